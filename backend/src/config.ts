@@ -1,0 +1,54 @@
+/** Everything the backend needs to start; every field has a default in `defaultConfig`. */
+export interface BackendConfig {
+  /** Interface to listen on. Loopback unless told otherwise. */
+  host: string
+  /** 0 picks a free port. */
+  port: number
+  /** Folder for the database log, accounts, keys and stored objects; null keeps everything in memory. */
+  dataDir: string | null
+  projectId: string
+  /** Rules file; null means `database.rules.json` in the project root when it exists, else open rules. */
+  rulesFile: string | null
+  /** Refuse database connections and auth/storage calls that carry no valid App Check token. */
+  enforceAppCheck: boolean
+  /** Built client to serve at `/` (the one-port mode of `npm start`). */
+  staticDir: string | null
+  /** JSON file loaded into the database before the first connection. */
+  importFile: string | null
+  /** Milliseconds since the epoch; tests replace it. */
+  clock: () => number
+  log: Logger
+}
+
+export interface Logger {
+  info(line: string): void
+  warn(line: string): void
+}
+
+export const consoleLogger: Logger = {
+  info: (line) => console.log(line),
+  warn: (line) => console.warn(line),
+}
+
+export const quietLogger: Logger = { info: () => {}, warn: () => {} }
+
+export function defaultConfig(overrides: Partial<BackendConfig> = {}): BackendConfig {
+  return {
+    host: '127.0.0.1',
+    port: 9000,
+    dataDir: null,
+    projectId: 'demo-pelora-dunes',
+    rulesFile: null,
+    enforceAppCheck: false,
+    staticDir: null,
+    importFile: null,
+    clock: Date.now,
+    log: consoleLogger,
+    ...overrides,
+  }
+}
+
+/** The database namespace the SDK derives from the project id. */
+export function namespaceOf(projectId: string): string {
+  return `${projectId}-default-rtdb`
+}

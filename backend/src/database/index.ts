@@ -1,0 +1,21 @@
+import type { BackendConfig } from '../config.ts'
+import type { HttpService } from '../http/service.ts'
+import type { AppCheck } from '../appcheck/index.ts'
+import type { TokenSigner } from '../auth/tokens.ts'
+import type { Json, Rules } from './rules/index.ts'
+
+export interface DatabaseDeps {
+  config: BackendConfig
+  rules: Rules
+  tokens: TokenSigner
+  appCheck: AppCheck | null
+}
+
+/** The realtime database: the WebSocket protocol at `/.ws` and the REST form at `/<path>.json`. */
+export interface Database extends HttpService {
+  /** Reads the value at `path` (segments) as plain JSON; for tools and tests. */
+  read(path: string[]): Json
+  /** The whole tree in export form. */
+  exportTree(): Json
+  close(): Promise<void>
+}

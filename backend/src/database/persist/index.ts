@@ -1,0 +1,23 @@
+import type { Json } from '../rules/index.ts'
+
+/**
+ * One atomic change of the tree as it is logged: each entry replaces the value at its
+ * path (segments; [] is the root) with `value`, null meaning removal. A set is one entry,
+ * a multi-path update several; server values are already resolved.
+ */
+export type LoggedWrite = { path: string[]; value: Json }[]
+
+/** Where the database keeps its tree between runs. */
+export interface PersistStore {
+  /** The tree as last recorded: the snapshot with every later logged write replayed. */
+  load(): Promise<Json>
+  /**
+   * Records one write. Resolves only once it is durable (survives kill -9 and power loss
+   * as far as fsync goes); writes arriving together may share one flush. Writes are
+   * recorded, and replayed by `load`, in the order `append` was called.
+   */
+  append(write: LoggedWrite): Promise<void>
+  /** Replaces the log with a snapshot of `root` (the tree after every appended write). */
+  compact(root: Json): Promise<void>
+  close(): Promise<void>
+}

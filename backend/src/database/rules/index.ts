@@ -1,0 +1,52 @@
+/**
+ * The security rules a database enforces. The database hands in whole trees and the
+ * rules decide; they never change data.
+ *
+ * Values are plain JSON in the database's export form: objects, strings, numbers,
+ * booleans; `null` is "nothing here". A `.priority` key may sit in an object, and a leaf
+ * with a priority is `{".value": v, ".priority": p}`; rules read through both.
+ */
+export type Json = null | boolean | number | string | { [key: string]: Json }
+
+/** Who is asking: a verified ID token's claims, nobody (null), or the operating tools (rules skipped). */
+export type RulesAuth = { uid: string; token: Record<string, unknown> } | null
+
+/** The wire form of a query as the SDK sends it (`i`, `sp`, `sn`, `sin`, `ep`, `en`, `ein`, `l`, `vf`). */
+export interface WireQuery {
+  i?: string
+  sp?: Json
+  sn?: string
+  sin?: boolean
+  ep?: Json
+  en?: string
+  ein?: boolean
+  l?: number
+  vf?: 'l' | 'r'
+}
+
+/** A decision with the place that made it, for the backend's log. */
+export interface RuleDecision {
+  allowed: boolean
+  /** For a denial: the path and rule that refused it (or "no rule allows it at /path"). */
+  reason: string
+}
+
+export interface Rules {
+  /** May `auth` read `path` (segments; [] is the root), by a plain read or by `query`? */
+  canRead(path: string[], auth: RulesAuth, root: Json, query: WireQuery | null, now: number): RuleDecision
+  /**
+   * May `auth` turn `oldRoot` into `newRoot`, by one write at each of `paths`
+   * (a set is one path, a multi-path update several)? `.write` cascades from the root
+   * down to each path; `.validate` runs on every node the write changes.
+   */
+  canWrite(paths: string[][], auth: RulesAuth, oldRoot: Json, newRoot: Json, now: number): RuleDecision
+  /** The `.indexOn` children declared at `path`, for the `no_index` hint. */
+  indexOn(path: string[]): string[]
+}
+
+/** Everyone may read and write everything: the database's default with no rules file. */
+export const openRules: Rules = {
+  canRead: () => ({ allowed: true, reason: 'open rules' }),
+  canWrite: () => ({ allowed: true, reason: 'open rules' }),
+  indexOn: () => [],
+}

@@ -1,0 +1,92 @@
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import type { Logger } from '../config.ts'
+import { HttpError, sendError } from './errors.ts'
+import { isLoopback, type HttpService } from './service.ts'
+import { serveStatic } from './static.ts'
+
+// Browsers preflight every auth and storage call; the SDKs send these headers.
+const ALLOWED_HEADERS = [
+  'Authorization',
+  'Content-Type',
+  'X-Client-Version',
+  'X-Firebase-gmpid',
+  'X-Firebase-Client',
+  'X-Firebase-AppCheck',
+  'X-Firebase-Locale',
+  'X-Firebase-Storage-Version',
+  'X-Goog-Upload-Protocol',
+  'X-Goog-Upload-Command',
+  'X-Goog-Upload-Offset',
+  'X-Goog-Upload-Header-Content-Length',
+  'X-Goog-Upload-Header-Content-Type',
+  'Range',
+].join(', ')
+// Without these the browser hides them and every resumable upload fails.
+const EXPOSED_HEADERS = 'X-Goog-Upload-URL, X-Goog-Upload-Status, X-Goog-Upload-Size-Received, Content-Range'
+
+export interface HttpServer {
+  server: Server
+  port: number
+  close(): Promise<void>
+}
+
+/** The one HTTP server of the backend: CORS, then each service in turn, then the built client. */
+export async function startHttpServer(
+  host: string,
+  port: number,
+  services: HttpService[],
+  log: Logger,
+  staticDir: string | null,
+): Promise<HttpServer> {
+  const server = createServer(async (req, res) => {
+    const origin = req.headers.origin
+    res.setHeader('Access-Control-Allow-Origin', origin ?? '*')
+    res.setHeader('Vary', 'Origin')
+    res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS)
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+        'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? ALLOWED_HEADERS,
+        'Access-Control-Max-Age': '3600',
+      })
+      res.end()
+      return
+    }
+    try {
+      const url = new URL(req.url ?? '/', 'http://localhost')
+      const ctx = { req, res, url, fromLoopback: isLoopback(req.socket.remoteAddress) }
+      for (const service of services) {
+        if (await service.handle(ctx)) return
+      }
+      if (staticDir && (req.method === 'GET' || req.method === 'HEAD') && (await serveStatic(staticDir, url, res))) return
+      throw new HttpError(404, 'not found')
+    } catch (err) {
+      sendError(res, err, log.warn)
+    }
+  })
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy())
+    for (const service of services) {
+      if (service.upgrade?.(req, socket, head)) return
+    }
+    socket.end('HTTP/1.1 404 Not Found\r\n\r\n')
+  })
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\n\r\n')
+    else socket.destroy()
+  })
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(port, host, () => resolve())
+  })
+  return {
+    server,
+    port: (server.address() as AddressInfo).port,
+    close: async () => {
+      for (const service of services) await service.close?.()
+      server.closeAllConnections()
+      await new Promise<void>((resolve) => server.close(() => resolve()))
+    },
+  }
+}

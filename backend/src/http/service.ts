@@ -1,0 +1,29 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { Duplex } from 'node:stream'
+
+/** What a request handler sees: the request, the response and the parsed URL. */
+export interface HttpContext {
+  req: IncomingMessage
+  res: ServerResponse
+  url: URL
+  /** True when the peer is on this machine (127.0.0.0/8 or ::1). */
+  fromLoopback: boolean
+}
+
+/**
+ * One backend service (database, auth, storage, app check) on the shared port.
+ * `handle` answers the requests it owns and returns false for the rest, so services
+ * are tried in turn.
+ */
+export interface HttpService {
+  readonly name: string
+  handle(ctx: HttpContext): Promise<boolean> | boolean
+  /** Takes a WebSocket upgrade it owns; returns false to let the next service try. */
+  upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer): boolean
+  close?(): Promise<void> | void
+}
+
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.')
+}

@@ -1,0 +1,66 @@
+import { parseArgs } from 'node:util'
+import { resolve } from 'node:path'
+import { startBackend } from './server.ts'
+
+const USAGE = `usage: npm run backend -- [--port P] [--data DIR] [--rules FILE] [--project ID]
+       [--host H] [--import FILE.json] [--no-app-check] [--serve-app DIR]`
+
+async function main(): Promise<void> {
+  let args
+  try {
+    args = parseArgs({
+      options: {
+        port: { type: 'string', default: '9000' },
+        host: { type: 'string', default: '127.0.0.1' },
+        data: { type: 'string' },
+        rules: { type: 'string' },
+        project: { type: 'string', default: 'demo-pelora-dunes' },
+        import: { type: 'string' },
+        'no-app-check': { type: 'boolean', default: false },
+        'serve-app': { type: 'string' },
+        help: { type: 'boolean', default: false },
+      },
+      strict: true,
+    }).values
+  } catch (err) {
+    console.error(`${(err as Error).message}\n${USAGE}`)
+    process.exit(2)
+  }
+  if (args.help) {
+    console.log(USAGE)
+    return
+  }
+  const port = Number(args.port)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`--port must be a number from 0 to 65535\n${USAGE}`)
+    process.exit(2)
+  }
+  const backend = await startBackend({
+    host: args.host,
+    port,
+    dataDir: args.data ? resolve(args.data) : null,
+    rulesFile: args.rules ? resolve(args.rules) : null,
+    projectId: args.project,
+    importFile: args.import ? resolve(args.import) : null,
+    enforceAppCheck: !args['no-app-check'],
+    staticDir: args['serve-app'] ? resolve(args['serve-app']) : null,
+  })
+  if (!args.data) console.warn('no --data folder: everything is kept in memory and lost at exit')
+  if (args['serve-app']) console.log(`open ${backend.url}/`)
+  console.log(`backend ready on ${backend.url} (project ${backend.config.projectId})`)
+
+  let stopping = false
+  const stop = async () => {
+    if (stopping) return
+    stopping = true
+    await backend.close()
+    process.exit(0)
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : String(err))
+  process.exit(1)
+})

@@ -1,0 +1,62 @@
+import { existsSync } from 'node:fs'
+import { mkdir } from 'node:fs/promises'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { createAppCheck } from './appcheck/appcheck.ts'
+import { createAuth } from './auth/auth.ts'
+import { createTokenSigner, type TokenSigner } from './auth/tokens.ts'
+import { defaultConfig, type BackendConfig } from './config.ts'
+import { createDatabase } from './database/database.ts'
+import type { Database } from './database/index.ts'
+import { loadRules } from './database/rules/load.ts'
+import { openRules } from './database/rules/index.ts'
+import { startHttpServer } from './http/server.ts'
+import { createStorage } from './storage/storage.ts'
+
+/** The project root: where `database.rules.json` lives. */
+export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+export interface Backend {
+  config: BackendConfig
+  port: number
+  /** `http://host:port`, what the SDK's emulator connections point at. */
+  url: string
+  database: Database
+  tokens: TokenSigner
+  close(): Promise<void>
+}
+
+/** Starts every service of the backend on one port. */
+export async function startBackend(overrides: Partial<BackendConfig> = {}): Promise<Backend> {
+  const config = defaultConfig(overrides)
+  if (config.dataDir) await mkdir(config.dataDir, { recursive: true, mode: 0o700 })
+  const rulesFile = config.rulesFile ?? defaultRulesFile()
+  const rules = rulesFile ? await loadRules(rulesFile) : openRules
+  const tokens = await createTokenSigner(config.projectId, config.dataDir, config.clock)
+  const appCheck = await createAppCheck(config)
+  const enforced = config.enforceAppCheck ? appCheck : null
+  const database = await createDatabase({ config, rules, tokens, appCheck: enforced })
+  const auth = await createAuth({ config, tokens, appCheck: enforced })
+  const storage = await createStorage({ config, tokens, appCheck: enforced })
+  const http = await startHttpServer(
+    config.host,
+    config.port,
+    [appCheck.service, auth, storage, database],
+    config.log,
+    config.staticDir,
+  )
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host
+  return {
+    config,
+    port: http.port,
+    url: `http://${host}:${http.port}`,
+    database,
+    tokens,
+    close: () => http.close(),
+  }
+}
+
+function defaultRulesFile(): string | null {
+  const file = join(projectRoot, 'database.rules.json')
+  return existsSync(file) ? file : null
+}
