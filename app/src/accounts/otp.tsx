@@ -1,0 +1,4 @@
+// Placeholder screen until the accounts screens land.
+export function otp(_props: Record<string, unknown>) {
+  return <div>otp</div>
+}

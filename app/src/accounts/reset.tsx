@@ -1,0 +1,4 @@
+// Placeholder screen until the accounts screens land.
+export function reset(_props: Record<string, unknown>) {
+  return <div>reset</div>
+}

@@ -1,0 +1,4 @@
+// Placeholder screen until the accounts screens land.
+export function signup(_props: Record<string, unknown>) {
+  return <div>signup</div>
+}
