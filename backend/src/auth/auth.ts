@@ -1,15 +1,199 @@
-// Placeholder until authentication lands.
-import type { BackendConfig } from '../config.ts'
-import type { HttpService } from '../http/service.ts'
 import type { AppCheck } from '../appcheck/index.ts'
+import type { BackendConfig } from '../config.ts'
+import { readBody, readJson } from '../http/body.ts'
+import { sendJson } from '../http/errors.ts'
+import type { HttpContext, HttpService } from '../http/service.ts'
+import { AccountStore } from './accounts.ts'
+import { adminCreate, adminDelete, adminLookup, adminUpdate } from './admin-ops.ts'
+import { AuthError } from './errors.ts'
+import { OobCodes } from './oob-codes.ts'
+import { lookupSelf, refreshIdToken, signInWithPassword, signUp } from './password-ops.ts'
+import { sendVerificationCode, signInWithPhoneNumber } from './phone-ops.ts'
+import { RateLimiter } from './rate-limit.ts'
+import { showResetPage, submitResetPage } from './reset-page.ts'
+import { resetPassword, sendPasswordReset } from './reset-ops.ts'
+import { defaultLimits, type AuthLimits, type AuthState, type Caller } from './state.ts'
 import type { TokenSigner } from './tokens.ts'
+import { PhoneCodes } from './phone-codes.ts'
 
 export interface AuthDeps {
   config: BackendConfig
   tokens: TokenSigner
+  /** Non-null when App Check is enforced. */
   appCheck: AppCheck | null
+  /** Tests tighten or relax the rate limits. */
+  limits?: Partial<AuthLimits>
 }
 
-export async function createAuth(_deps: AuthDeps): Promise<HttpService> {
-  return { name: 'auth', handle: () => false }
+const TOOLKIT = '/identitytoolkit.googleapis.com/'
+const SECURE_TOKEN = '/securetoken.googleapis.com/'
+const EMULATOR = '/emulator/'
+
+type Op = (state: AuthState, body: unknown, caller: Caller) => unknown
+
+// The calls the client SDK makes, by the part after `/v1/accounts:`.
+const CLIENT_OPS: Record<string, Op> = {
+  signUp: (s, b) => signUp(s, b),
+  signInWithPassword,
+  lookup: (s, b) => lookupSelf(s, b),
+  sendOobCode: sendPasswordReset,
+  resetPassword: (s, b) => resetPassword(s, b),
+  sendVerificationCode,
+  signInWithPhoneNumber,
+}
+
+// firebase-admin's calls under `/v1/projects/<p>/accounts`.
+const ADMIN_OPS: Record<string, Op> = {
+  '': (s, b) => adminCreate(s, b),
+  ':lookup': (s, b) => adminLookup(s, b),
+  ':update': (s, b) => adminUpdate(s, b),
+  ':delete': (s, b) => adminDelete(s, b),
+  ':sendOobCode': sendPasswordReset,
+}
+
+/**
+ * The Identity Toolkit and Secure Token REST paths the SDK uses in emulator mode, the
+ * tooling paths of firebase-admin, the emulator listings of sent codes and the reset page.
+ */
+export async function createAuth(deps: AuthDeps): Promise<HttpService> {
+  const { config } = deps
+  const limits = { ...defaultLimits, ...deps.limits }
+  const limiter = (k: keyof AuthLimits) => new RateLimiter(limits[k], config.clock)
+  const state: AuthState = {
+    projectId: config.projectId,
+    clock: config.clock,
+    log: config.log,
+    tokens: deps.tokens,
+    accounts: await AccountStore.open(config.dataDir),
+    phone: new PhoneCodes(config.clock),
+    oob: new OobCodes(config.clock),
+    limiters: {
+      signInPerAccount: limiter('signInPerAccount'),
+      failuresPerAddress: limiter('failuresPerAddress'),
+      smsPerPhone: limiter('smsPerPhone'),
+      messagesPerAddress: limiter('messagesPerAddress'),
+      resetsPerEmail: limiter('resetsPerEmail'),
+    },
+  }
+
+  async function handle(ctx: HttpContext): Promise<boolean> {
+    const path = ctx.url.pathname
+    if (path.startsWith(TOOLKIT)) await toolkit(ctx, path.slice(TOOLKIT.length - 1))
+    else if (path.startsWith(SECURE_TOKEN)) await secureToken(ctx, path.slice(SECURE_TOKEN.length - 1))
+    else if (path.startsWith(EMULATOR)) return emulator(ctx, path.slice(EMULATOR.length - 1))
+    else return false
+    return true
+  }
+
+  async function toolkit(ctx: HttpContext, path: string): Promise<void> {
+    const owner = isOwner(ctx)
+    const project = /^\/v1\/projects\/([^/]+)\/accounts(:[A-Za-z]+)?$/.exec(path)
+    if (project) {
+      if (!owner) throw new AuthError('INSUFFICIENT_PERMISSION', undefined, 403)
+      if (decodeURIComponent(project[1] ?? '') !== config.projectId)
+        throw new AuthError('PROJECT_NOT_FOUND', undefined, 404)
+      const op = ADMIN_OPS[project[2] ?? '']
+      if (!op || ctx.req.method !== 'POST') throw new AuthError('NOT_FOUND', undefined, 404)
+      return reply(ctx, await op(state, await readJson(ctx.req), caller(ctx)))
+    }
+    if (!owner) await checkAppCheck(ctx)
+    if (ctx.req.method === 'GET' && path === '/v1/recaptchaParams') {
+      // The SDK's reCAPTCHA mock only needs a non-empty site key.
+      return reply(ctx, {
+        kind: 'identitytoolkit#GetRecaptchaParamResponse',
+        recaptchaSiteKey: 'emulator-site-key',
+      })
+    }
+    if (ctx.req.method === 'GET' && path === '/v2/recaptchaConfig') {
+      // reCAPTCHA Enterprise is off for every provider, so the SDK takes its v2 path (the mock).
+      return reply(ctx, {
+        recaptchaKey: `projects/${config.projectId}/keys/emulator-site-key`,
+        recaptchaEnforcementState: [
+          { provider: 'EMAIL_PASSWORD_PROVIDER', enforcementState: 'OFF' },
+          { provider: 'PHONE_PROVIDER', enforcementState: 'OFF' },
+        ],
+      })
+    }
+    const match = /^\/v1\/accounts:([A-Za-z]+)$/.exec(path)
+    const name = match?.[1] ?? ''
+    const op = Object.hasOwn(CLIENT_OPS, name) ? CLIENT_OPS[name] : undefined
+    if (!op || ctx.req.method !== 'POST') throw new AuthError('NOT_FOUND', undefined, 404)
+    const body = await readJson(ctx.req)
+    if (owner && name === 'lookup' && !(body as { idToken?: unknown }).idToken) {
+      return reply(ctx, adminLookup(state, body))
+    }
+    reply(ctx, await op(state, body, caller(ctx)))
+  }
+
+  async function secureToken(ctx: HttpContext, path: string): Promise<void> {
+    if (ctx.req.method !== 'POST' || path !== '/v1/token') throw new AuthError('NOT_FOUND', undefined, 404)
+    if (!isOwner(ctx)) await checkAppCheck(ctx)
+    const raw = (await readBody(ctx.req, 64 * 1024)).toString('utf8')
+    const json = (ctx.req.headers['content-type'] ?? '').includes('json')
+    let form: URLSearchParams | Record<string, unknown>
+    try {
+      form = json ? ((JSON.parse(raw || '{}') as Record<string, unknown>) ?? {}) : new URLSearchParams(raw)
+    } catch {
+      throw new AuthError('INVALID_ARGUMENT')
+    }
+    reply(ctx, await refreshIdToken(state, form))
+  }
+
+  async function emulator(ctx: HttpContext, path: string): Promise<boolean> {
+    if (path === '/action') {
+      if (ctx.req.method === 'GET') await showResetPage(state, ctx.url.searchParams, ctx.res)
+      else if (ctx.req.method === 'POST') {
+        const form = new URLSearchParams((await readBody(ctx.req, 64 * 1024)).toString('utf8'))
+        await submitResetPage(state, form, ctx.res)
+      } else throw new AuthError('NOT_FOUND', undefined, 404)
+      return true
+    }
+    const match = /^\/v1\/projects\/([^/]+)\/(verificationCodes|oobCodes|accounts)$/.exec(path)
+    if (!match) return false
+    // These listings stand in for phones and mailboxes: only this machine may read them.
+    if (!ctx.fromLoopback) throw new AuthError('PERMISSION_DENIED', undefined, 403)
+    if (decodeURIComponent(match[1] ?? '') !== config.projectId)
+      throw new AuthError('PROJECT_NOT_FOUND', undefined, 404)
+    const what = match[2]
+    if (what === 'verificationCodes' && ctx.req.method === 'GET')
+      reply(ctx, { verificationCodes: state.phone.list() })
+    else if (what === 'oobCodes' && ctx.req.method === 'GET') reply(ctx, { oobCodes: state.oob.list() })
+    else if (what === 'accounts' && ctx.req.method === 'DELETE') {
+      state.accounts.clear()
+      await state.accounts.save()
+      reply(ctx, {})
+    } else throw new AuthError('NOT_FOUND', undefined, 404)
+    return true
+  }
+
+  async function checkAppCheck(ctx: HttpContext): Promise<void> {
+    if (!deps.appCheck) return
+    const header = ctx.req.headers['x-firebase-appcheck']
+    if (!(await deps.appCheck.verify(typeof header === 'string' ? header : null))) {
+      throw new AuthError('FIREBASE_APP_CHECK_TOKEN_IS_INVALID', 'Firebase App Check token is invalid.', 401)
+    }
+  }
+
+  return { name: 'auth', handle, close: () => state.accounts.save() }
+}
+
+/** firebase-admin's tooling token, honoured only from this machine. */
+export function isOwner(ctx: HttpContext): boolean {
+  return ctx.fromLoopback && ctx.req.headers.authorization === 'Bearer owner'
+}
+
+function reply(ctx: HttpContext, body: unknown): void {
+  sendJson(ctx.res, 200, body)
+}
+
+const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
+
+function caller(ctx: HttpContext): Caller {
+  const host = ctx.req.headers.host
+  const local = ctx.req.socket.localAddress ?? '127.0.0.1'
+  const fallback = `${local.includes(':') ? `[${local}]` : local}:${ctx.req.socket.localPort}`
+  return {
+    address: ctx.req.socket.remoteAddress ?? 'unknown',
+    origin: `http://${host && HOST.test(host) ? host : fallback}`,
+  }
 }

@@ -1,7 +1,16 @@
 import { randomUUID } from 'node:crypto'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { exportJWK, generateKeyPair, importJWK, jwtVerify, SignJWT, type CryptoKey, type JWK, type JWTPayload } from 'jose'
+import {
+  exportJWK,
+  generateKeyPair,
+  importJWK,
+  jwtVerify,
+  SignJWT,
+  type CryptoKey,
+  type JWK,
+  type JWTPayload,
+} from 'jose'
 
 /** Lifetime of an ID token. The SDK refreshes 5 minutes before expiry, so this stays well above that. */
 export const ID_TOKEN_SECONDS = 3600
@@ -22,7 +31,12 @@ export interface IdTokenClaims extends JWTPayload {
 
 export interface TokenSigner {
   /** Signs an ID token for `uid`; `extra` adds claims such as `email`. */
-  signIdToken(uid: string, provider: string, extra?: Partial<IdTokenClaims>, authTime?: number): Promise<string>
+  signIdToken(
+    uid: string,
+    provider: string,
+    extra?: Partial<IdTokenClaims>,
+    authTime?: number,
+  ): Promise<string>
   /**
    * Checks signature, algorithm, issuer, audience and expiry. Throws on any failure,
    * including tokens with alg "none" or signed by another key.

@@ -1,0 +1,88 @@
+import { AuthError, need } from './errors.ts'
+import { hashPassword } from './passwords.ts'
+import { userInfo, type AuthState } from './state.ts'
+import { asObject, emailOf, newPasswordOf, optionalText, phoneOf } from './validate.ts'
+import type { Account } from './accounts.ts'
+
+// The tooling calls firebase-admin makes in emulator mode (token `owner`, loopback only).
+
+/** `projects/<p>/accounts`: firebase-admin's createUser. */
+export async function adminCreate(state: AuthState, raw: unknown) {
+  const body = asObject(raw)
+  const email = body.email === undefined ? undefined : emailOf(body.email)
+  const phoneNumber = body.phoneNumber === undefined ? undefined : phoneOf(body.phoneNumber)
+  const localId = optionalText(body.localId, 128)
+  need(!email || !state.accounts.byEmailAddress(email), 'EMAIL_EXISTS')
+  need(!phoneNumber || !state.accounts.byPhoneNumber(phoneNumber), 'PHONE_NUMBER_EXISTS')
+  need(!localId || !state.accounts.get(localId), 'DUPLICATE_LOCAL_ID')
+  const passwordHash =
+    body.password === undefined ? undefined : await hashPassword(newPasswordOf(body.password))
+  const now = state.clock()
+  const account = state.accounts.create({
+    localId,
+    email,
+    phoneNumber,
+    passwordHash,
+    passwordUpdatedAt: passwordHash ? now : undefined,
+    displayName: optionalText(body.displayName),
+    photoUrl: optionalText(body.photoUrl),
+    emailVerified: body.emailVerified === true,
+    disabled: body.disabled === true,
+    createdAt: now,
+  })
+  await state.accounts.save()
+  return { kind: 'identitytoolkit#SignupNewUserResponse', localId: account.localId, email: account.email }
+}
+
+/** `accounts:lookup` by uid, e-mail or phone number. */
+export function adminLookup(state: AuthState, raw: unknown) {
+  const body = asObject(raw)
+  const list = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x) => typeof x === 'string') : [])
+  const found = new Map<string, Account>()
+  for (const id of list(body.localId)) addIf(found, state.accounts.get(id))
+  for (const e of list(body.email)) addIf(found, state.accounts.byEmailAddress(e))
+  for (const p of list(body.phoneNumber)) addIf(found, state.accounts.byPhoneNumber(p))
+  const users = [...found.values()].map(userInfo)
+  return users.length
+    ? { kind: 'identitytoolkit#GetAccountInfoResponse', users }
+    : { kind: 'identitytoolkit#GetAccountInfoResponse' }
+}
+
+/** `accounts:update` by uid: password, e-mail, name, disabled flag. */
+export async function adminUpdate(state: AuthState, raw: unknown) {
+  const body = asObject(raw)
+  const account = typeof body.localId === 'string' ? state.accounts.get(body.localId) : undefined
+  need(account, 'USER_NOT_FOUND')
+  const email = body.email === undefined ? undefined : emailOf(body.email)
+  if (email && email !== account.email) need(!state.accounts.byEmailAddress(email), 'EMAIL_EXISTS')
+  const passwordHash =
+    body.password === undefined ? undefined : await hashPassword(newPasswordOf(body.password))
+  const now = state.clock()
+  state.accounts.update(account, (a) => {
+    if (email) a.email = email
+    if (passwordHash) {
+      a.passwordHash = passwordHash
+      a.passwordUpdatedAt = now
+    }
+    if (body.displayName !== undefined) a.displayName = optionalText(body.displayName)
+    if (typeof body.emailVerified === 'boolean') a.emailVerified = body.emailVerified
+    if (typeof body.disableUser === 'boolean') a.disabled = body.disableUser
+  })
+  if (passwordHash || body.disableUser === true) state.accounts.revokeRefreshTokens(account, now)
+  await state.accounts.save()
+  return { kind: 'identitytoolkit#SetAccountInfoResponse', localId: account.localId, email: account.email }
+}
+
+/** `accounts:delete` by uid. */
+export async function adminDelete(state: AuthState, raw: unknown) {
+  const body = asObject(raw)
+  const account = typeof body.localId === 'string' ? state.accounts.get(body.localId) : undefined
+  if (!account) throw new AuthError('USER_NOT_FOUND')
+  state.accounts.remove(account)
+  await state.accounts.save()
+  return { kind: 'identitytoolkit#DeleteAccountResponse' }
+}
+
+function addIf(map: Map<string, Account>, account: Account | undefined): void {
+  if (account) map.set(account.localId, account)
+}

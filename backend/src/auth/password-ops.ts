@@ -1,0 +1,113 @@
+import { AuthError, need } from './errors.ts'
+import { burnVerification, hashPassword, verifyPassword } from './passwords.ts'
+import { claimsOf, tokensFor, userInfo, type AuthState, type Caller } from './state.ts'
+import { asObject, emailOf, newPasswordOf, optionalText, passwordOf } from './validate.ts'
+
+/** `accounts:signUp`: a new e-mail and password account, signed in. */
+export async function signUp(state: AuthState, raw: unknown) {
+  const body = asObject(raw)
+  const email = emailOf(body.email)
+  const password = newPasswordOf(body.password)
+  const displayName = optionalText(body.displayName)
+  need(!state.accounts.byEmailAddress(email), 'EMAIL_EXISTS')
+  const passwordHash = await hashPassword(password)
+  // Checked again: another sign-up for the same address may have finished while we hashed.
+  need(!state.accounts.byEmailAddress(email), 'EMAIL_EXISTS')
+  const now = state.clock()
+  const account = state.accounts.create({
+    email,
+    displayName,
+    passwordHash,
+    passwordUpdatedAt: now,
+    createdAt: now,
+  })
+  state.accounts.update(account, (a) => (a.lastLoginAt = now))
+  const tokens = await tokensFor(state, account, 'password')
+  await state.accounts.save()
+  return {
+    kind: 'identitytoolkit#SignupNewUserResponse',
+    ...tokens,
+    email,
+    ...(displayName ? { displayName } : {}),
+  }
+}
+
+/**
+ * `accounts:signInWithPassword`. An unknown address and a wrong password give the same
+ * INVALID_LOGIN_CREDENTIALS after the same work, so the answer does not tell which accounts exist.
+ */
+export async function signInWithPassword(state: AuthState, raw: unknown, caller: Caller) {
+  const body = asObject(raw)
+  const email = emailOf(body.email)
+  const password = passwordOf(body.password)
+  const { signInPerAccount, failuresPerAddress } = state.limiters
+  if (signInPerAccount.blocked(email) || failuresPerAddress.blocked(caller.address)) {
+    throw new AuthError(
+      'TOO_MANY_ATTEMPTS_TRY_LATER',
+      'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
+    )
+  }
+  const account = state.accounts.byEmailAddress(email)
+  const ok = account?.passwordHash
+    ? await verifyPassword(password, account.passwordHash)
+    : (await burnVerification(password), false)
+  if (!account || !ok) {
+    signInPerAccount.hit(email)
+    failuresPerAddress.hit(caller.address)
+    throw new AuthError('INVALID_LOGIN_CREDENTIALS')
+  }
+  need(!account.disabled, 'USER_DISABLED')
+  signInPerAccount.reset(email)
+  state.accounts.update(account, (a) => (a.lastLoginAt = state.clock()))
+  const tokens = await tokensFor(state, account, 'password')
+  await state.accounts.save()
+  return {
+    kind: 'identitytoolkit#VerifyPasswordResponse',
+    ...tokens,
+    email: account.email,
+    registered: true,
+    displayName: account.displayName ?? '',
+  }
+}
+
+/** `accounts:lookup` with the caller's own ID token. */
+export async function lookupSelf(state: AuthState, raw: unknown) {
+  const body = asObject(raw)
+  need(typeof body.idToken === 'string' && body.idToken !== '', 'MISSING_ID_TOKEN')
+  const claims = await state.tokens.verifyIdToken(body.idToken).catch(() => {
+    throw new AuthError('INVALID_ID_TOKEN')
+  })
+  const account = state.accounts.get(claims.sub)
+  need(account, 'USER_NOT_FOUND')
+  return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(account)] }
+}
+
+/** The Secure Token service's refresh: a new ID token for a refresh token, which stays the same. */
+export async function refreshIdToken(state: AuthState, form: URLSearchParams | Record<string, unknown>) {
+  const get = (k: string) => (form instanceof URLSearchParams ? form.get(k) : form[k])
+  const grantType = get('grant_type')
+  const refreshToken = get('refresh_token')
+  need(typeof grantType === 'string' && grantType !== '', 'MISSING_GRANT_TYPE')
+  need(grantType === 'refresh_token', 'INVALID_GRANT_TYPE')
+  need(typeof refreshToken === 'string' && refreshToken !== '', 'MISSING_REFRESH_TOKEN')
+  const found = state.accounts.findRefreshToken(refreshToken)
+  need(found, 'INVALID_REFRESH_TOKEN')
+  const { account, entry } = found
+  need(!account.disabled, 'USER_DISABLED')
+  need(entry.issuedAt / 1000 >= account.validSince - 1, 'TOKEN_EXPIRED')
+  const idToken = await state.tokens.signIdToken(
+    account.localId,
+    entry.provider,
+    claimsOf(account, entry.provider),
+    entry.authTime,
+  )
+  return {
+    access_token: idToken,
+    id_token: idToken,
+    expires_in: '3600',
+    token_type: 'Bearer',
+    refresh_token: refreshToken,
+    user_id: account.localId,
+    project_id: state.projectId,
+  }
+}

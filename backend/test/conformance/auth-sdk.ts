@@ -1,0 +1,88 @@
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app'
+import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth'
+import type { Backend } from '../../src/server.ts'
+
+let counter = 0
+const apps: FirebaseApp[] = []
+
+/** The firebase options a test app uses against `backend`. */
+export function testOptions(backend: Backend) {
+  return {
+    apiKey: 'test-api-key',
+    projectId: backend.config.projectId,
+    appId: '1:000000000000:web:0000000000000000000000',
+    storageBucket: `${backend.config.projectId}.appspot.com`,
+    databaseURL: `https://${backend.config.projectId}-default-rtdb.firebaseio.com`,
+  }
+}
+
+/** A fresh SDK app; `deleteTestApps` removes them all. */
+export function testApp(backend: Backend): FirebaseApp {
+  const app = initializeApp(testOptions(backend), `auth-test-${++counter}`)
+  apps.push(app)
+  return app
+}
+
+/** The SDK's Auth of a fresh app, connected to `backend` in emulator mode. */
+export function sdkAuth(backend: Backend, app = testApp(backend)): Auth {
+  const auth = getAuth(app)
+  connectAuthEmulator(auth, backend.url, { disableWarnings: true })
+  return auth
+}
+
+export async function deleteTestApps(): Promise<void> {
+  await Promise.all(apps.splice(0).map((app) => deleteApp(app)))
+}
+
+/** The `auth/<code>` an SDK call fails with. */
+export async function authCode(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise
+  } catch (err) {
+    return (err as { code?: string }).code ?? String(err)
+  }
+  throw new Error('expected the call to fail')
+}
+
+/** Calls an Identity Toolkit path as the SDK does (JSON body, API key). */
+export async function toolkit(
+  backend: Backend,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
+  const res = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/${path}?key=test-api-key`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  })
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> }
+}
+
+/** The SMS code the backend lists for `phone` (the newest one). */
+export async function smsCode(
+  backend: Backend,
+  phone: string,
+): Promise<{ code: string; sessionInfo: string }> {
+  const res = await fetch(`${backend.url}/emulator/v1/projects/${backend.config.projectId}/verificationCodes`)
+  const { verificationCodes } = (await res.json()) as {
+    verificationCodes: { phoneNumber: string; code: string; sessionInfo: string }[]
+  }
+  const found = verificationCodes.filter((c) => c.phoneNumber === phone).at(-1)
+  if (!found) throw new Error(`no code listed for ${phone}`)
+  return found
+}
+
+/** The newest reset link listed for `email`. */
+export async function resetLinkFor(
+  backend: Backend,
+  email: string,
+): Promise<{ oobCode: string; oobLink: string }> {
+  const res = await fetch(`${backend.url}/emulator/v1/projects/${backend.config.projectId}/oobCodes`)
+  const { oobCodes } = (await res.json()) as {
+    oobCodes: { email: string; oobCode: string; oobLink: string }[]
+  }
+  const found = oobCodes.filter((c) => c.email === email).at(-1)
+  if (!found) throw new Error(`no reset e-mail listed for ${email}`)
+  return found
+}
