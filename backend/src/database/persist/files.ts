@@ -1,0 +1,51 @@
+import { chmod, mkdir, open, rename, stat, unlink } from 'node:fs/promises'
+import { dirname } from 'node:path'
+
+/** Data files hold user data: readable by the owner only. */
+export const FILE_MODE = 0o600
+export const DIR_MODE = 0o700
+
+/** Creates `dir` (and its parents) for the owner only, tightening an existing one that others may read. */
+export async function ensurePrivateDir(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: DIR_MODE })
+  const { mode } = await stat(dir)
+  if ((mode & 0o077) !== 0) await chmod(dir, DIR_MODE)
+}
+
+/** Makes the folder's entries (created, renamed, removed files) durable. */
+export async function syncDir(dir: string): Promise<void> {
+  const handle = await open(dir, 'r')
+  try {
+    await handle.sync()
+  } finally {
+    await handle.close()
+  }
+}
+
+let tempCounter = 0
+
+/** The suffix of files that are being written; a crash may leave them behind, and they are never data. */
+export const TEMP_SUFFIX = '.tmp'
+
+/**
+ * Writes `data` so that `file` holds either its old content or all of the new, whatever
+ * happens: a temporary file is written and flushed, then renamed over `file`, then the
+ * folder is flushed so the rename itself survives a crash.
+ */
+export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
+  const temp = `${file}.${process.pid}-${++tempCounter}${TEMP_SUFFIX}`
+  try {
+    const handle = await open(temp, 'wx', FILE_MODE)
+    try {
+      await handle.writeFile(data)
+      await handle.sync()
+    } finally {
+      await handle.close()
+    }
+    await rename(temp, file)
+  } catch (err) {
+    await unlink(temp).catch(() => {})
+    throw err
+  }
+  await syncDir(dirname(file))
+}
