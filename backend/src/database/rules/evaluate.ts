@@ -1,0 +1,198 @@
+import type { Json, RuleDecision, Rules, RulesAuth, WireQuery } from './index.ts'
+import type { RuleContext } from './expression.ts'
+import { childKeys, childOf, nodeAt, sameJson, Snapshot } from './snapshot.ts'
+import type { CompiledRule, RuleNode } from './tree.ts'
+import { authVariable, queryVariable } from './variables.ts'
+
+/** The outcome of one rule, with the error text when the expression failed. */
+interface Outcome {
+  passed: boolean
+  error: string | null
+}
+
+function run(rule: CompiledRule, ctx: RuleContext): Outcome {
+  try {
+    return { passed: rule.test(ctx) === true, error: null }
+  } catch (err) {
+    return { passed: false, error: (err as Error).message }
+  }
+}
+
+function show(path: readonly string[]): string {
+  return '/' + path.join('/')
+}
+
+/** How a refusing rule reads in the log: where it is, what it says, and why it failed. */
+function blame(rule: CompiledRule, outcome: Outcome): string {
+  const text = rule.source.length > 100 ? `${rule.source.slice(0, 97)}...` : rule.source
+  const why = outcome.error ? `failed: ${outcome.error}` : 'is false'
+  return `${rule.rulePath} at ${rule.where} (${text}) ${why}`
+}
+
+function childRule(node: RuleNode, key: string): RuleNode | null {
+  return node.children.get(key) ?? node.wildcard
+}
+
+/** Rules over a compiled tree: `.read`/`.write` cascade down, `.validate` checks each changed node. */
+export function rulesFromTree(top: RuleNode): Rules {
+  return {
+    canRead(path, auth, root, query, now) {
+      return canRead(top, path, auth, root, query, now)
+    },
+    canWrite(paths, auth, oldRoot, newRoot, now) {
+      return canWrite(top, paths, auth, oldRoot, newRoot, now)
+    },
+    indexOn(path) {
+      let node: RuleNode | null = top
+      for (const key of path) {
+        node = childRule(node, key)
+        if (!node) return []
+      }
+      return node.indexOn
+    },
+  }
+}
+
+function canRead(
+  top: RuleNode,
+  path: string[],
+  auth: RulesAuth,
+  root: Json,
+  query: WireQuery | null,
+  now: number,
+): RuleDecision {
+  const base = {
+    auth: authVariable(auth),
+    root: new Snapshot(root, []),
+    newData: null,
+    now,
+    query: queryVariable(query),
+  }
+  let refused: string | null = null
+  let node: RuleNode | null = top
+  for (let depth = 0; node; depth++) {
+    if (node.read) {
+      const here = path.slice(0, depth)
+      const outcome = run(node.read, { ...base, data: new Snapshot(root, here), path: here })
+      if (outcome.passed) return { allowed: true, reason: `read allowed by ${node.read.rulePath}` }
+      refused = blame(node.read, outcome)
+    }
+    if (depth === path.length) break
+    node = childRule(node, path[depth] ?? '')
+  }
+  const why = refused ? `last refusal: ${refused}` : `no .read rule at or above ${show(path)}`
+  return { allowed: false, reason: `read of ${show(path)} denied: no rule allows it (${why})` }
+}
+
+function canWrite(
+  top: RuleNode,
+  paths: string[][],
+  auth: RulesAuth,
+  oldRoot: Json,
+  newRoot: Json,
+  now: number,
+): RuleDecision {
+  const base = { auth: authVariable(auth), root: new Snapshot(oldRoot, []), now, query: null }
+  for (const path of paths) {
+    const refusal = writeRefusal(top, path, base, oldRoot, newRoot)
+    if (refusal) return { allowed: false, reason: refusal }
+  }
+  const validator = new Validator(base, oldRoot, newRoot)
+  for (const path of paths) {
+    const refusal = validator.check(top, path)
+    if (refusal) return { allowed: false, reason: refusal }
+  }
+  return { allowed: true, reason: 'write allowed' }
+}
+
+type Base = Omit<RuleContext, 'data' | 'newData' | 'path'>
+
+/** Null when some `.write` at or above `path` grants the write, else the refusal. */
+function writeRefusal(
+  top: RuleNode,
+  path: string[],
+  base: Base,
+  oldRoot: Json,
+  newRoot: Json,
+): string | null {
+  let refused: string | null = null
+  let node: RuleNode | null = top
+  for (let depth = 0; node; depth++) {
+    if (node.write) {
+      const here = path.slice(0, depth)
+      const outcome = run(node.write, {
+        ...base,
+        data: new Snapshot(oldRoot, here),
+        newData: new Snapshot(newRoot, here),
+        path: here,
+      })
+      if (outcome.passed) return null
+      refused = blame(node.write, outcome)
+    }
+    if (depth === path.length) break
+    node = childRule(node, path[depth] ?? '')
+  }
+  const why = refused ? `last refusal: ${refused}` : `no .write rule at or above ${show(path)}`
+  return `write to ${show(path)} denied: no rule allows it (${why})`
+}
+
+/**
+ * Runs `.validate` on every node a write changes: the ancestors of each written path
+ * whose value changed, and the changed nodes at and below it. Deleted nodes are not
+ * validated, and a node is checked once however many written paths share it.
+ */
+class Validator {
+  private readonly checked = new Set<string>()
+
+  constructor(
+    private readonly base: Base,
+    private readonly oldRoot: Json,
+    private readonly newRoot: Json,
+  ) {}
+
+  check(top: RuleNode, path: string[]): string | null {
+    const oldValue = nodeAt(this.oldRoot, path)
+    const newValue = nodeAt(this.newRoot, path)
+    if (sameJson(oldValue, newValue)) return null
+    let node: RuleNode | null = top
+    for (let depth = 0; depth < path.length && node; depth++) {
+      const refusal = this.validate(node, path.slice(0, depth), path)
+      if (refusal) return refusal
+      node = childRule(node, path[depth] ?? '')
+    }
+    return node ? this.below(node, path, oldValue, newValue, path) : null
+  }
+
+  private below(
+    node: RuleNode,
+    here: string[],
+    oldValue: Json,
+    newValue: Json,
+    written: string[],
+  ): string | null {
+    if (newValue === null || sameJson(oldValue, newValue)) return null
+    const refusal = this.validate(node, here, written)
+    if (refusal) return refusal
+    if (node.children.size === 0 && !node.wildcard) return null
+    for (const key of childKeys(newValue)) {
+      const child = childRule(node, key)
+      if (!child) continue
+      const found = this.below(child, [...here, key], childOf(oldValue, key), childOf(newValue, key), written)
+      if (found) return found
+    }
+    return null
+  }
+
+  private validate(node: RuleNode, here: string[], written: string[]): string | null {
+    const rule = node.validate
+    if (!rule) return null
+    const key = here.join('/')
+    if (this.checked.has(key)) return null
+    this.checked.add(key)
+    const newData = new Snapshot(this.newRoot, here)
+    if (!newData.exists()) return null
+    const outcome = run(rule, { ...this.base, data: new Snapshot(this.oldRoot, here), newData, path: here })
+    if (outcome.passed) return null
+    return `write to ${show(written)} denied: invalid data at ${show(here)}: ${blame(rule, outcome)}`
+  }
+}

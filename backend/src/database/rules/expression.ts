@@ -1,0 +1,453 @@
+import jsep from 'jsep'
+import regexPlugin from '@jsep-plugin/regex'
+import { describe, RuleEvalError, Snapshot } from './snapshot.ts'
+
+jsep.plugins.register(regexPlugin)
+
+/** What an expression sees while it runs. */
+export interface RuleContext {
+  auth: Record<string, unknown> | null
+  root: Snapshot
+  data: Snapshot
+  /** Only while a write is checked. */
+  newData: Snapshot | null
+  now: number
+  /** Only while a read is checked. */
+  query: Record<string, unknown> | null
+  /** The path of the node whose rule runs; `$` variables are segments of it. */
+  path: readonly string[]
+}
+
+/** A compiled expression: any result but `true` denies. */
+export type Evaluator = (ctx: RuleContext) => unknown
+
+/** Which rule an expression belongs to decides which variables it may name. */
+export type RuleKind = '.read' | '.write' | '.validate'
+
+/** A mistake in an expression, at a character index of its text. */
+export class ExpressionError extends Error {
+  constructor(
+    message: string,
+    readonly index: number,
+  ) {
+    super(message)
+  }
+}
+
+/** The compile-time kind of a value, enough to catch unknown methods and misplaced literals. */
+type Kind =
+  | 'snapshot'
+  | 'auth'
+  | 'claims'
+  | 'query'
+  | 'string'
+  | 'number'
+  | 'boolean'
+  | 'null'
+  | 'regex'
+  | 'list'
+  | 'any'
+
+interface Compiled {
+  kind: Kind
+  run: Evaluator
+}
+
+const QUERY_MEMBERS = new Set([
+  'orderByKey',
+  'orderByChild',
+  'orderByValue',
+  'orderByPriority',
+  'startAt',
+  'endAt',
+  'equalTo',
+  'limitToFirst',
+  'limitToLast',
+])
+const AUTH_MEMBERS = new Set(['uid', 'token', 'provider'])
+
+/** Snapshot methods: argument count and the kind of the result. */
+const SNAPSHOT_METHODS: Record<string, { args: number[]; kind: Kind }> = {
+  child: { args: [1], kind: 'snapshot' },
+  parent: { args: [0], kind: 'snapshot' },
+  val: { args: [0], kind: 'any' },
+  exists: { args: [0], kind: 'boolean' },
+  hasChild: { args: [1], kind: 'boolean' },
+  hasChildren: { args: [0, 1], kind: 'boolean' },
+  isString: { args: [0], kind: 'boolean' },
+  isNumber: { args: [0], kind: 'boolean' },
+  isBoolean: { args: [0], kind: 'boolean' },
+  getPriority: { args: [0], kind: 'any' },
+}
+
+const STRING_METHODS: Record<string, { args: number; kind: Kind }> = {
+  contains: { args: 1, kind: 'boolean' },
+  beginsWith: { args: 1, kind: 'boolean' },
+  endsWith: { args: 1, kind: 'boolean' },
+  replace: { args: 2, kind: 'string' },
+  toLowerCase: { args: 0, kind: 'string' },
+  toUpperCase: { args: 0, kind: 'string' },
+  matches: { args: 1, kind: 'boolean' },
+}
+
+/** Which kinds a member access or method call may start from, for early errors. */
+const STRINGISH: ReadonlySet<Kind> = new Set(['string', 'any', 'claims'])
+
+/**
+ * Compiles one rule expression into a closure. `wildcards` maps each `$` variable in
+ * scope to the depth of the path segment it names.
+ */
+export function compileExpression(
+  source: string,
+  kind: RuleKind,
+  wildcards: ReadonlyMap<string, number>,
+): Evaluator {
+  let tree: jsep.Expression
+  try {
+    tree = jsep(source)
+  } catch (err) {
+    const e = err as Error & { index?: number; description?: string }
+    throw new ExpressionError(e.description ?? e.message, e.index ?? 0)
+  }
+  if (tree.type === 'Compound' && (tree as jsep.Compound).body.length === 0) {
+    throw new ExpressionError('empty expression', 0)
+  }
+  const compiler = new Compiler(source, kind, wildcards)
+  return compiler.compile(tree).run
+}
+
+class Compiler {
+  constructor(
+    private readonly source: string,
+    private readonly ruleKind: RuleKind,
+    private readonly wildcards: ReadonlyMap<string, number>,
+  ) {}
+
+  /** Best guess at where `token` stands in the source, for the error's column. */
+  private fail(message: string, token?: string): never {
+    let index = 0
+    if (token) {
+      const escaped = token.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+      const found = new RegExp(`(?<![\\w$])${escaped}(?![\\w$])`).exec(this.source)
+      if (found) index = found.index
+    }
+    throw new ExpressionError(message, index)
+  }
+
+  compile(node: jsep.Expression): Compiled {
+    switch (node.type) {
+      case 'Literal':
+        return this.literal(node as jsep.Literal)
+      case 'Identifier':
+        return this.identifier((node as jsep.Identifier).name)
+      case 'MemberExpression':
+        return this.member(node as jsep.MemberExpression)
+      case 'CallExpression':
+        return this.call(node as jsep.CallExpression)
+      case 'UnaryExpression':
+        return this.unary(node as jsep.UnaryExpression)
+      case 'BinaryExpression':
+        return this.binary(node as jsep.BinaryExpression)
+      case 'ConditionalExpression':
+        return this.conditional(node as jsep.ConditionalExpression)
+      case 'ArrayExpression':
+        return this.fail('a list is only allowed as the argument of hasChildren', '[')
+      case 'Compound':
+        return this.fail('unexpected text after the expression', ';')
+      case 'ThisExpression':
+        return this.fail("unknown variable 'this'", 'this')
+      default:
+        return this.fail(`unsupported syntax (${node.type})`)
+    }
+  }
+
+  private literal(node: jsep.Literal): Compiled {
+    const value = node.value
+    if (value instanceof RegExp) return { kind: 'regex', run: () => value }
+    const kind: Kind =
+      value === null
+        ? 'null'
+        : typeof value === 'string'
+          ? 'string'
+          : typeof value === 'number'
+            ? 'number'
+            : 'boolean'
+    return { kind, run: () => value }
+  }
+
+  private identifier(name: string): Compiled {
+    switch (name) {
+      case 'auth':
+        return { kind: 'auth', run: (ctx) => ctx.auth }
+      case 'root':
+        return { kind: 'snapshot', run: (ctx) => ctx.root }
+      case 'data':
+        return { kind: 'snapshot', run: (ctx) => ctx.data }
+      case 'now':
+        return { kind: 'number', run: (ctx) => ctx.now }
+      case 'newData':
+        if (this.ruleKind === '.read')
+          this.fail("unknown variable 'newData' (only .write and .validate see it)", name)
+        return { kind: 'snapshot', run: (ctx) => ctx.newData }
+      case 'query':
+        if (this.ruleKind !== '.read') this.fail("unknown variable 'query' (only .read sees it)", name)
+        return { kind: 'query', run: (ctx) => ctx.query }
+    }
+    const depth = this.wildcards.get(name)
+    if (name.startsWith('$') && depth !== undefined) return { kind: 'string', run: (ctx) => ctx.path[depth] }
+    return this.fail(`unknown variable '${name}'`, name)
+  }
+
+  private member(node: jsep.MemberExpression): Compiled {
+    const object = this.compile(node.object)
+    if (node.computed) {
+      if (object.kind !== 'claims' && object.kind !== 'auth')
+        this.fail('[] is only allowed on auth.token', '[')
+      const key = this.compile(node.property)
+      return { kind: 'claims', run: (ctx) => readMember(object.run(ctx), key.run(ctx)) }
+    }
+    const name = (node.property as jsep.Identifier).name
+    switch (object.kind) {
+      case 'snapshot':
+        return this.fail(
+          name in SNAPSHOT_METHODS ? `${name} is a method: call it as ${name}()` : `unknown method '${name}'`,
+          `.${name}`,
+        )
+      case 'auth':
+        if (!AUTH_MEMBERS.has(name)) this.fail(`unknown member auth.${name}`, `.${name}`)
+        return { kind: name === 'token' ? 'claims' : 'any', run: (ctx) => readMember(object.run(ctx), name) }
+      case 'query':
+        if (!QUERY_MEMBERS.has(name)) this.fail(`unknown member query.${name}`, `.${name}`)
+        return { kind: 'any', run: (ctx) => readMember(object.run(ctx), name) }
+      case 'claims':
+        return { kind: 'claims', run: (ctx) => readMember(object.run(ctx), name) }
+    }
+    if (name !== 'length' || !STRINGISH.has(object.kind)) this.fail(`unknown member '${name}'`, `.${name}`)
+    return {
+      kind: 'number',
+      run: (ctx) => {
+        const value = object.run(ctx)
+        if (typeof value !== 'string') throw new RuleEvalError(`length of ${describe(value)}`)
+        return value.length
+      },
+    }
+  }
+
+  private call(node: jsep.CallExpression): Compiled {
+    const callee = node.callee
+    if (callee.type !== 'MemberExpression' || (callee as jsep.MemberExpression).computed) {
+      return this.fail(
+        'only methods can be called',
+        callee.type === 'Identifier' ? (callee as jsep.Identifier).name : '(',
+      )
+    }
+    const member = callee as jsep.MemberExpression
+    const name = (member.property as jsep.Identifier).name
+    const object = this.compile(member.object)
+    const argNodes = node.arguments
+    if (object.kind === 'snapshot') {
+      const method = SNAPSHOT_METHODS[name]
+      if (!method) return this.fail(`unknown method '${name}'`, `.${name}`)
+      if (!method.args.includes(argNodes.length)) {
+        this.fail(`${name}() takes ${method.args.join(' or ')} argument(s)`, `.${name}`)
+      }
+      const args = argNodes.map((arg) => (name === 'hasChildren' ? this.list(arg) : this.compile(arg)))
+      return { kind: method.kind, run: snapshotCall(object.run, name, args) }
+    }
+    const method = STRING_METHODS[name]
+    if (!method || !STRINGISH.has(object.kind)) return this.fail(`unknown method '${name}'`, `.${name}`)
+    if (argNodes.length !== method.args) this.fail(`${name}() takes ${method.args} argument(s)`, `.${name}`)
+    const args = argNodes.map((arg) => this.compile(arg))
+    if (name === 'matches' && args[0]?.kind !== 'regex')
+      this.fail('matches() takes a regular expression literal', '.matches')
+    for (const arg of args)
+      if (arg.kind === 'regex' && name !== 'matches') this.fail('unexpected regular expression', '/')
+    return { kind: method.kind, run: stringCall(object.run, name, args) }
+  }
+
+  /** The argument of hasChildren: a list literal of names, or any expression giving one. */
+  private list(node: jsep.Expression): Compiled {
+    if (node.type !== 'ArrayExpression') return this.compile(node)
+    const items = (node as jsep.ArrayExpression).elements.map((item) =>
+      item ? this.compile(item) : this.fail('empty item in list', ','),
+    )
+    return { kind: 'list', run: (ctx) => items.map((item) => item.run(ctx)) }
+  }
+
+  private unary(node: jsep.UnaryExpression): Compiled {
+    const arg = this.compile(node.argument)
+    this.noRegex(arg)
+    if (node.operator === '!') {
+      return { kind: 'boolean', run: (ctx) => !bool(arg.run(ctx), '!') }
+    }
+    if (node.operator === '-') {
+      return { kind: 'number', run: (ctx) => -num(arg.run(ctx), '-') }
+    }
+    return this.fail(`unsupported operator '${node.operator}'`, node.operator)
+  }
+
+  private binary(node: jsep.BinaryExpression): Compiled {
+    const op = node.operator
+    const left = this.compile(node.left)
+    const right = this.compile(node.right)
+    this.noRegex(left)
+    this.noRegex(right)
+    const l = left.run
+    const r = right.run
+    switch (op) {
+      case '&&':
+        return { kind: 'boolean', run: (ctx) => bool(l(ctx), op) && bool(r(ctx), op) }
+      case '||':
+        return { kind: 'boolean', run: (ctx) => bool(l(ctx), op) || bool(r(ctx), op) }
+      case '==':
+      case '===':
+        return { kind: 'boolean', run: (ctx) => same(l(ctx), r(ctx)) }
+      case '!=':
+      case '!==':
+        return { kind: 'boolean', run: (ctx) => !same(l(ctx), r(ctx)) }
+      case '<':
+        return { kind: 'boolean', run: (ctx) => order(l(ctx), r(ctx), op) < 0 }
+      case '<=':
+        return { kind: 'boolean', run: (ctx) => order(l(ctx), r(ctx), op) <= 0 }
+      case '>':
+        return { kind: 'boolean', run: (ctx) => order(l(ctx), r(ctx), op) > 0 }
+      case '>=':
+        return { kind: 'boolean', run: (ctx) => order(l(ctx), r(ctx), op) >= 0 }
+      case '+':
+        return {
+          kind: left.kind === 'number' && right.kind === 'number' ? 'number' : 'any',
+          run: (ctx) => plus(l(ctx), r(ctx)),
+        }
+      case '-':
+        return { kind: 'number', run: (ctx) => num(l(ctx), op) - num(r(ctx), op) }
+      case '*':
+        return { kind: 'number', run: (ctx) => num(l(ctx), op) * num(r(ctx), op) }
+      case '/':
+        return { kind: 'number', run: (ctx) => num(l(ctx), op) / num(r(ctx), op) }
+      case '%':
+        return { kind: 'number', run: (ctx) => num(l(ctx), op) % num(r(ctx), op) }
+      default:
+        return this.fail(`unsupported operator '${op}'`, op)
+    }
+  }
+
+  private conditional(node: jsep.ConditionalExpression): Compiled {
+    const test = this.compile(node.test)
+    const yes = this.compile(node.consequent)
+    const no = this.compile(node.alternate)
+    for (const part of [test, yes, no]) this.noRegex(part)
+    return {
+      kind: yes.kind === no.kind ? yes.kind : 'any',
+      run: (ctx) => (bool(test.run(ctx), '?:') ? yes.run(ctx) : no.run(ctx)),
+    }
+  }
+
+  private noRegex(part: Compiled): void {
+    if (part.kind === 'regex')
+      this.fail('a regular expression is only allowed as the argument of matches()', '/')
+  }
+}
+
+function readMember(object: unknown, key: unknown): unknown {
+  if (object === null || typeof object !== 'object' || Array.isArray(object)) {
+    throw new RuleEvalError(`cannot read ${String(key)} of ${describe(object)}`)
+  }
+  if (typeof key !== 'string') throw new RuleEvalError(`a member name must be a string, not ${describe(key)}`)
+  return Object.hasOwn(object, key) ? ((object as Record<string, unknown>)[key] ?? null) : null
+}
+
+function snapshotCall(target: Evaluator, name: string, args: Compiled[]): Evaluator {
+  return (ctx) => {
+    const snapshot = target(ctx)
+    if (!(snapshot instanceof Snapshot)) throw new RuleEvalError(`${name}() of ${describe(snapshot)}`)
+    const values = args.map((arg) => arg.run(ctx))
+    switch (name) {
+      case 'child':
+        return snapshot.child(values[0])
+      case 'parent':
+        return snapshot.parent()
+      case 'val':
+        return snapshot.val()
+      case 'exists':
+        return snapshot.exists()
+      case 'hasChild':
+        return snapshot.hasChild(values[0])
+      case 'hasChildren':
+        return snapshot.hasChildren(values[0])
+      case 'isString':
+        return snapshot.isString()
+      case 'isNumber':
+        return snapshot.isNumber()
+      case 'isBoolean':
+        return snapshot.isBoolean()
+      default:
+        return snapshot.getPriority()
+    }
+  }
+}
+
+function stringCall(target: Evaluator, name: string, args: Compiled[]): Evaluator {
+  return (ctx) => {
+    const text = target(ctx)
+    if (typeof text !== 'string') throw new RuleEvalError(`${name}() of ${describe(text)}`)
+    const values = args.map((arg) => arg.run(ctx))
+    if (name === 'matches') return (values[0] as RegExp).test(text)
+    if (name === 'toLowerCase') return text.toLowerCase()
+    if (name === 'toUpperCase') return text.toUpperCase()
+    const first = str(values[0], name)
+    switch (name) {
+      case 'contains':
+        return text.includes(first)
+      case 'beginsWith':
+        return text.startsWith(first)
+      case 'endsWith':
+        return text.endsWith(first)
+      default:
+        return text.split(first).join(str(values[1], name))
+    }
+  }
+}
+
+function bool(value: unknown, op: string): boolean {
+  if (typeof value !== 'boolean') throw new RuleEvalError(`${op} needs booleans, got ${describe(value)}`)
+  return value
+}
+
+function num(value: unknown, op: string): number {
+  if (typeof value !== 'number') throw new RuleEvalError(`${op} needs numbers, got ${describe(value)}`)
+  return value
+}
+
+function str(value: unknown, op: string): string {
+  if (typeof value !== 'string') throw new RuleEvalError(`${op}() needs a string, got ${describe(value)}`)
+  return value
+}
+
+function isPrimitive(value: unknown): value is null | boolean | number | string {
+  return value === null || ['boolean', 'number', 'string'].includes(typeof value)
+}
+
+/**
+ * Equality without coercion. Anything may be compared with null (`auth != null`);
+ * otherwise a snapshot or object on either side is a mistake in the rule.
+ */
+function same(a: unknown, b: unknown): boolean {
+  if (a === null || b === null) return a === b
+  if (!isPrimitive(a) || !isPrimitive(b)) {
+    throw new RuleEvalError(`cannot compare ${describe(a)} with ${describe(b)}`)
+  }
+  return a === b
+}
+
+function order(a: unknown, b: unknown, op: string): number {
+  if (typeof a === 'number' && typeof b === 'number') return a - b
+  if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0
+  throw new RuleEvalError(`${op} needs two numbers or two strings, got ${describe(a)} and ${describe(b)}`)
+}
+
+/** Numbers add; a string on either side concatenates with the other side's text. */
+function plus(a: unknown, b: unknown): number | string {
+  if (typeof a === 'number' && typeof b === 'number') return a + b
+  if ((typeof a === 'string' || typeof b === 'string') && isPrimitive(a) && isPrimitive(b)) return `${a}${b}`
+  throw new RuleEvalError(`+ needs numbers or strings, got ${describe(a)} and ${describe(b)}`)
+}
