@@ -1,3 +1,5 @@
+import { readFile, stat } from 'node:fs/promises'
+import { join } from 'node:path'
 import {
   createUserWithEmailAndPassword,
   getIdToken,
@@ -116,5 +118,50 @@ describe('rate limits', () => {
     expect(await authCode(signInWithEmailAndPassword(sdkAuth(backend), email, 'secret-1'))).toBe(
       'auth/too-many-requests',
     )
+  })
+})
+
+describe('accounts on disk', () => {
+  test('accounts and refresh tokens survive a restart, in private files', async () => {
+    const first = await startTestBackend()
+    const { user } = await createUserWithEmailAndPassword(sdkAuth(first), 'kept@example.com', 'secret-1')
+    const refreshToken = user.refreshToken
+    await first.close()
+    const second = await startTestBackend({ dataDir: first.dataDir })
+    try {
+      const { user: again } = await signInWithEmailAndPassword(
+        sdkAuth(second),
+        'kept@example.com',
+        'secret-1',
+      )
+      expect(again.uid).toBe(user.uid)
+      const res = await fetch(`${second.url}/securetoken.googleapis.com/v1/token?key=k`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }),
+      })
+      const body = (await res.json()) as { access_token: string; user_id: string }
+      expect(body.user_id).toBe(user.uid)
+      expect((await second.tokens.verifyIdToken(body.access_token)).sub).toBe(user.uid)
+
+      const dir = join(first.dataDir, 'auth')
+      expect((await stat(dir)).mode & 0o777).toBe(0o700)
+      expect((await stat(join(dir, 'accounts.json'))).mode & 0o777).toBe(0o600)
+      const text = await readFile(join(dir, 'accounts.json'), 'utf8')
+      expect(text).not.toContain('secret-1')
+      expect(text).not.toContain(refreshToken)
+    } finally {
+      await second.dispose()
+    }
+  })
+
+  test('an unknown refresh token is refused', async () => {
+    const res = await fetch(`${backend.url}/securetoken.googleapis.com/v1/token?key=k`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'grant_type=refresh_token&refresh_token=forged',
+    })
+    expect(res.status).toBe(400)
+    expect(await res.json()).toMatchObject({ error: { message: 'INVALID_REFRESH_TOKEN' } })
   })
 })
