@@ -1,4 +1,7 @@
-// Placeholder screen until the dashboard lands.
+import { TabbedScreen } from './components/TabbedScreen.tsx'
+import { investorTabs } from './dashboard-tabs.tsx'
+
+/** The investor's dashboard: five tabs, starting on "Home". Back pops it like any other screen. */
 export function Dashboard() {
-  return <div>Dashboard</div>
+  return <TabbedScreen tabs={investorTabs} />
 }

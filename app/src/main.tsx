@@ -1,0 +1,44 @@
+import { createRoot } from 'react-dom/client'
+import { callbackDispatcher } from './background.ts'
+import { MyApp } from './MyApp.tsx'
+import { activateAppCheck, initializeBackend } from './platform/backend.ts'
+import { attachBrowserHistory } from './platform/navigator/index.ts'
+import { scheduler } from './platform/scheduler/index.ts'
+import { errorText } from './store/errors.ts'
+import './styles.css'
+
+/** Start-up, strictly in order; a failure of the backend or of App Check ends it before the app runs. */
+export async function main(): Promise<void> {
+  attachBrowserHistory()
+  initializeBackend()
+  // Started, not waited for: its failure does not stop the app. It runs the tasks that fell due
+  // while the app was closed, which must be done before any screen reads the preferences.
+  const caughtUp = scheduler.initialize(callbackDispatcher, { isInDebugMode: true }).catch(() => {})
+  await activateAppCheck()
+  await caughtUp
+  createRoot(rootElement()).render(<MyApp />)
+}
+
+function rootElement(): HTMLElement {
+  const root = document.getElementById('root')
+  if (!root) throw new Error('The page has no #root element.')
+  return root
+}
+
+/** A start-up that failed leaves a plain message, never a blank page. */
+function showStartupFailure(error: unknown): void {
+  const root = document.getElementById('root') ?? document.body
+  const box = document.createElement('div')
+  box.className = 'startup-failure'
+  box.setAttribute('role', 'alert')
+  const title = document.createElement('h1')
+  title.textContent = 'PELORA DUNES could not start'
+  const detail = document.createElement('p')
+  detail.textContent = errorText(error)
+  const hint = document.createElement('p')
+  hint.textContent = 'Check that the backend is running and reload the page.'
+  box.append(title, detail, hint)
+  root.replaceChildren(box)
+}
+
+main().catch(showStartupFailure)

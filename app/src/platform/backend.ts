@@ -1,0 +1,130 @@
+import { initializeApp, type FirebaseApp } from 'firebase/app'
+import {
+  CustomProvider,
+  getToken,
+  initializeAppCheck,
+  ReCaptchaV3Provider,
+  type AppCheck,
+} from 'firebase/app-check'
+import { browserLocalPersistence, connectAuthEmulator, initializeAuth, type Auth } from 'firebase/auth'
+import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database } from 'firebase/database'
+import type { FirebaseStorage } from 'firebase/storage'
+import {
+  attestationProvider,
+  DefaultFirebaseOptions,
+  localBackendUrl,
+  usesLocalBackend,
+} from '../settings.ts'
+
+/** The SDK services of the running app, made once at start-up. */
+export interface FirebaseServices {
+  app: FirebaseApp
+  auth: Auth
+  database: Database
+  /** File storage, loaded on first use so the first page does not carry its code. */
+  storage(): Promise<FirebaseStorage>
+}
+
+let services: FirebaseServices | null = null
+let appCheck: AppCheck | null = null
+
+/** The services made by `initializeBackend`; throws before start-up has made them. */
+export function firebase(): FirebaseServices {
+  if (!services) throw new Error('The backend is not initialised yet.')
+  return services
+}
+
+/**
+ * Initialises the SDK with this build's options and connects it to the local backend when
+ * that is the target. No request is made yet but the restoring of a signed-in user.
+ */
+export function initializeBackend(): FirebaseServices {
+  const options = DefaultFirebaseOptions.currentPlatform
+  const app = initializeApp(options)
+  // The attestation provider is registered before auth exists: auth starts restoring a signed-in
+  // user at once, and that request must already carry an App Check token or an enforcing backend
+  // refuses it and the user is signed out.
+  appCheck = registerAppCheck(app)
+  // Only local persistence: the popup and redirect helpers would add their code to the first page.
+  const auth = initializeAuth(app, { persistence: browserLocalPersistence })
+  const database = getDatabase(app)
+  // One failed socket would otherwise move the SDK to long-polling for good, which the local backend does not serve.
+  forceWebSockets()
+  let backend: URL | null = null
+  if (usesLocalBackend) {
+    backend = new URL(localBackendUrl())
+    connectAuthEmulator(auth, backend.origin, { disableWarnings: true })
+    // The phone flow's reCAPTCHA becomes the SDK's built-in mock; a hosted project keeps the real one.
+    auth.settings.appVerificationDisabledForTesting = true
+    connectDatabaseEmulator(database, backend.hostname, portOf(backend))
+  }
+  let storage: Promise<FirebaseStorage> | null = null
+  services = {
+    app,
+    auth,
+    database,
+    storage: () => (storage ??= loadStorage(app, backend)),
+  }
+  return services
+}
+
+async function loadStorage(app: FirebaseApp, backend: URL | null): Promise<FirebaseStorage> {
+  const { getStorage, connectStorageEmulator } = await import('firebase/storage')
+  const storage = getStorage(app)
+  if (backend) connectStorageEmulator(storage, backend.hostname, portOf(backend))
+  return storage
+}
+
+function portOf(url: URL): number {
+  if (url.port) return Number(url.port)
+  return url.protocol === 'https:' ? 443 : 80
+}
+
+/**
+ * Activates App Check with the configured provider: waits for the first token, so that a backend
+ * that cannot attest ends start-up here instead of failing every later call, then waits for the
+ * signed-in user to be restored, so `auth.currentUser` is final when the first screen reads it.
+ */
+export async function activateAppCheck(): Promise<void> {
+  const { auth } = firebase()
+  if (!appCheck) throw new Error('App Check has no site key (VITE_APPCHECK_RECAPTCHA_SITE_KEY).')
+  await getToken(appCheck)
+  await auth.authStateReady()
+}
+
+function registerAppCheck(app: FirebaseApp): AppCheck | null {
+  const provider = attestationProvider
+  if (provider.kind === 'missing') return null
+  return initializeAppCheck(app, {
+    provider:
+      provider.kind === 'localBackend'
+        ? new CustomProvider({
+            getToken: () => fetchLocalToken(app.options.projectId ?? '', app.options.appId ?? ''),
+          })
+        : new ReCaptchaV3Provider(provider.siteKey),
+    isTokenAutoRefreshEnabled: true,
+  })
+}
+
+/** Asks the local backend for an App Check token for this app. */
+async function fetchLocalToken(
+  projectId: string,
+  appId: string,
+): Promise<{ token: string; expireTimeMillis: number }> {
+  const url = `${localBackendUrl()}/appcheck/v1/projects/${encodeURIComponent(projectId)}/token`
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ appId }),
+  })
+  if (!res.ok) throw new Error(`The backend refused an App Check token (HTTP ${res.status}).`)
+  const body: unknown = await res.json()
+  if (!isAppCheckToken(body)) throw new Error('The backend sent an App Check token in an unknown form.')
+  return { token: body.token, expireTimeMillis: body.expireTimeMillis }
+}
+
+function isAppCheckToken(body: unknown): body is { token: string; expireTimeMillis: number } {
+  if (typeof body !== 'object' || body === null) return false
+  const { token, expireTimeMillis } = body as Record<string, unknown>
+  return typeof token === 'string' && token.length > 0 && typeof expireTimeMillis === 'number'
+}

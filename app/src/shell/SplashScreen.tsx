@@ -1,0 +1,50 @@
+import { useEffect } from 'react'
+import logo from '../assets/logo.svg'
+import { AddDailyProfit } from '../investment/daily-profit.ts'
+import { firebase } from '../platform/backend.ts'
+import { clock } from '../platform/clock.ts'
+import { navigator } from '../platform/navigator/index.ts'
+import { firstpage } from './firstpage.tsx'
+import { homeScreenOf } from './routing.ts'
+import './splash.css'
+
+/** How long the splash shows before it routes. */
+export const SPLASH_MS = 2000
+
+/**
+ * The first screen. It starts the daily profit accrual and, two seconds later, routes: to the
+ * first page when nobody was signed in, else to the home screen of the user's `type`. It stays
+ * at the bottom of the stack and, shown again by back, does not route a second time.
+ */
+export function SplashScreen() {
+  useEffect(() => {
+    const signedIn = firebase().auth.currentUser !== null
+    void AddDailyProfit().catch(() => {})
+    const timer = clock.setTimeout(() => void route(signedIn), SPLASH_MS)
+    return () => clock.clearTimeout(timer)
+  }, [])
+
+  return (
+    <div className="splash">
+      <div className="splash-logo">
+        <img src={logo} alt="" />
+      </div>
+      <h1 className="splash-title">PELORA DUNES</h1>
+    </div>
+  )
+}
+
+async function route(signedInAtOpen: boolean): Promise<void> {
+  if (!signedInAtOpen) {
+    navigator.push(firstpage, {}, 'standard')
+    return
+  }
+  // The user signed in now, which may differ from the one at open; with none, the splash stays.
+  const user = firebase().auth.currentUser
+  if (!user) return
+  try {
+    navigator.push(await homeScreenOf(user.uid), {}, 'default')
+  } catch {
+    // The record could not be read: no navigation, the splash stays.
+  }
+}

@@ -1,0 +1,60 @@
+import { get, ref, set } from 'firebase/database'
+import { firebase } from '../platform/backend.ts'
+import { userPath } from './paths.ts'
+import { textForm } from './text-form.ts'
+
+/** The package flags of a user record, one per package of the catalogue. */
+export type PackageFlag = `Pkg${number}`
+
+/**
+ * A user record, `Users/<uid>`. It is created whole at sign-up with text values (`amount` "0",
+ * `commission` "0"); `amount` becomes a number at its first change, and `TodayDate` and package
+ * flags appear later. `type` is "admin" for administrators and is never written by the client.
+ */
+export interface UserRecord {
+  name: string
+  Uid: string
+  idNumber: string
+  email: string
+  phoneNumber: string
+  referralCode: string
+  referralCode2: string
+  referralCode3: string
+  cUserReferral: string
+  commission: string
+  amount: string | number
+  TodayDate?: string
+  type?: string
+  [flag: PackageFlag]: boolean | string | undefined
+}
+
+/** A user record as read back: any field may be absent or in another form, so read it through `textForm`. */
+export type StoredUserRecord = Partial<Record<string, unknown>>
+
+/** Reads `Users/<uid>` once; null when there is no record. */
+export async function readUser(uid: string): Promise<StoredUserRecord | null> {
+  const snapshot = await get(ref(firebase().database, userPath(uid)))
+  const value: unknown = snapshot.val()
+  return typeof value === 'object' && value !== null ? (value as StoredUserRecord) : null
+}
+
+/** Creates the user record whole (the map replaces whatever was there). */
+export function createUserRecord(uid: string, record: UserRecord): Promise<void> {
+  return set(ref(firebase().database, userPath(uid)), record)
+}
+
+/**
+ * The text form of `type`: pass the stored `type` value, or a whole user record (its `type` is
+ * taken). An absent field or record gives "null".
+ */
+export function userTypeText(value: unknown): string {
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    return textForm((value as StoredUserRecord).type)
+  }
+  return textForm(value)
+}
+
+/** True for an administrator's record: `type` is exactly "admin". */
+export function isAdministrator(record: StoredUserRecord | null): boolean {
+  return userTypeText(record?.type) === 'admin'
+}
