@@ -170,6 +170,7 @@ export async function createDiskStore(
       try {
         usable()
         writable()
+        recovered = undefined
         return enqueue({ record: encodeRecord(write) })
       } catch (err) {
         return Promise.reject(err)
