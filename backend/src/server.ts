@@ -9,7 +9,7 @@ import { defaultConfig, type BackendConfig } from './config.ts'
 import { createDatabase } from './database/database.ts'
 import type { Database } from './database/index.ts'
 import { loadRules } from './database/rules/load.ts'
-import { openRules } from './database/rules/index.ts'
+import { openRules, type Rules } from './database/rules/index.ts'
 import { startHttpServer } from './http/server.ts'
 import { createStorage } from './storage/storage.ts'
 
@@ -26,12 +26,21 @@ export interface Backend {
   close(): Promise<void>
 }
 
+/** What tests may hand in instead of files. */
+export interface BackendParts {
+  /** Rules to enforce instead of the rules file. */
+  rules?: Rules
+}
+
 /** Starts every service of the backend on one port. */
-export async function startBackend(overrides: Partial<BackendConfig> = {}): Promise<Backend> {
+export async function startBackend(
+  overrides: Partial<BackendConfig> = {},
+  parts: BackendParts = {},
+): Promise<Backend> {
   const config = defaultConfig(overrides)
   if (config.dataDir) await mkdir(config.dataDir, { recursive: true, mode: 0o700 })
   const rulesFile = config.rulesFile ?? defaultRulesFile()
-  const rules = rulesFile ? await loadRules(rulesFile) : openRules
+  const rules = parts.rules ?? (rulesFile ? await loadRules(rulesFile) : openRules)
   const tokens = await createTokenSigner(config.projectId, config.dataDir, config.clock)
   const appCheck = await createAppCheck(config)
   const enforced = config.enforceAppCheck ? appCheck : null

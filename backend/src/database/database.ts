@@ -1,6 +1,140 @@
-// Placeholder until the database lands: answers nothing.
+import { randomBytes } from 'node:crypto'
+import { readFile } from 'node:fs/promises'
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { WebSocketServer, type WebSocket } from 'ws'
+import { isLoopback } from '../http/service.ts'
+import { Engine } from './engine.ts'
 import type { Database, DatabaseDeps } from './index.ts'
+import { CLOSE } from './protocol/codes.ts'
+import { MAX_MESSAGE_CHARS } from './protocol/frames.ts'
+import { handleRest } from './rest/rest.ts'
+import { Session } from './session/session.ts'
+import { openStore } from './store.ts'
+import { getAt, plainValue } from './tree/tree.ts'
+import { normalizeValue } from './tree/values.ts'
+import { namespaceOf } from '../config.ts'
 
-export async function createDatabase(_deps: DatabaseDeps): Promise<Database> {
-  return { name: 'database', handle: () => false, read: () => null, exportTree: () => null, close: async () => {} }
+/** How often the server pings each socket at the WebSocket level; a socket silent for two rounds is dropped. */
+const LIVENESS_MS = 30_000
+
+/** The realtime database service: `/.ws` for the SDK, `/<path>.json` for tools. */
+export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
+  const { config, rules, tokens, appCheck } = deps
+  const log = config.log
+  const store = await openStore(config.dataDir, log)
+  const loaded = await store.load()
+  // The log holds checked values; normalizing again costs little and guards against a hand-edited file.
+  const engine = new Engine(normalizeValue(loaded, [], null, config.clock()), rules, store, log, config.clock)
+  if (config.importFile) {
+    const text = await readFile(config.importFile, 'utf8')
+    let data: unknown
+    try {
+      data = JSON.parse(text)
+    } catch (err) {
+      throw new Error(`${config.importFile}: not JSON: ${(err as Error).message}`, { cause: err })
+    }
+    await engine.replaceRoot(data)
+    log.info(`database: imported ${config.importFile}`)
+  }
+
+  const namespace = namespaceOf(config.projectId)
+  const otherNamespaces = new Set<string>()
+  // Bytes: a UTF-16 unit takes at most 3 bytes of UTF-8.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_CHARS * 3,
+    perMessageDeflate: false,
+  })
+  const alive = new WeakMap<WebSocket, boolean>()
+  const sessions = new Set<Session>()
+  const context = { engine, rules, tokens, appCheck, log, clock: config.clock }
+
+  const liveness = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (alive.get(ws) === false) {
+        ws.terminate()
+        continue
+      }
+      alive.set(ws, false)
+      ws.ping()
+    }
+  }, LIVENESS_MS)
+  liveness.unref()
+
+  const accept = (ws: WebSocket, req: IncomingMessage, params: Map<string, string>) => {
+    alive.set(ws, true)
+    ws.on('pong', () => alive.set(ws, true))
+    const session = new Session(
+      context,
+      {
+        send: (frame) => ws.send(frame, { binary: false }),
+        close: (code, reason) => ws.close(code, reason),
+      },
+      {
+        id: randomBytes(12).toString('base64url'),
+        host: req.headers.host ?? 'localhost',
+        fromLoopback: isLoopback(req.socket.remoteAddress),
+        appCheckToken: params.get('ac') ?? null,
+      },
+    )
+    sessions.add(session)
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) {
+        ws.close(CLOSE.protocolError, 'text frames only')
+        return
+      }
+      session.onFrame(data.toString())
+    })
+    ws.on('close', () => {
+      sessions.delete(session)
+      session.onClose()
+    })
+    ws.on('error', () => ws.terminate())
+    session.start()
+  }
+
+  return {
+    name: 'database',
+    handle: (ctx) => handleRest({ engine, tokens, appCheck, clock: config.clock }, ctx),
+    upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+      const url = new URL(req.url ?? '/', 'http://localhost')
+      if (url.pathname !== '/.ws') return false
+      // Values are joined unescaped by the SDK (an App Check token may hold '+'), so read the raw query.
+      const params = rawParams(req.url ?? '')
+      const ns = params.get('ns')
+      if (ns && ns !== namespace && !otherNamespaces.has(ns)) {
+        otherNamespaces.add(ns)
+        log.warn(`database: namespace "${ns}" is served by the one database of ${namespace}`)
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, params))
+      return true
+    },
+    read: (path) => plainValue(getAt(engine.root, path)),
+    exportTree: () => engine.root,
+    async close() {
+      clearInterval(liveness)
+      // Connections end with the server: their onDisconnect writes run now, before the last snapshot.
+      for (const session of sessions) session.onClose()
+      sessions.clear()
+      for (const ws of wss.clients) ws.close(CLOSE.goingAway, 'server shutting down')
+      for (const ws of wss.clients) ws.terminate()
+      await new Promise<void>((resolve) => wss.close(() => resolve()))
+      await engine
+        .compact()
+        .catch((err: unknown) => log.warn(`database: final compaction failed: ${String(err)}`))
+      await store.close()
+    },
+  }
+}
+
+function rawParams(url: string): Map<string, string> {
+  const params = new Map<string, string>()
+  const at = url.indexOf('?')
+  if (at < 0) return params
+  for (const part of url.slice(at + 1).split('&')) {
+    const eq = part.indexOf('=')
+    if (eq > 0) params.set(part.slice(0, eq), part.slice(eq + 1))
+  }
+  return params
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app'
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database'
 import { quietLogger, type BackendConfig } from '../../src/config.ts'
-import { startBackend, type Backend } from '../../src/server.ts'
+import { startBackend, type Backend, type BackendParts } from '../../src/server.ts'
 
 export interface TestBackend extends Backend {
   dataDir: string
@@ -12,10 +12,19 @@ export interface TestBackend extends Backend {
   dispose(): Promise<void>
 }
 
-/** A quiet backend on a free loopback port with a fresh data folder. */
-export async function startTestBackend(overrides: Partial<BackendConfig> = {}): Promise<TestBackend> {
+/**
+ * A quiet backend on a free loopback port with a fresh data folder. `parts.rules` replaces the
+ * rules file (tests of the protocol use open rules unless they say otherwise).
+ */
+export async function startTestBackend(
+  overrides: Partial<BackendConfig> = {},
+  parts: BackendParts = {},
+): Promise<TestBackend> {
   const dataDir = overrides.dataDir ?? (await mkdtemp(join(tmpdir(), 'pelora-test-')))
-  const backend = await startBackend({ port: 0, log: quietLogger, enforceAppCheck: false, ...overrides, dataDir })
+  const backend = await startBackend(
+    { port: 0, log: quietLogger, enforceAppCheck: false, ...overrides, dataDir },
+    parts,
+  )
   return {
     ...backend,
     dataDir,

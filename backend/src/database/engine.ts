@@ -1,0 +1,315 @@
+import type { Logger } from '../config.ts'
+import { nodeHash } from './hash/hash.ts'
+import { dataPush } from './protocol/messages.ts'
+import { STATUS, TEXT, type Status } from './protocol/codes.ts'
+import type { LoggedWrite, PersistStore } from './persist/index.ts'
+import { applyQuery, inRange, windowEntries, type Query } from './query/query.ts'
+import type { Json, Rules, RulesAuth } from './rules/index.ts'
+import { ListenRegistry, Outgoing, type Listen, type ListenOwner } from './listeners.ts'
+import { pathContains, pathToString, relativeKey, type Path } from './tree/path.ts'
+import { childOf, getAt, PRIORITY, setAt, withPriority } from './tree/tree.ts'
+import { normalizePriority, normalizeValue, ValueError } from './tree/values.ts'
+import { PathError } from './tree/path.ts'
+
+/** Who makes a request: the tooling token skips the rules; everyone else is checked. */
+export interface Actor {
+  admin: boolean
+  auth: RulesAuth
+}
+
+export type Outcome =
+  { status: 'ok'; durable: Promise<void> } | { status: Exclude<Status, 'ok'>; text: string }
+
+/** One place in the tree a write replaces. */
+interface Entry {
+  path: Path
+  value: Json
+}
+
+/** Compact the write log after this many writes. */
+const COMPACT_EVERY = 20_000
+
+/**
+ * The tree and everything that changes it: checks, rules, the write log and the pushes to the
+ * listens a write affects. Each write is applied synchronously, so writes are atomic with
+ * respect to each other and a compare-and-set never races.
+ */
+export class Engine {
+  readonly listens = new ListenRegistry()
+  private writesSinceCompact = 0
+  private compacting: Promise<void> | null = null
+
+  constructor(
+    public root: Json,
+    private readonly rules: Rules,
+    private readonly store: PersistStore,
+    private readonly log: Logger,
+    private readonly clock: () => number,
+  ) {}
+
+  /** Whether `actor` may read `path` (by `query`), logging a denial. */
+  canRead(actor: Actor, path: Path, query: Query | null, what: string): boolean {
+    if (actor.admin) return true
+    const decision = this.rules.canRead(path, actor.auth, this.root, query ? query.wire : null, this.clock())
+    if (!decision.allowed) this.log.warn(`database: ${what} ${pathToString(path)} denied: ${decision.reason}`)
+    return decision.allowed
+  }
+
+  /** The value at `path` as a query sees it. */
+  read(path: Path, query: Query | null): Json {
+    const node = getAt(this.root, path)
+    return query ? applyQuery(query, node) : node
+  }
+
+  /**
+   * A set (`data` replaces the value at `path`) or an update (`data` maps relative paths to
+   * values), checked, applied and pushed to listeners. With `hash`, the set happens only if the
+   * value at `path` still has that hash (a transaction).
+   */
+  write(
+    actor: Actor,
+    kind: 'set' | 'update',
+    path: Path,
+    data: unknown,
+    what: string,
+    options: { hash?: string; onStale?: (current: Json) => void; dryRun?: boolean } = {},
+  ): Outcome {
+    const { hash, onStale, dryRun = false } = options
+    const now = this.clock()
+    let entries: Entry[]
+    try {
+      entries = kind === 'set' ? [this.setEntry(path, data, now)] : this.updateEntries(path, data, now)
+    } catch (err) {
+      if (err instanceof ValueError || err instanceof PathError)
+        return { status: STATUS.invalidRequest, text: err.message }
+      throw err
+    }
+    if (hash !== undefined) {
+      const current = getAt(this.root, path)
+      if (nodeHash(current) !== hash) {
+        onStale?.(current)
+        return { status: STATUS.dataStale, text: TEXT.stale }
+      }
+    }
+    return this.commit(actor, kind === 'set' ? entries[0]!.path : path, entries, what, dryRun)
+  }
+
+  /** Applies entries already checked, if the rules allow; the common end of every write. */
+  private commit(actor: Actor, base: Path, entries: Entry[], what: string, dryRun = false): Outcome {
+    const oldRoot = this.root
+    let newRoot = oldRoot
+    for (const e of entries) newRoot = setAt(newRoot, e.path, e.value)
+    if (!actor.admin) {
+      const paths = entries.map((e) => e.path)
+      const decision = this.rules.canWrite(paths, actor.auth, oldRoot, newRoot, this.clock())
+      if (!decision.allowed) {
+        this.log.warn(`database: ${what} ${pathToString(base)} denied: ${decision.reason}`)
+        return { status: STATUS.permissionDenied, text: TEXT.permissionDenied }
+      }
+    }
+    if (dryRun || newRoot === oldRoot) return { status: 'ok', durable: Promise.resolve() }
+    this.root = newRoot
+    this.fanOut(base, entries, oldRoot, newRoot)
+    const logged: LoggedWrite = entries.map((e) => ({ path: e.path, value: e.value }))
+    const durable = this.store.append(logged)
+    if (++this.writesSinceCompact >= COMPACT_EVERY) void this.compact()
+    return { status: 'ok', durable }
+  }
+
+  /** Replaces the whole tree (an import); logged as one write. */
+  replaceRoot(value: unknown): Promise<void> {
+    const root = normalizeValue(value, [], null, this.clock())
+    const outcome = this.commit({ admin: true, auth: null }, [], [{ path: [], value: root }], 'import')
+    return outcome.status === 'ok' ? outcome.durable : Promise.resolve()
+  }
+
+  /** Writes a snapshot of the tree to the store, replacing its log. */
+  async compact(): Promise<void> {
+    if (this.compacting) return this.compacting
+    this.writesSinceCompact = 0
+    this.compacting = this.store.compact(this.root).finally(() => {
+      this.compacting = null
+    })
+    return this.compacting
+  }
+
+  private setEntry(path: Path, data: unknown, now: number): Entry {
+    if (path[path.length - 1] === PRIORITY) {
+      const parent = path.slice(0, -1)
+      return { path: parent, value: withPriority(getAt(this.root, parent), normalizePriority(data, now)) }
+    }
+    return { path, value: normalizeValue(data, path, getAt(this.root, path), now) }
+  }
+
+  private updateEntries(base: Path, data: unknown, now: number): Entry[] {
+    if (data === null || typeof data !== 'object' || Array.isArray(data))
+      throw new ValueError('an update takes an object of paths and values')
+    const raw = Object.entries(data as Record<string, unknown>).map(([key, value]) => {
+      const rel = key.split('/').filter((s) => s !== '')
+      return { path: [...base, ...rel], rel, value }
+    })
+    const sorted = [...raw].sort((a, b) => (a.path.join('/') < b.path.join('/') ? -1 : 1))
+    for (let i = 1; i < sorted.length; i++)
+      if (pathContains(sorted[i - 1]!.path, sorted[i]!.path))
+        throw new ValueError(
+          `${pathToString(sorted[i - 1]!.path)} is an ancestor of ${pathToString(sorted[i]!.path)}`,
+        )
+    // Priorities go last, on the tree with the other entries applied, so they see the new children.
+    const plain = raw.filter((e) => e.path[e.path.length - 1] !== PRIORITY)
+    const priorities = raw.filter((e) => e.path[e.path.length - 1] === PRIORITY)
+    const entries: Entry[] = plain.map((e) => {
+      if (e.rel.length === 0) throw new ValueError('an update key cannot be empty')
+      return { path: e.path, value: normalizeValue(e.value, e.path, getAt(this.root, e.path), now) }
+    })
+    if (priorities.length > 0) {
+      let scratch = this.root
+      for (const e of entries) scratch = setAt(scratch, e.path, e.value)
+      for (const e of priorities) {
+        const parent = e.path.slice(0, -1)
+        const value = withPriority(getAt(scratch, parent), normalizePriority(e.value, now))
+        scratch = setAt(scratch, parent, value)
+        // The parent now carries every change below it.
+        for (let i = entries.length - 1; i >= 0; i--)
+          if (pathContains(parent, entries[i]!.path)) entries.splice(i, 1)
+        entries.push({ path: parent, value })
+      }
+    }
+    return entries
+  }
+
+  // ---- listens
+
+  /** Registers a listen and pushes its current data; the caller then replies `ok`. */
+  listen(owner: ListenOwner, path: Path, tag: number | undefined, query: Query | null): Listen {
+    const listen: Listen = { owner, path, pathText: pathToString(path), tag, query, window: null }
+    if (query && tag !== undefined) {
+      const entries = windowEntries(query, getAt(this.root, path))
+      listen.window = new Map(entries)
+      owner.deliver(new Outgoing(dataPush('d', listen.pathText, Object.fromEntries(entries), tag)))
+    } else {
+      listen.tag = undefined
+      listen.query = null
+      owner.deliver(new Outgoing(dataPush('d', listen.pathText, getAt(this.root, path))))
+    }
+    this.listens.add(listen)
+    return listen
+  }
+
+  unlisten(listen: Listen): void {
+    this.listens.remove(listen)
+  }
+
+  /**
+   * Pushes a write to every listen it affects, before the write is acknowledged. A plain listen at
+   * or above a written path gets that path's new value; one below it gets its own new value. A
+   * connection gets one message per write: `d` for one place, `m` (relative paths) for several.
+   */
+  private fanOut(base: Path, entries: Entry[], oldRoot: Json, newRoot: Json): void {
+    const plain = new Map<ListenOwner, Path[]>()
+    const tagged = new Set<Listen>()
+    const add = (owner: ListenOwner, path: Path) => {
+      const list = plain.get(owner)
+      if (list) list.push(path)
+      else plain.set(owner, [path])
+    }
+    for (const e of entries) {
+      const covered = new Set<ListenOwner>()
+      this.listens.forEachAtOrAbove(e.path, (l) => {
+        if (l.query) tagged.add(l)
+        else if (!covered.has(l.owner)) {
+          covered.add(l.owner)
+          add(l.owner, e.path)
+        }
+      })
+      this.listens.forEachBelow(e.path, (l) => {
+        if (l.query) tagged.add(l)
+        else if (!covered.has(l.owner) && getAt(oldRoot, l.path) !== getAt(newRoot, l.path))
+          add(l.owner, l.path)
+      })
+    }
+    const prepared = new Map<string, Outgoing>()
+    for (const [owner, paths] of plain) {
+      const unique = dedupe(paths)
+      const key = unique.map((p) => p.join('/')).join('\n')
+      let out = prepared.get(key)
+      if (!out) {
+        if (unique.length === 1) {
+          const p = unique[0]!
+          out = new Outgoing(dataPush('d', pathToString(p), getAt(newRoot, p)))
+        } else {
+          const merge: Record<string, Json> = {}
+          for (const p of unique) merge[relativeKey(base, p)] = getAt(newRoot, p)
+          out = new Outgoing(dataPush('m', pathToString(base), merge))
+        }
+        prepared.set(key, out)
+      }
+      owner.deliver(out)
+    }
+    for (const l of tagged) {
+      const text = this.refreshWindow(l, entries, newRoot)
+      if (text) l.owner.deliver(new Outgoing(text))
+    }
+  }
+
+  /** Brings a query listen's window up to date; returns the push that tells the client, if any. */
+  private refreshWindow(l: Listen, entries: Entry[], newRoot: Json): string | null {
+    const query = l.query!
+    const window = l.window!
+    const node = getAt(newRoot, l.path)
+    const depth = l.path.length
+    const merge: Record<string, Json> = {}
+    let changed = 0
+    if (query.limit === null && entries.every((e) => e.path.length > depth)) {
+      // Without a limit only the written children can enter or leave.
+      for (const key of new Set(
+        entries.filter((e) => pathContains(l.path, e.path)).map((e) => e.path[depth]!),
+      )) {
+        const child = childOf(node, key)
+        const keep = inRange(query, key, child)
+        if (keep && window.get(key) !== child) {
+          window.set(key, child)
+          merge[key] = child
+          changed++
+        } else if (!keep && window.has(key)) {
+          window.delete(key)
+          merge[key] = null
+          changed++
+        }
+      }
+      return changed === 0 ? null : dataPush('m', l.pathText, merge, l.tag)
+    }
+    const next = new Map(windowEntries(query, node))
+    for (const [key, child] of next) {
+      if (window.get(key) !== child) {
+        merge[key] = child
+        changed++
+      }
+    }
+    for (const key of window.keys()) {
+      if (!next.has(key)) {
+        merge[key] = null
+        changed++
+      }
+    }
+    l.window = next
+    if (changed === 0) return null
+    if (changed > next.size) return dataPush('d', l.pathText, Object.fromEntries(next), l.tag)
+    return dataPush('m', l.pathText, merge, l.tag)
+  }
+}
+
+/** Drops paths that another path in the list already covers. */
+function dedupe(paths: Path[]): Path[] {
+  if (paths.length === 1) return paths
+  const out: Path[] = []
+  for (const p of paths) {
+    if (
+      paths.some(
+        (q) => q !== p && pathContains(q, p) && (q.length < p.length || paths.indexOf(q) < paths.indexOf(p)),
+      )
+    )
+      continue
+    out.push(p)
+  }
+  return out
+}

@@ -1,0 +1,34 @@
+/** Reply statuses the SDK knows by name; any other string is a plain failure. */
+export const STATUS = {
+  ok: 'ok',
+  permissionDenied: 'permission_denied',
+  dataStale: 'datastale',
+  tooBig: 'too_big',
+  unavailable: 'unavailable',
+  invalidToken: 'invalid_token',
+  invalidRequest: 'invalid_request',
+  expiredToken: 'expired_token',
+} as const
+
+export type Status = (typeof STATUS)[keyof typeof STATUS]
+
+/** Texts of failure replies; for writes the SDK shows them as `CODE: text`. */
+export const TEXT = {
+  permissionDenied: 'Permission denied',
+  appCheck: 'App Check token is missing or invalid',
+  invalidToken: 'Could not parse auth token.',
+  expiredToken: 'Auth token is expired.',
+  tooBig: 'Data to write exceeds the maximum size that can be modified with a single request.',
+  stale: 'The data has changed since it was read.',
+  storeFailed: 'The write could not be stored.',
+} as const
+
+/** WebSocket close codes the server uses. */
+export const CLOSE = {
+  /** Server shutting down. */
+  goingAway: 1001,
+  /** A broken frame sequence (bad count, too many segments). */
+  protocolError: 1002,
+  /** An assembled message over the size cap. */
+  tooBig: 1009,
+} as const

@@ -1,0 +1,70 @@
+/**
+ * Frame layer of the protocol. A message longer than one frame travels as a frame holding only
+ * the decimal segment count, then that many frames whose texts join to the JSON.
+ */
+
+/** The SDK's frame size; the server splits its own long messages the same way. */
+export const FRAME_CHARS = 16384
+/** The largest assembled message accepted: the 16 MiB write limit plus room for the envelope. */
+export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024 + 256 * 1024
+/** The SDK sends 16384-character segments, so a full-size message needs about 1040 of them. */
+export const MAX_SEGMENTS = Math.ceil(MAX_MESSAGE_CHARS / FRAME_CHARS) + 64
+
+const COUNT = /^\d{1,6}$/
+
+export type FrameResult =
+  | { kind: 'message'; text: string }
+  | { kind: 'keepalive' }
+  | { kind: 'pending' }
+  | { kind: 'broken'; reason: string; tooBig: boolean }
+
+/** Joins incoming frames into whole messages. */
+export class FrameAssembler {
+  private expected = 0
+  private parts: string[] = []
+  private size = 0
+
+  push(frame: string): FrameResult {
+    if (this.expected === 0) {
+      if (COUNT.test(frame)) {
+        const count = Number(frame)
+        // The SDK's keepalive is the bare frame "0".
+        if (count === 0) return { kind: 'keepalive' }
+        if (count > MAX_SEGMENTS)
+          return { kind: 'broken', reason: `too many segments (${count})`, tooBig: true }
+        this.expected = count
+        return { kind: 'pending' }
+      }
+      if (frame.length > MAX_MESSAGE_CHARS)
+        return { kind: 'broken', reason: 'message too large', tooBig: true }
+      return { kind: 'message', text: frame }
+    }
+    this.size += frame.length
+    if (this.size > MAX_MESSAGE_CHARS) return { kind: 'broken', reason: 'message too large', tooBig: true }
+    this.parts.push(frame)
+    if (this.parts.length < this.expected) return { kind: 'pending' }
+    const text = this.parts.join('')
+    this.parts = []
+    this.expected = 0
+    this.size = 0
+    return { kind: 'message', text }
+  }
+}
+
+/**
+ * Splits an outgoing message into frames, never inside a surrogate pair. One frame needs no count;
+ * a bare number is never sent on its own as a message, since the client would read it as a count.
+ */
+export function splitMessage(text: string, size = FRAME_CHARS): string[] {
+  if (text.length <= size) return [text]
+  const parts: string[] = []
+  let at = 0
+  while (at < text.length) {
+    let end = Math.min(at + size, text.length)
+    const last = text.charCodeAt(end - 1)
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1
+    parts.push(text.slice(at, end))
+    at = end
+  }
+  return [String(parts.length), ...parts]
+}

@@ -1,0 +1,202 @@
+import type { AppCheck } from '../../appcheck/index.ts'
+import type { TokenSigner } from '../../auth/tokens.ts'
+import { readBody } from '../../http/body.ts'
+import { HttpError, sendJson } from '../../http/errors.ts'
+import type { HttpContext } from '../../http/service.ts'
+import type { Actor, Engine } from '../engine.ts'
+import { STATUS, TEXT } from '../protocol/codes.ts'
+import { compileQuery, QueryError, type Query } from '../query/query.ts'
+import type { Json, WireQuery } from '../rules/index.ts'
+import { OWNER_TOKEN } from '../session/session.ts'
+import { checkPath, PathError, type Path } from '../tree/path.ts'
+import { plainValue } from '../tree/tree.ts'
+import { pushId } from './push-id.ts'
+
+/** The hosted service's published limit for one REST write. */
+export const MAX_REST_BYTES = 256 * 1024 * 1024
+
+export interface RestContext {
+  engine: Engine
+  tokens: TokenSigner
+  appCheck: AppCheck | null
+  clock: () => number
+}
+
+/**
+ * The REST form of the tree: GET, PUT, PATCH, POST and DELETE on `/<path>.json`, through the same
+ * rules, write log and listener pushes as the socket. Returns false for paths it does not own.
+ */
+export async function handleRest(rest: RestContext, ctx: HttpContext): Promise<boolean> {
+  const { req, res, url } = ctx
+  if (!url.pathname.endsWith('.json')) return false
+  const path = restPath(url.pathname, req.method !== 'GET')
+  const actor = await restActor(rest, ctx)
+  if (rest.appCheck && !actor.admin) {
+    const header = req.headers['x-firebase-appcheck']
+    const token = Array.isArray(header) ? header[0] : header
+    if (!token || !(await rest.appCheck.verify(token).catch(() => false)))
+      throw new HttpError(401, TEXT.appCheck)
+  }
+  const silent = url.searchParams.get('print') === 'silent'
+  const answer = (body: Json) => {
+    if (silent) {
+      res.writeHead(204)
+      res.end()
+    } else sendJson(res, 200, body)
+  }
+  switch (req.method) {
+    case 'GET': {
+      const query = restQuery(url.searchParams)
+      if (!rest.engine.canRead(actor, path, query, 'REST get'))
+        throw new HttpError(401, TEXT.permissionDenied)
+      let value = rest.engine.read(path, query)
+      if (url.searchParams.get('format') !== 'export') value = plainValue(value)
+      if (url.searchParams.get('shallow') === 'true') value = shallow(value)
+      answer(value)
+      return true
+    }
+    case 'PUT':
+    case 'DELETE': {
+      const data = req.method === 'PUT' ? await restBody(ctx) : null
+      await restWrite(rest, actor, 'set', path, data, `REST ${req.method}`)
+      answer(plainValue(rest.engine.read(path, null)))
+      return true
+    }
+    case 'PATCH': {
+      const data = await restBody(ctx)
+      await restWrite(rest, actor, 'update', path, data, 'REST PATCH')
+      answer(data as Json)
+      return true
+    }
+    case 'POST': {
+      const data = await restBody(ctx)
+      const name = pushId(rest.clock())
+      await restWrite(rest, actor, 'set', [...path, name], data, 'REST POST')
+      answer({ name })
+      return true
+    }
+    default:
+      throw new HttpError(405, 'method not allowed')
+  }
+}
+
+function restPath(pathname: string, forWrite: boolean): Path {
+  let segments: string[]
+  try {
+    segments = pathname
+      .slice(0, -'.json'.length)
+      .split('/')
+      .filter((s) => s !== '')
+      .map((s) => decodeURIComponent(s))
+  } catch {
+    throw new HttpError(400, 'invalid path encoding')
+  }
+  try {
+    checkPath(segments, forWrite)
+  } catch (err) {
+    throw new HttpError(400, (err as Error).message)
+  }
+  return segments
+}
+
+async function restActor(rest: RestContext, { req, url, fromLoopback }: HttpContext): Promise<Actor> {
+  const header = req.headers.authorization
+  const bearer = header?.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : null
+  const token = bearer ?? url.searchParams.get('auth') ?? url.searchParams.get('access_token')
+  if (!token) return { admin: false, auth: null }
+  if (token === OWNER_TOKEN) {
+    if (fromLoopback) return { admin: true, auth: null }
+    throw new HttpError(401, TEXT.invalidToken)
+  }
+  try {
+    const claims = await rest.tokens.verifyIdToken(token)
+    return { admin: false, auth: { uid: claims.sub, token: claims } }
+  } catch {
+    throw new HttpError(401, TEXT.invalidToken)
+  }
+}
+
+async function restBody({ req }: HttpContext): Promise<unknown> {
+  const raw = await readBody(req, MAX_REST_BYTES)
+  try {
+    return JSON.parse(raw.toString('utf8'))
+  } catch {
+    throw new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value.")
+  }
+}
+
+async function restWrite(
+  rest: RestContext,
+  actor: Actor,
+  kind: 'set' | 'update',
+  path: Path,
+  data: unknown,
+  what: string,
+) {
+  const outcome = rest.engine.write(actor, kind, path, data, what)
+  if (outcome.status === 'ok') {
+    try {
+      await outcome.durable
+    } catch {
+      throw new HttpError(503, TEXT.storeFailed)
+    }
+    return
+  }
+  if (outcome.status === STATUS.permissionDenied) throw new HttpError(401, outcome.text)
+  throw new HttpError(400, outcome.text)
+}
+
+function parseParam(params: URLSearchParams, name: string): Json | undefined {
+  const raw = params.get(name)
+  if (raw === null) return undefined
+  try {
+    return JSON.parse(raw) as Json
+  } catch {
+    throw new HttpError(400, `${name} must be a JSON value`)
+  }
+}
+
+/** The REST query parameters (`orderBy="$key"`, `startAt`, `limitToFirst` ...) as a query. */
+function restQuery(params: URLSearchParams): Query | null {
+  const orderBy = parseParam(params, 'orderBy')
+  if (orderBy === undefined) return null
+  const wire: Record<string, unknown> = {}
+  if (orderBy === '$key') wire.i = '.key'
+  else if (orderBy === '$value') wire.i = '.value'
+  else if (orderBy !== '$priority') {
+    if (typeof orderBy !== 'string') throw new HttpError(400, 'orderBy must be a string')
+    wire.i = orderBy
+  }
+  const equalTo = parseParam(params, 'equalTo')
+  const startAt = equalTo ?? parseParam(params, 'startAt')
+  const startAfter = parseParam(params, 'startAfter')
+  const endAt = equalTo ?? parseParam(params, 'endAt')
+  const endBefore = parseParam(params, 'endBefore')
+  if (startAt !== undefined) Object.assign(wire, { sp: startAt, sin: true })
+  else if (startAfter !== undefined) Object.assign(wire, { sp: startAfter, sin: false, sn: '[MAX_NAME]' })
+  if (endAt !== undefined) Object.assign(wire, { ep: endAt, ein: true })
+  else if (endBefore !== undefined) Object.assign(wire, { ep: endBefore, ein: false, en: '[MIN_NAME]' })
+  const first = parseParam(params, 'limitToFirst')
+  const last = parseParam(params, 'limitToLast')
+  if (first !== undefined) Object.assign(wire, { l: first, vf: 'l' })
+  else if (last !== undefined) Object.assign(wire, { l: last, vf: 'r' })
+  if (wire.i === '.key') {
+    delete wire.sn
+    delete wire.en
+  }
+  try {
+    return compileQuery(wire as WireQuery)
+  } catch (err) {
+    if (err instanceof QueryError || err instanceof PathError) throw new HttpError(400, err.message)
+    throw err
+  }
+}
+
+function shallow(value: Json): Json {
+  if (value === null || typeof value !== 'object') return value
+  return Object.fromEntries(
+    Object.keys(value)
+      .filter((k) => k !== '.priority')
+      .map((k) => [k, true]),
+  )
+}

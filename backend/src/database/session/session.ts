@@ -1,0 +1,364 @@
+import type { Logger } from '../../config.ts'
+import type { AppCheck } from '../../appcheck/index.ts'
+import type { IdTokenClaims, TokenSigner } from '../../auth/tokens.ts'
+import type { Actor, Engine } from '../engine.ts'
+import { Outgoing, type Listen, type ListenOwner } from '../listeners.ts'
+import { DisconnectWrites } from '../ondisconnect.ts'
+import { CLOSE, STATUS, TEXT } from '../protocol/codes.ts'
+import { FrameAssembler, splitMessage } from '../protocol/frames.ts'
+import {
+  authRevokedPush,
+  controlError,
+  dataPush,
+  handshake,
+  PONG,
+  readClientMessage,
+  reply,
+  type ClientRequest,
+} from '../protocol/messages.ts'
+import { compileQuery, QueryError, type Query } from '../query/query.ts'
+import type { Rules } from '../rules/index.ts'
+import { parseClientPath, PathError, pathToString } from '../tree/path.ts'
+import type { Socket } from './socket.ts'
+
+/** The tooling token: what firebase-admin sends in emulator mode. Accepted from loopback only. */
+export const OWNER_TOKEN = 'owner'
+/** The largest write payload one socket message may carry, as the hosted service publishes it. */
+export const MAX_WRITE_BYTES = 16 * 1024 * 1024
+
+export interface SessionContext {
+  engine: Engine
+  rules: Rules
+  tokens: TokenSigner
+  appCheck: AppCheck | null
+  log: Logger
+  clock: () => number
+}
+
+export interface SessionOptions {
+  id: string
+  host: string
+  fromLoopback: boolean
+  /** The `ac` URL parameter, if any. */
+  appCheckToken: string | null
+}
+
+const ANONYMOUS: Actor = { admin: false, auth: null }
+
+type Handler = (req: ClientRequest, size: number) => void | Promise<void>
+
+/**
+ * One client connection: frames in and out, the identity it proved, its listens and its
+ * onDisconnect writes. Requests run strictly in order; a write is acknowledged only after its
+ * data went to every affected listen and after the write log holds it.
+ */
+export class Session implements ListenOwner {
+  private readonly frames = new FrameAssembler()
+  private readonly queue: (() => void | Promise<void>)[] = []
+  private running = false
+  private closed = false
+  private actor: Actor = ANONYMOUS
+  private appCheckOk: boolean
+  private expiryTimer: NodeJS.Timeout | null = null
+  private acks: Promise<void> = Promise.resolve()
+  private readonly listens = new Map<string, Listen>()
+  private readonly onDisconnect = new DisconnectWrites()
+
+  constructor(
+    private readonly ctx: SessionContext,
+    private readonly socket: Socket,
+    private readonly options: SessionOptions,
+  ) {
+    this.appCheckOk = ctx.appCheck === null
+  }
+
+  /** Speaks first, as the protocol wants; checks the App Check token of the URL before any request. */
+  start(): void {
+    this.send(handshake(this.ctx.clock(), this.options.host, this.options.id))
+    const token = this.options.appCheckToken
+    if (this.ctx.appCheck && token) this.enqueue(() => this.checkAppCheck(token).then(() => {}))
+  }
+
+  /** One incoming text frame. */
+  onFrame(frame: string): void {
+    if (this.closed) return
+    const res = this.frames.push(frame)
+    if (res.kind === 'broken') {
+      this.ctx.log.warn(`database: closing connection ${this.options.id}: ${res.reason}`)
+      this.socket.close(res.tooBig ? CLOSE.tooBig : CLOSE.protocolError, res.reason)
+      return
+    }
+    if (res.kind !== 'message') return
+    const msg = readClientMessage(res.text)
+    switch (msg.kind) {
+      case 'ping':
+        this.send(PONG)
+        return
+      case 'control':
+        return
+      case 'invalid':
+        if (msg.r !== null) this.enqueue(() => this.send(reply(msg.r!, STATUS.invalidRequest, msg.reason)))
+        else this.send(controlError(msg.reason))
+        return
+      case 'request': {
+        const size = res.text.length
+        this.enqueue(() => this.dispatch(msg.request, size))
+      }
+    }
+  }
+
+  /** The socket is gone: drop listens, run the onDisconnect writes. */
+  onClose(): void {
+    if (this.closed) return
+    this.closed = true
+    if (this.expiryTimer) clearTimeout(this.expiryTimer)
+    for (const listen of this.listens.values()) this.ctx.engine.unlisten(listen)
+    this.listens.clear()
+    for (const w of this.onDisconnect.drain())
+      this.ctx.engine.write(this.actor, 'set', w.path, w.data, 'onDisconnect write')
+  }
+
+  deliver(message: Outgoing): void {
+    if (this.closed) return
+    for (const frame of message.frames(splitMessage)) this.socket.send(frame)
+  }
+
+  private send(text: string): void {
+    if (this.closed) return
+    for (const frame of splitMessage(text)) this.socket.send(frame)
+  }
+
+  private enqueue(task: () => void | Promise<void>): void {
+    this.queue.push(task)
+    if (!this.running) void this.drain()
+  }
+
+  private async drain(): Promise<void> {
+    this.running = true
+    while (this.queue.length > 0) {
+      const task = this.queue.shift()!
+      try {
+        const pending = task()
+        if (pending) await pending
+      } catch (err) {
+        this.ctx.log.warn(
+          `database: request failed on ${this.options.id}: ${(err as Error).stack ?? String(err)}`,
+        )
+      }
+    }
+    this.running = false
+  }
+
+  private dispatch(req: ClientRequest, size: number): void | Promise<void> {
+    const handler = this.handlers[req.a]
+    if (!handler) return this.send(reply(req.r, STATUS.invalidRequest, `unknown action "${req.a}"`))
+    try {
+      const pending = handler(req, size)
+      if (pending) return pending.catch((err: unknown) => this.fail(req, err))
+    } catch (err) {
+      this.fail(req, err)
+    }
+  }
+
+  private fail(req: ClientRequest, err: unknown): void {
+    if (err instanceof PathError || err instanceof QueryError) {
+      this.send(reply(req.r, STATUS.invalidRequest, err.message))
+      return
+    }
+    throw err
+  }
+
+  private readonly handlers: Record<string, Handler> = {
+    s: (req) => this.send(reply(req.r, STATUS.ok)),
+    echo: (req) => this.send(reply(req.r, STATUS.ok, req.b.d ?? null)),
+    auth: (req) => this.authenticate(req),
+    gauth: (req) => this.authenticate(req),
+    unauth: (req) => {
+      this.setActor(ANONYMOUS, null)
+      this.send(reply(req.r, STATUS.ok))
+    },
+    appcheck: async (req) => {
+      const ok = typeof req.b.token === 'string' && (await this.checkAppCheck(req.b.token))
+      this.send(ok ? reply(req.r, STATUS.ok) : reply(req.r, STATUS.invalidToken, TEXT.appCheck))
+    },
+    unappeck: (req) => {
+      if (this.ctx.appCheck) this.appCheckOk = false
+      this.send(reply(req.r, STATUS.ok))
+    },
+    q: (req) => this.listen(req),
+    n: (req) => this.unlisten(req),
+    g: (req) => this.get(req),
+    p: (req, size) => this.write(req, size, 'set'),
+    m: (req, size) => this.write(req, size, 'update'),
+    o: (req, size) => this.registerDisconnect(req, size, 'set'),
+    om: (req, size) => this.registerDisconnect(req, size, 'update'),
+    oc: (req) => {
+      this.onDisconnect.forget(parseClientPath(req.b.p, true))
+      this.send(reply(req.r, STATUS.ok))
+    },
+  }
+
+  private async authenticate(req: ClientRequest): Promise<void> {
+    const cred = req.b.cred
+    if (cred === OWNER_TOKEN && this.options.fromLoopback) {
+      this.setActor({ admin: true, auth: null }, null)
+      this.send(reply(req.r, STATUS.ok, { auth: null, expires: null }))
+      return
+    }
+    let claims: IdTokenClaims | null = null
+    if (typeof cred === 'string' && cred !== OWNER_TOKEN) {
+      try {
+        claims = await this.ctx.tokens.verifyIdToken(cred)
+      } catch {
+        claims = null
+      }
+    }
+    if (!claims) {
+      this.setActor(ANONYMOUS, null)
+      this.ctx.log.warn(`database: connection ${this.options.id} sent an invalid token`)
+      this.send(reply(req.r, STATUS.invalidToken, TEXT.invalidToken))
+      return
+    }
+    this.setActor({ admin: false, auth: { uid: claims.sub, token: claims } }, claims.exp)
+    this.send(reply(req.r, STATUS.ok, { auth: claims, expires: claims.exp }))
+  }
+
+  /** Changes who the connection speaks for; a token loses its power when it expires. */
+  private setActor(actor: Actor, expiresAt: number | null): void {
+    this.actor = actor
+    if (this.expiryTimer) clearTimeout(this.expiryTimer)
+    this.expiryTimer = null
+    if (expiresAt === null) return
+    const ms = Math.min(Math.max(expiresAt * 1000 - this.ctx.clock(), 0), 2 ** 31 - 1)
+    this.expiryTimer = setTimeout(() => {
+      this.expiryTimer = null
+      if (this.actor !== actor) return
+      this.actor = ANONYMOUS
+      this.send(authRevokedPush(STATUS.expiredToken, TEXT.expiredToken))
+    }, ms)
+    this.expiryTimer.unref()
+  }
+
+  private async checkAppCheck(token: string): Promise<boolean> {
+    const ok = this.ctx.appCheck ? await this.ctx.appCheck.verify(token).catch(() => false) : true
+    this.appCheckOk = ok
+    return ok
+  }
+
+  /** With App Check enforced, nothing is served before a valid token; the tooling token is exempt. */
+  private passesAppCheck(req: ClientRequest): boolean {
+    if (this.appCheckOk || this.actor.admin) return true
+    this.ctx.log.warn(`database: ${req.a} ${String(req.b.p)} refused: no valid App Check token`)
+    this.send(reply(req.r, STATUS.permissionDenied, TEXT.appCheck))
+    return false
+  }
+
+  private listenKey(pathText: string, tag: number | undefined): string {
+    return tag === undefined ? pathText : `${pathText}#${tag}`
+  }
+
+  private readQuery(req: ClientRequest): { query: Query | null; tag: number | undefined } {
+    const tag = req.b.t
+    if (tag === undefined || req.b.q === undefined) return { query: null, tag: undefined }
+    if (typeof tag !== 'number' || !Number.isSafeInteger(tag) || tag <= 0)
+      throw new QueryError('tag must be a positive integer')
+    return { query: compileQuery(req.b.q), tag }
+  }
+
+  private listen(req: ClientRequest): void {
+    const path = parseClientPath(req.b.p, false)
+    const { query, tag } = this.readQuery(req)
+    if (!this.passesAppCheck(req)) return
+    if (!this.ctx.engine.canRead(this.actor, path, query, 'listen')) {
+      this.send(reply(req.r, STATUS.permissionDenied, TEXT.permissionDenied))
+      return
+    }
+    const key = this.listenKey(pathToString(path), tag)
+    const old = this.listens.get(key)
+    if (old) this.ctx.engine.unlisten(old)
+    this.listens.set(key, this.ctx.engine.listen(this, path, tag, query))
+    const index = query?.index
+    const unindexed = index?.kind === 'child' && !this.ctx.rules.indexOn(path).includes(index.path.join('/'))
+    this.send(reply(req.r, STATUS.ok, unindexed ? { w: ['no_index'] } : {}))
+  }
+
+  private unlisten(req: ClientRequest): void {
+    const path = parseClientPath(req.b.p, false)
+    const tag = typeof req.b.t === 'number' ? req.b.t : undefined
+    const key = this.listenKey(pathToString(path), tag)
+    const listen = this.listens.get(key)
+    if (listen) {
+      this.ctx.engine.unlisten(listen)
+      this.listens.delete(key)
+    }
+    this.send(reply(req.r, STATUS.ok))
+  }
+
+  private get(req: ClientRequest): void {
+    const path = parseClientPath(req.b.p, false)
+    const raw = req.b.q
+    const query = raw && typeof raw === 'object' && Object.keys(raw).length > 0 ? compileQuery(raw) : null
+    if (!this.passesAppCheck(req)) return
+    if (!this.ctx.engine.canRead(this.actor, path, query, 'get')) {
+      this.send(reply(req.r, STATUS.permissionDenied, TEXT.permissionDenied))
+      return
+    }
+    this.send(reply(req.r, STATUS.ok, this.ctx.engine.read(path, query)))
+  }
+
+  private tooBig(req: ClientRequest, size: number): boolean {
+    // A UTF-16 unit is at most 3 UTF-8 bytes, so most messages need no exact count.
+    if (size * 3 <= MAX_WRITE_BYTES) return false
+    if (Buffer.byteLength(JSON.stringify(req.b.d ?? null)) <= MAX_WRITE_BYTES) return false
+    this.send(reply(req.r, STATUS.tooBig, TEXT.tooBig))
+    return true
+  }
+
+  private write(req: ClientRequest, size: number, kind: 'set' | 'update'): void {
+    const path = parseClientPath(req.b.p, true)
+    if (this.tooBig(req, size) || !this.passesAppCheck(req)) return
+    const hash = kind === 'set' && typeof req.b.h === 'string' ? req.b.h : undefined
+    const outcome = this.ctx.engine.write(
+      this.actor,
+      kind,
+      path,
+      req.b.d,
+      kind === 'set' ? 'set' : 'update',
+      {
+        hash,
+        // The client retries on the data it has: give it the current value before the refusal.
+        onStale: (current) => this.deliver(new Outgoing(dataPush('d', pathToString(path), current))),
+      },
+    )
+    if (outcome.status !== 'ok') {
+      this.send(reply(req.r, outcome.status, outcome.text))
+      return
+    }
+    const r = req.r
+    this.acks = this.acks
+      .then(() => outcome.durable)
+      .then(
+        () => this.send(reply(r, STATUS.ok)),
+        (err: unknown) => {
+          this.ctx.log.warn(`database: write ${pathToString(path)} not stored: ${(err as Error).message}`)
+          this.send(reply(r, STATUS.unavailable, TEXT.storeFailed))
+        },
+      )
+  }
+
+  private registerDisconnect(req: ClientRequest, size: number, kind: 'set' | 'update'): void {
+    const path = parseClientPath(req.b.p, true)
+    if (this.tooBig(req, size) || !this.passesAppCheck(req)) return
+    const what = kind === 'set' ? 'onDisconnect set' : 'onDisconnect update'
+    const check = this.ctx.engine.write(this.actor, kind, path, req.b.d, what, { dryRun: true })
+    if (check.status !== 'ok') {
+      this.send(reply(req.r, check.status, check.text))
+      return
+    }
+    if (kind === 'set') this.onDisconnect.remember(path, req.b.d)
+    else
+      for (const [key, value] of Object.entries(req.b.d as Record<string, unknown>))
+        this.onDisconnect.remember([...path, ...key.split('/').filter((s) => s !== '')], value)
+    this.send(reply(req.r, STATUS.ok))
+  }
+}
