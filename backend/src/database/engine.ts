@@ -9,7 +9,7 @@ import { ListenRegistry, Outgoing, type Listen, type ListenOwner } from './liste
 import { pathContains, pathToString, relativeKey, type Path } from './tree/path.ts'
 import { childOf, getAt, PRIORITY, setAt, withPriority } from './tree/tree.ts'
 import { normalizePriority, normalizeValue, ValueError } from './tree/values.ts'
-import { PathError } from './tree/path.ts'
+import { checkPath, PathError } from './tree/path.ts'
 
 /** Who makes a request: the tooling token skips the rules; everyone else is checked. */
 export interface Actor {
@@ -146,7 +146,9 @@ export class Engine {
       throw new ValueError('an update takes an object of paths and values')
     const raw = Object.entries(data as Record<string, unknown>).map(([key, value]) => {
       const rel = key.split('/').filter((s) => s !== '')
-      return { path: [...base, ...rel], rel, value }
+      const path = [...base, ...rel]
+      checkPath(path, true)
+      return { path, rel, value }
     })
     const sorted = [...raw].sort((a, b) => (a.path.join('/') < b.path.join('/') ? -1 : 1))
     for (let i = 1; i < sorted.length; i++)

@@ -114,8 +114,18 @@ export class Session implements ListenOwner {
     if (this.expiryTimer) clearTimeout(this.expiryTimer)
     for (const listen of this.listens.values()) this.ctx.engine.unlisten(listen)
     this.listens.clear()
-    for (const w of this.onDisconnect.drain())
-      this.ctx.engine.write(this.actor, 'set', w.path, w.data, 'onDisconnect write')
+    this.runDisconnectWrites()
+  }
+
+  /** All registered writes as one atomic change; if the rules refuse that, each one on its own. */
+  private runDisconnectWrites(): void {
+    const writes = this.onDisconnect.drain()
+    if (writes.length === 0) return
+    const { engine } = this.ctx
+    const all = Object.fromEntries(writes.map((w) => [w.path.join('/'), w.data]))
+    const outcome = engine.write(this.actor, 'update', [], all, 'onDisconnect writes')
+    if (outcome.status === 'ok') return
+    for (const w of writes) engine.write(this.actor, 'set', w.path, w.data, 'onDisconnect write')
   }
 
   deliver(message: Outgoing): void {
