@@ -46,7 +46,12 @@ export async function startBackend(
   const enforced = config.enforceAppCheck ? appCheck : null
   const database = await createDatabase({ config, rules, tokens, appCheck: enforced })
   const auth = await createAuth({ config, tokens, appCheck: enforced })
-  const storage = await createStorage({ config, tokens, appCheck: enforced })
+  const storage = await createStorage({
+    config,
+    tokens,
+    appCheck: enforced,
+    readDatabase: (path) => database.read(path),
+  })
   const http = await startHttpServer(
     config.host,
     config.port,

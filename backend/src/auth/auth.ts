@@ -14,6 +14,7 @@ import { showResetPage, submitResetPage } from './reset-page.ts'
 import { resetPassword, sendPasswordReset } from './reset-ops.ts'
 import { defaultLimits, type AuthLimits, type AuthState, type Caller } from './state.ts'
 import type { TokenSigner } from './tokens.ts'
+import { originOf } from './origin.ts'
 import { PhoneCodes } from './phone-codes.ts'
 
 export interface AuthDeps {
@@ -186,14 +187,6 @@ function reply(ctx: HttpContext, body: unknown): void {
   sendJson(ctx.res, 200, body)
 }
 
-const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
-
 function caller(ctx: HttpContext): Caller {
-  const host = ctx.req.headers.host
-  const local = ctx.req.socket.localAddress ?? '127.0.0.1'
-  const fallback = `${local.includes(':') ? `[${local}]` : local}:${ctx.req.socket.localPort}`
-  return {
-    address: ctx.req.socket.remoteAddress ?? 'unknown',
-    origin: `http://${host && HOST.test(host) ? host : fallback}`,
-  }
+  return { address: ctx.req.socket.remoteAddress ?? 'unknown', origin: originOf(ctx) }
 }

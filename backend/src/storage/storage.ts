@@ -1,7 +1,270 @@
-// Placeholder until storage lands.
-import type { HttpService } from '../http/service.ts'
-import type { AuthDeps } from '../auth/auth.ts'
+import type { ServerResponse } from 'node:http'
+import type { AppCheck } from '../appcheck/index.ts'
+import { isOwner } from '../auth/auth.ts'
+import { originOf } from '../auth/origin.ts'
+import type { TokenSigner } from '../auth/tokens.ts'
+import type { BackendConfig } from '../config.ts'
+import { readBody, readJson } from '../http/body.ts'
+import { HttpError, sendJson } from '../http/errors.ts'
+import type { HttpContext, HttpService } from '../http/service.ts'
+import { ObjectStore } from './layer.ts'
+import { checkObjectName, uploadFields, type ObjectMetadata } from './metadata.ts'
+import { diskFiles, memoryFiles } from './persistence.ts'
+import {
+  canRead,
+  checkImageBytes,
+  checkWrite,
+  checkWriter,
+  MAX_UPLOAD_BYTES,
+  type Requester,
+} from './policy.ts'
+import { parseMultipart, UploadSessions } from './uploads.ts'
 
-export async function createStorage(_deps: AuthDeps): Promise<HttpService> {
-  return { name: 'storage', handle: () => false }
+export interface StorageDeps {
+  config: BackendConfig
+  tokens: TokenSigner
+  /** Non-null when App Check is enforced. */
+  appCheck: AppCheck | null
+  /** Reads a database value; the administrator check reads `Users/<uid>/type`. */
+  readDatabase: (path: string[]) => unknown
+}
+
+const PREFIX = '/v0/b/'
+// Room for the multipart framing and the metadata part around the largest image.
+const MULTIPART_SLACK = 256 * 1024
+
+/** The Cloud Storage REST paths of the SDK: uploads, metadata, download URLs and bytes, listings. */
+export async function createStorage(deps: StorageDeps): Promise<HttpService> {
+  const { config } = deps
+  const store = await ObjectStore.open(config.dataDir ? diskFiles(config.dataDir) : memoryFiles())
+  const uploads = new UploadSessions(config.clock)
+
+  async function requester(ctx: HttpContext): Promise<Requester> {
+    const tooling = isOwner(ctx)
+    const header = ctx.req.headers.authorization
+    let uid: string | null = null
+    if (header && !tooling) {
+      const token = /^(?:Firebase|Bearer) (.+)$/.exec(header)?.[1]
+      const claims = token ? await deps.tokens.verifyIdToken(token).catch(() => null) : null
+      if (!claims) throw new HttpError(401, 'invalid ID token', undefined, 'Unauthorized')
+      uid = claims.sub
+    }
+    let admin: boolean | undefined
+    return {
+      uid,
+      tooling,
+      isAdmin: () => (admin ??= uid !== null && deps.readDatabase(['Users', uid, 'type']) === 'admin'),
+    }
+  }
+
+  async function checkAppCheck(ctx: HttpContext): Promise<void> {
+    if (!deps.appCheck || isOwner(ctx)) return
+    const header = ctx.req.headers['x-firebase-appcheck']
+    if (!(await deps.appCheck.verify(typeof header === 'string' ? header : null))) {
+      throw new HttpError(
+        401,
+        'App Check token is invalid',
+        undefined,
+        'Firebase App Check token is invalid.',
+      )
+    }
+  }
+
+  async function handle(ctx: HttpContext): Promise<boolean> {
+    if (!ctx.url.pathname.startsWith(PREFIX)) return false
+    const segments = ctx.url.pathname.slice(PREFIX.length).split('/')
+    if (segments[1] !== 'o') throw new HttpError(404, 'not found', undefined, 'Not Found')
+    let bucket: string
+    let name: string | null
+    try {
+      bucket = decodeURIComponent(segments[0] ?? '')
+      name = segments.length > 2 ? decodeURIComponent(segments.slice(2).join('/')) : null
+    } catch {
+      throw new HttpError(400, 'bad object path', undefined, 'Bad Request')
+    }
+    if (!bucket) throw new HttpError(400, 'bucket missing', undefined, 'Bad Request')
+    const method = ctx.req.method ?? 'GET'
+    const params = ctx.url.searchParams
+
+    // A download URL carries its own token and is loaded by <img> with no other header.
+    if (name !== null && method === 'GET' && params.get('alt') === 'media' && params.get('token')) {
+      const meta = store.get(bucket, checkObjectName(name))
+      if (meta && meta.downloadTokens.split(',').includes(params.get('token') ?? '')) {
+        await sendBytes(ctx, meta)
+        return true
+      }
+    }
+    await checkAppCheck(ctx)
+    const who = await requester(ctx)
+
+    if (name === null) {
+      if (method === 'POST') await upload(ctx, who, bucket)
+      else if (method === 'GET') list(ctx, who, bucket)
+      else throw new HttpError(405, 'method not allowed', undefined, 'Method Not Allowed')
+      return true
+    }
+    name = checkObjectName(name)
+    const meta = store.get(bucket, name)
+    if (method === 'GET') {
+      if (!canRead(who, name)) throw new HttpError(403, 'not allowed to read', undefined, 'Permission denied')
+      if (!meta) throw new HttpError(404, 'no such object', undefined, 'Not Found')
+      if (params.get('alt') === 'media') await sendBytes(ctx, meta)
+      else sendJson(ctx.res, 200, meta)
+    } else if (method === 'DELETE' || method === 'PATCH') {
+      // Proofs are never changed or removed by clients; the tooling may remove objects.
+      if (!who.tooling || method === 'PATCH')
+        throw new HttpError(403, 'not allowed', undefined, 'Permission denied')
+      if (!meta) throw new HttpError(404, 'no such object', undefined, 'Not Found')
+      await store.remove(meta)
+      ctx.res.writeHead(204).end()
+    } else throw new HttpError(405, 'method not allowed', undefined, 'Method Not Allowed')
+    return true
+  }
+
+  async function upload(ctx: HttpContext, who: Requester, bucket: string): Promise<void> {
+    const params = ctx.url.searchParams
+    const headers = ctx.req.headers
+    if (params.get('upload_id')) return resumable(ctx, who)
+    const protocol = String(headers['x-goog-upload-protocol'] ?? '').toLowerCase()
+    const name = checkObjectName(params.get('name'))
+    if (protocol === 'multipart') {
+      checkWriter(who, name)
+      const body = await readBody(ctx.req, MAX_UPLOAD_BYTES + MULTIPART_SLACK).catch(tooLarge)
+      const part = parseMultipart(headers['content-type'], body)
+      const fields = uploadFields(part.metadata)
+      fields.contentType ??= part.partType
+      checkWrite(who, name, fields.contentType, part.bytes.length)
+      await checkImageBytes(who, part.bytes)
+      sendJson(ctx.res, 200, await store.put(bucket, name, part.bytes, fields, config.clock(), !who.tooling))
+      return
+    }
+    if (protocol === 'resumable' && String(headers['x-goog-upload-command']).toLowerCase() === 'start') {
+      const total = Number(headers['x-goog-upload-header-content-length'])
+      if (!Number.isSafeInteger(total) || total < 0)
+        throw new HttpError(400, 'upload length missing', undefined, 'Bad Request')
+      const fields = uploadFields(await readJson(ctx.req, 64 * 1024))
+      fields.contentType ??= String(headers['x-goog-upload-header-content-type'] ?? '') || undefined
+      checkWrite(who, name, fields.contentType, total)
+      const session = uploads.start({ bucket, name, uid: who.uid, fields, total })
+      const url = `${originOf(ctx)}${PREFIX}${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${session.id}&upload_protocol=resumable`
+      sendJson(
+        ctx.res,
+        200,
+        {},
+        {
+          'X-Goog-Upload-Status': 'active',
+          'X-Goog-Upload-URL': url,
+          'X-Goog-Upload-Chunk-Granularity': '262144',
+        },
+      )
+      return
+    }
+    throw new HttpError(400, 'unsupported upload protocol', undefined, 'Bad Request')
+  }
+
+  async function resumable(ctx: HttpContext, who: Requester): Promise<void> {
+    const session = uploads.get(ctx.url.searchParams.get('upload_id'))
+    if (!who.tooling && who.uid !== session.uid)
+      throw new HttpError(403, 'not your upload', undefined, 'Permission denied')
+    const command = String(ctx.req.headers['x-goog-upload-command'] ?? '')
+      .toLowerCase()
+      .split(',')
+      .map((c) => c.trim())
+    const status = (value: string) => ({
+      'X-Goog-Upload-Status': value,
+      'X-Goog-Upload-Size-Received': String(session.received),
+    })
+    if (command.includes('query')) {
+      sendJson(ctx.res, 200, session.done ?? {}, status(session.done ? 'final' : 'active'))
+      return
+    }
+    if (command.includes('cancel')) {
+      uploads.end(session)
+      sendJson(ctx.res, 200, {}, status('cancelled'))
+      return
+    }
+    if (session.done) {
+      sendJson(ctx.res, 200, session.done, status('final'))
+      return
+    }
+    if (command.includes('upload')) {
+      const offset = Number(ctx.req.headers['x-goog-upload-offset'])
+      if (offset !== session.received)
+        throw new HttpError(400, 'offset does not match', undefined, 'Bad Request')
+      const chunk = await readBody(ctx.req, session.total - session.received).catch(tooLarge)
+      session.chunks.push(chunk)
+      session.received += chunk.length
+    }
+    if (!command.includes('finalize')) {
+      sendJson(ctx.res, 200, {}, status('active'))
+      return
+    }
+    if (session.received !== session.total)
+      throw new HttpError(400, 'upload incomplete', undefined, 'Bad Request')
+    const bytes = Buffer.concat(session.chunks)
+    session.chunks = []
+    try {
+      await checkImageBytes(who, bytes)
+      session.done = await store.put(
+        session.bucket,
+        session.name,
+        bytes,
+        session.fields,
+        config.clock(),
+        !who.tooling,
+      )
+    } catch (err) {
+      uploads.end(session)
+      throw err
+    }
+    sendJson(ctx.res, 200, session.done, status('final'))
+  }
+
+  function list(ctx: HttpContext, who: Requester, bucket: string): void {
+    const prefix = ctx.url.searchParams.get('prefix') ?? ''
+    const delimiter = ctx.url.searchParams.get('delimiter')
+    if (!canRead(who, `${prefix}x`))
+      throw new HttpError(403, 'not allowed to list', undefined, 'Permission denied')
+    const { items, prefixes } = store.list(bucket, prefix, delimiter)
+    sendJson(ctx.res, 200, { prefixes, items: items.map((m) => ({ name: m.name, bucket: m.bucket })) })
+  }
+
+  async function sendBytes(ctx: HttpContext, meta: ObjectMetadata): Promise<void> {
+    const bytes = await store.read(meta)
+    const range = /^bytes=(\d+)-(\d*)$/.exec(String(ctx.req.headers.range ?? ''))
+    const headers: Record<string, string> = {
+      'Content-Type': meta.contentType,
+      'Content-Disposition': meta.contentDisposition,
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'; sandbox",
+      'Cache-Control': meta.cacheControl ?? 'private, max-age=0',
+      'Accept-Ranges': 'bytes',
+      ETag: `"${meta.md5Hash}"`,
+    }
+    if (range) {
+      const start = Number(range[1])
+      const end = Math.min(range[2] ? Number(range[2]) : bytes.length - 1, bytes.length - 1)
+      if (start > end)
+        return send(ctx.res, 416, Buffer.alloc(0), { ...headers, 'Content-Range': `bytes */${bytes.length}` })
+      return send(ctx.res, 206, bytes.subarray(start, end + 1), {
+        ...headers,
+        'Content-Range': `bytes ${start}-${end}/${bytes.length}`,
+      })
+    }
+    send(ctx.res, 200, bytes, headers)
+  }
+
+  return { name: 'storage', handle }
+}
+
+function send(res: ServerResponse, status: number, body: Buffer, headers: Record<string, string>): void {
+  res.writeHead(status, { ...headers, 'Content-Length': String(body.length) })
+  res.end(body)
+}
+
+function tooLarge(err: unknown): never {
+  if (err instanceof HttpError && err.status === 413) {
+    throw new HttpError(403, 'the upload is larger than 10 MiB', undefined, 'Permission denied')
+  }
+  throw err
 }

@@ -1,0 +1,82 @@
+import { createHash } from 'node:crypto'
+import { HttpError } from '../http/errors.ts'
+import { newMetadata, type ObjectMetadata, type UploadFields } from './metadata.ts'
+import type { ObjectFiles } from './persistence.ts'
+
+/** The stored objects: metadata in memory, bytes through `ObjectFiles`. Knows nothing of HTTP requests. */
+export class ObjectStore {
+  private objects = new Map<string, ObjectMetadata>()
+  private locks = new Map<string, Promise<unknown>>()
+
+  private constructor(private readonly files: ObjectFiles) {}
+
+  static async open(files: ObjectFiles): Promise<ObjectStore> {
+    const store = new ObjectStore(files)
+    for (const meta of await files.loadAll()) store.objects.set(key(meta.bucket, meta.name), meta)
+    return store
+  }
+
+  get(bucket: string, name: string): ObjectMetadata | undefined {
+    return this.objects.get(key(bucket, name))
+  }
+
+  /**
+   * Stores `bytes` unchanged. With `createOnly` an existing object is kept: the same bytes again
+   * (a retried upload) answer the stored metadata, other bytes are refused.
+   */
+  put(bucket: string, name: string, bytes: Buffer, fields: UploadFields, now: number, createOnly: boolean) {
+    return this.serial(key(bucket, name), async () => {
+      const existing = this.get(bucket, name)
+      if (existing && createOnly) {
+        if (existing.md5Hash === createHash('md5').update(bytes).digest('base64')) return existing
+        throw new HttpError(403, 'object exists', undefined, 'Permission denied')
+      }
+      const meta = newMetadata(bucket, name, bytes, fields, now)
+      await this.files.write(meta, bytes)
+      this.objects.set(key(bucket, name), meta)
+      return meta
+    })
+  }
+
+  read(meta: ObjectMetadata): Promise<Buffer> {
+    return this.files.read(meta)
+  }
+
+  remove(meta: ObjectMetadata): Promise<void> {
+    return this.serial(key(meta.bucket, meta.name), async () => {
+      await this.files.remove(meta)
+      this.objects.delete(key(meta.bucket, meta.name))
+    })
+  }
+
+  /** Objects and folder prefixes directly below `prefix` (with delimiter "/"), or every object below it. */
+  list(bucket: string, prefix: string, delimiter: string | null) {
+    const items: ObjectMetadata[] = []
+    const prefixes = new Set<string>()
+    for (const meta of this.objects.values()) {
+      if (meta.bucket !== bucket || !meta.name.startsWith(prefix)) continue
+      const rest = meta.name.slice(prefix.length)
+      const cut = delimiter ? rest.indexOf(delimiter) : -1
+      if (cut >= 0) prefixes.add(prefix + rest.slice(0, cut + 1))
+      else items.push(meta)
+    }
+    items.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+    return { items, prefixes: [...prefixes].sort() }
+  }
+
+  private serial<T>(k: string, work: () => Promise<T>): Promise<T> {
+    const before = this.locks.get(k) ?? Promise.resolve()
+    const run = before.catch(() => {}).then(work)
+    this.locks.set(k, run)
+    void run
+      .finally(() => {
+        if (this.locks.get(k) === run) this.locks.delete(k)
+      })
+      .catch(() => {})
+    return run
+  }
+}
+
+function key(bucket: string, name: string): string {
+  return `${bucket}\n${name}`
+}

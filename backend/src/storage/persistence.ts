@@ -1,0 +1,64 @@
+import { createHash } from 'node:crypto'
+import { readdir, readFile, rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import { privateDir, writeFileAtomic } from '../auth/atomic-file.ts'
+import type { ObjectMetadata } from './metadata.ts'
+
+/** Where objects live. The in-memory form serves a backend without a data folder. */
+export interface ObjectFiles {
+  /** Every stored object's metadata, read once at start. */
+  loadAll(): Promise<ObjectMetadata[]>
+  read(meta: ObjectMetadata): Promise<Buffer>
+  write(meta: ObjectMetadata, bytes: Buffer | null): Promise<void>
+  remove(meta: ObjectMetadata): Promise<void>
+}
+
+/**
+ * Objects under `<dataDir>/storage/`, one file of bytes and one of metadata each. A file's name is
+ * the SHA-256 of bucket and object name, so no object name can reach outside the folder.
+ */
+export function diskFiles(dataDir: string): ObjectFiles {
+  const dir = join(dataDir, 'storage', 'objects')
+  const base = (meta: Pick<ObjectMetadata, 'bucket' | 'name'>) =>
+    join(dir, createHash('sha256').update(`${meta.bucket}\n${meta.name}`).digest('hex'))
+  return {
+    async loadAll() {
+      await privateDir(dir)
+      const out: ObjectMetadata[] = []
+      for (const entry of await readdir(dir)) {
+        if (!entry.endsWith('.json')) continue
+        try {
+          out.push(JSON.parse(await readFile(join(dir, entry), 'utf8')) as ObjectMetadata)
+        } catch {
+          // A metadata file that cannot be read leaves its object out; the rest still load.
+        }
+      }
+      return out
+    },
+    read: (meta) => readFile(`${base(meta)}.bin`),
+    async write(meta, bytes) {
+      // Bytes first: metadata on disk always points at complete bytes.
+      if (bytes) await writeFileAtomic(`${base(meta)}.bin`, bytes)
+      await writeFileAtomic(`${base(meta)}.json`, JSON.stringify(meta))
+    },
+    async remove(meta) {
+      await rm(`${base(meta)}.json`, { force: true })
+      await rm(`${base(meta)}.bin`, { force: true })
+    },
+  }
+}
+
+export function memoryFiles(): ObjectFiles {
+  const bytes = new Map<string, Buffer>()
+  const key = (m: ObjectMetadata) => `${m.bucket}\n${m.name}`
+  return {
+    loadAll: async () => [],
+    read: async (meta) => bytes.get(key(meta)) ?? Buffer.alloc(0),
+    write: async (meta, data) => {
+      if (data) bytes.set(key(meta), data)
+    },
+    remove: async (meta) => {
+      bytes.delete(key(meta))
+    },
+  }
+}
