@@ -128,7 +128,8 @@ class Compiler {
     let index = 0
     if (token) {
       const escaped = token.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-      const found = new RegExp(`(?<![\\w$])${escaped}(?![\\w$])`).exec(this.source)
+      const before = /^[\w$]/.test(token) ? '(?<![\\w$.])' : ''
+      const found = new RegExp(`${before}${escaped}(?![\\w$])`).exec(this.source)
       if (found) index = found.index
     }
     throw new ExpressionError(message, index)

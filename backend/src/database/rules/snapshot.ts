@@ -11,7 +11,7 @@ function isObject(value: Json | undefined): value is JsonObject {
 
 /** The child `key` of an export-form node; a leaf that carries a priority has no children. */
 export function childOf(node: Json, key: string): Json {
-  if (!isObject(node) || '.value' in node || key === '.priority') return null
+  if (!isObject(node) || '.value' in node || key === '.priority' || !Object.hasOwn(node, key)) return null
   return node[key] ?? null
 }
 
@@ -36,7 +36,7 @@ export function hasValue(node: Json): boolean {
   if (node === null) return false
   if (!isObject(node)) return true
   if ('.value' in node) return node['.value'] !== null
-  for (const key in node) if (key !== '.priority' && hasValue(node[key] ?? null)) return true
+  for (const key of Object.keys(node)) if (key !== '.priority' && hasValue(node[key] ?? null)) return true
   return false
 }
 
@@ -46,11 +46,12 @@ export function plainValue(node: Json): Json {
   if ('.value' in node) return node['.value'] ?? null
   const out: JsonObject = {}
   let any = false
-  for (const key in node) {
+  for (const key of Object.keys(node)) {
     if (key === '.priority') continue
     const child = plainValue(node[key] ?? null)
     if (child !== null) {
-      out[key] = child
+      // `__proto__` is a valid key and must stay an own property.
+      Object.defineProperty(out, key, { value: child, enumerable: true, writable: true, configurable: true })
       any = true
     }
   }
@@ -64,7 +65,7 @@ export function sameJson(a: Json, b: Json): boolean {
   const keysA = Object.keys(a)
   if (keysA.length !== Object.keys(b).length) return false
   for (const key of keysA) {
-    if (!(key in b) || !sameJson(a[key] ?? null, b[key] ?? null)) return false
+    if (!Object.hasOwn(b, key) || !sameJson(a[key] ?? null, b[key] ?? null)) return false
   }
   return true
 }
