@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createAppCheck } from './appcheck/appcheck.ts'
+import type { AppCheck } from './appcheck/index.ts'
 import { createAuth } from './auth/auth.ts'
 import { createTokenSigner, type TokenSigner } from './auth/tokens.ts'
 import { defaultConfig, type BackendConfig } from './config.ts'
@@ -30,6 +31,8 @@ export interface Backend {
 export interface BackendParts {
   /** Rules to enforce instead of the rules file. */
   rules?: Rules
+  /** App Check to use instead of the built-in issuer. */
+  appCheck?: AppCheck
 }
 
 /** Starts every service of the backend on one port. */
@@ -42,7 +45,7 @@ export async function startBackend(
   const rulesFile = config.rulesFile ?? defaultRulesFile()
   const rules = parts.rules ?? (rulesFile ? await loadRules(rulesFile) : openRules)
   const tokens = await createTokenSigner(config.projectId, config.dataDir, config.clock)
-  const appCheck = await createAppCheck(config)
+  const appCheck = parts.appCheck ?? (await createAppCheck(config))
   const enforced = config.enforceAppCheck ? appCheck : null
   const database = await createDatabase({ config, rules, tokens, appCheck: enforced })
   const auth = await createAuth({ config, tokens, appCheck: enforced })
