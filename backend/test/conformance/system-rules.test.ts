@@ -1,0 +1,339 @@
+import { join } from 'node:path'
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
+import { setLogLevel } from 'firebase/app'
+import {
+  equalTo,
+  get,
+  onValue,
+  orderByChild,
+  query,
+  ref,
+  runTransaction,
+  set,
+  update,
+  type Database,
+} from 'firebase/database'
+import type { Logger } from '../../src/config.ts'
+import type { Json } from '../../src/database/rules/index.ts'
+import { projectRoot } from '../../src/server.ts'
+import { closeSdkApps, sdkDatabase, startTestBackend, type TestBackend } from '../helpers/backend.ts'
+
+// The system's own rules, enforced by the real backend, with the official SDK as the client.
+
+const PENDING = '1766100000000'
+const DECIDED = '1766100000001'
+const REQUEST = '1766100000002'
+
+function signUpRecord(uid: string, code: string, referralCode = ''): Record<string, string> {
+  return {
+    name: `name of ${uid}`,
+    Uid: uid,
+    idNumber: '123',
+    email: `${uid}@example.com`,
+    phoneNumber: '+15550000',
+    referralCode,
+    referralCode2: '',
+    referralCode3: '',
+    cUserReferral: code,
+    commission: '0',
+    amount: '0',
+  }
+}
+
+function seed(): Json {
+  return {
+    Users: {
+      LossDay: false,
+      LossDayDate: '2026-12-18',
+      inv1: { ...signUpRecord('inv1', 'AAAAAA'), amount: 1000, TodayDate: '2026-12-18', Pkg65: true },
+      inv2: signUpRecord('inv2', 'BBBBBB', 'AAAAAA'),
+      adm: { name: 'Boss', Uid: 'adm', email: 'adm@example.com', type: 'admin', amount: 0 },
+    },
+    DepositList: {
+      [PENDING]: deposit(PENDING, 'inv1', 'pending'),
+      [DECIDED]: deposit(DECIDED, 'inv1', 'accepted'),
+      '1766100000003': deposit('1766100000003', 'inv2', 'pending'),
+    },
+    paymentStatus: {
+      [REQUEST]: {
+        Date: '19/12/2026',
+        trc20Address: 'TXYZ',
+        name: 'Ann',
+        withDrawAmount: '50',
+        currentAmount: '1000',
+        Uid: 'inv1',
+        status: 'pending',
+        requestID: REQUEST,
+      },
+    },
+  }
+}
+
+function deposit(id: string, uid: string, status: string): Record<string, string> {
+  return {
+    depositAmount: '100',
+    imagePath: 'http://127.0.0.1/proof',
+    name: uid,
+    userID: uid,
+    phoneNumber: '+15550000',
+    recordId: id,
+    Date: '19/12/2026',
+    status,
+  }
+}
+
+let backend: TestBackend
+const warnings: string[] = []
+const log: Logger = { info: () => {}, warn: (line) => warnings.push(line) }
+let inv1: Database
+let inv2: Database
+let adm: Database
+let anon: Database
+
+async function as(uid: string): Promise<Database> {
+  return sdkDatabase(
+    backend,
+    await backend.tokens.signIdToken(uid, 'password', { email: `${uid}@example.com` }),
+  )
+}
+
+async function put(path: string, value: Json): Promise<void> {
+  const res = await fetch(`${backend.url}/${path}.json`, {
+    method: 'PUT',
+    headers: { Authorization: 'Bearer owner' },
+    body: JSON.stringify(value),
+  })
+  expect(res.status).toBe(200)
+}
+
+const denied = { code: 'PERMISSION_DENIED' }
+const stored = (path: string) => backend.database.read(path.split('/'))
+
+beforeAll(async () => {
+  // Every refused write below would print an SDK warning.
+  setLogLevel('silent')
+  backend = await startTestBackend({ rulesFile: join(projectRoot, 'database.rules.json'), log })
+  ;[inv1, inv2, adm] = await Promise.all([as('inv1'), as('inv2'), as('adm')])
+  anon = sdkDatabase(backend)
+})
+afterAll(async () => {
+  await closeSdkApps()
+  await backend.dispose()
+})
+beforeEach(async () => {
+  await put('', seed())
+  warnings.length = 0
+})
+
+describe('reading', () => {
+  test("an investor reads the own record and the loss-day fields, never another's or the whole Users node", async () => {
+    expect((await get(ref(inv1, 'Users/inv1'))).val()).toMatchObject({
+      cUserReferral: 'AAAAAA',
+      amount: 1000,
+    })
+    expect((await get(ref(inv1, 'Users/LossDay'))).val()).toBe(false)
+    expect((await get(ref(inv1, 'Users/LossDayDate'))).val()).toBe('2026-12-18')
+    await expect(get(ref(inv1, 'Users/inv2'))).rejects.toThrow(/permission/i)
+    await expect(get(ref(inv1, 'Users'))).rejects.toThrow(/permission/i)
+    await expect(get(ref(anon, 'Users/LossDay'))).rejects.toThrow(/permission/i)
+  })
+
+  test('a listen the rules forbid is refused with permission_denied', async () => {
+    const error = await new Promise<Error>((resolve) => {
+      onValue(
+        ref(inv1, 'Users'),
+        () => {},
+        (err) => resolve(err),
+      )
+    })
+    expect(error.message).toMatch(/permission_denied at \/Users/)
+    expect(warnings.join('\n')).toContain('read of /Users denied')
+  })
+
+  test("the referral query returns the inviter's record, and only by the viewer's own codes", async () => {
+    const byCode = (db: Database, code: string) =>
+      get(query(ref(db, 'Users'), orderByChild('cUserReferral'), equalTo(code)))
+    const found = (await byCode(inv2, 'AAAAAA')).val() as Record<string, { name: string }>
+    expect(Object.keys(found)).toEqual(['inv1'])
+    expect((await byCode(inv2, '')).val()).toBeNull()
+    await expect(byCode(inv2, 'ZZZZZZ')).rejects.toThrow(/permission/i)
+    await expect(byCode(inv1, 'AAAAAA')).rejects.toThrow(/permission/i)
+  })
+
+  test('the history queries return the own deposits and requests, live', async () => {
+    const own = query(ref(inv1, 'DepositList'), orderByChild('userID'), equalTo('inv1'))
+    const keys = await new Promise<string[]>((resolve, reject) => {
+      const off = onValue(
+        own,
+        (snap) => {
+          off()
+          resolve(Object.keys(snap.val() ?? {}))
+        },
+        reject,
+      )
+    })
+    expect(keys).toEqual([PENDING, DECIDED])
+    const requests = await get(query(ref(inv1, 'paymentStatus'), orderByChild('Uid'), equalTo('inv1')))
+    expect(Object.keys(requests.val())).toEqual([REQUEST])
+    await expect(
+      get(query(ref(inv1, 'DepositList'), orderByChild('userID'), equalTo('inv2'))),
+    ).rejects.toThrow(/permission/i)
+    await expect(get(ref(inv1, 'DepositList'))).rejects.toThrow(/permission/i)
+  })
+
+  test('an administrator reads all three nodes', async () => {
+    expect(Object.keys((await get(ref(adm, 'Users'))).val())).toEqual([
+      'LossDay',
+      'LossDayDate',
+      'adm',
+      'inv1',
+      'inv2',
+    ])
+    expect(Object.keys((await get(ref(adm, 'DepositList'))).val())).toHaveLength(3)
+    expect(Object.keys((await get(ref(adm, 'paymentStatus'))).val())).toEqual([REQUEST])
+  })
+})
+
+describe("an investor's writes", () => {
+  test('sign-up creates the own record with exactly the sign-up fields, once', async () => {
+    const db = await as('new1')
+    await set(ref(db, 'Users/new1'), signUpRecord('new1', 'CCCCC1', 'AAAAAA'))
+    expect(stored('Users/new1')).toEqual(signUpRecord('new1', 'CCCCC1', 'AAAAAA'))
+    await expect(set(ref(db, 'Users/new1'), signUpRecord('new1', 'CCCCC1'))).rejects.toMatchObject(denied)
+
+    const other = await as('new2')
+    const forged = [
+      { ...signUpRecord('new2', 'CCCCC2'), type: 'admin' },
+      { ...signUpRecord('new2', 'CCCCC2'), amount: '5000' },
+      { ...signUpRecord('new2', 'CCCCC2'), Pkg105550: true },
+      { ...signUpRecord('new2', 'CCCCC2'), commission: '10' },
+    ]
+    for (const record of forged) {
+      await expect(set(ref(other, 'Users/new2'), record)).rejects.toMatchObject(denied)
+    }
+    expect(stored('Users/new2')).toBeNull()
+  })
+
+  test('writes to another investor, to type or to fixed fields are refused and change nothing', async () => {
+    await expect(update(ref(inv1, 'Users/inv2'), { amount: 5000 })).rejects.toMatchObject(denied)
+    await expect(update(ref(inv1, 'Users/inv1'), { type: 'admin' })).rejects.toMatchObject(denied)
+    await expect(update(ref(adm, 'Users/inv1'), { type: 'admin' })).rejects.toMatchObject(denied)
+    await expect(update(ref(inv1, 'Users/inv1'), { commission: '100' })).rejects.toMatchObject(denied)
+    await expect(update(ref(inv1, 'Users/inv1'), { amount: 99999 })).rejects.toMatchObject(denied)
+    expect(stored('Users/inv2/amount')).toBe('0')
+    expect(stored('Users/inv1')).toMatchObject({ amount: 1000, commission: '0' })
+    expect(stored('Users/inv1/type')).toBeNull()
+    expect(warnings.join('\n')).toMatch(/Users\/inv1\/type.*\/Users\/\$uid\/type\/\.validate/)
+  })
+
+  test('a package activation is one change of flag, date and the exact debit', async () => {
+    const activate = (price: number, debit: number) =>
+      runTransaction(ref(inv1, 'Users/inv1'), (rec: Record<string, Json> | null) => {
+        if (rec === null) return rec
+        return { ...rec, [`Pkg${price}`]: true, TodayDate: '2026-12-19', amount: Number(rec.amount) - debit }
+      })
+    await expect(activate(150, 100)).rejects.toThrow('permission_denied')
+    expect(stored('Users/inv1/Pkg150')).toBeNull()
+    const done = await activate(150, 150)
+    expect(done.committed).toBe(true)
+    expect(stored('Users/inv1')).toMatchObject({ Pkg150: true, TodayDate: '2026-12-19', amount: 850 })
+    await expect(
+      update(ref(inv1, 'Users/inv1'), { Pkg350: true, TodayDate: '2026-12-19' }),
+    ).rejects.toMatchObject(denied)
+  })
+
+  test('a daily profit credits a later day within the active ranges, not while a loss day runs', async () => {
+    await expect(
+      update(ref(inv1, 'Users/inv1'), { TodayDate: '2026-12-19', amount: 1005 }),
+    ).rejects.toMatchObject(denied)
+    await put('Users/LossDay', true)
+    await expect(
+      update(ref(inv1, 'Users/inv1'), { TodayDate: '2026-12-19', amount: 1000.7 }),
+    ).rejects.toMatchObject(denied)
+    await update(ref(inv1, 'Users'), { LossDay: false, LossDayDate: '2026-12-19' })
+    const credit = await runTransaction(ref(inv1, 'Users/inv1'), (rec: Record<string, Json> | null) =>
+      rec === null ? rec : { ...rec, TodayDate: '2026-12-19', amount: Number(rec.amount) + 0.7 },
+    )
+    expect(credit.committed).toBe(true)
+    expect(stored('Users/inv1/amount')).toBe(1000.7)
+  })
+
+  test('an investor clears an expired loss day but never declares one', async () => {
+    await expect(
+      update(ref(inv1, 'Users'), { LossDay: true, LossDayDate: '2026-12-19' }),
+    ).rejects.toMatchObject(denied)
+    await put('Users/LossDay', true)
+    await expect(update(ref(inv1, 'Users'), { LossDay: false })).rejects.toMatchObject(denied)
+    await update(ref(inv1, 'Users'), { LossDay: false, LossDayDate: '2026-12-19' })
+    expect(stored('Users/LossDay')).toBe(false)
+    await update(ref(adm, 'Users'), { LossDay: true, LossDayDate: '2026-12-20' })
+    expect(stored('Users/LossDayDate')).toBe('2026-12-20')
+  })
+
+  test('deposits and requests are created pending, by their owner, without overwriting', async () => {
+    const id = '1766200000000'
+    const mine = deposit(id, 'inv1', 'pending')
+    await expect(set(ref(inv1, `DepositList/${id}`), { ...mine, status: 'accepted' })).rejects.toMatchObject(
+      denied,
+    )
+    await expect(set(ref(inv1, `DepositList/${id}`), { ...mine, userID: 'inv2' })).rejects.toMatchObject(
+      denied,
+    )
+    await set(ref(inv1, `DepositList/${id}`), mine)
+    await expect(
+      set(ref(inv1, `DepositList/${id}`), { ...mine, depositAmount: '9999' }),
+    ).rejects.toMatchObject(denied)
+    await expect(update(ref(inv1, `DepositList/${PENDING}`), { status: 'accepted' })).rejects.toMatchObject(
+      denied,
+    )
+    expect(stored(`DepositList/${id}`)).toEqual(mine)
+
+    const request = {
+      Date: '20/12/2026',
+      trc20Address: 'TABC',
+      name: 'Ann',
+      withDrawAmount: '23',
+      currentAmount: '1000',
+      Uid: 'inv1',
+      status: 'pending',
+      requestID: '1766200000001',
+    }
+    await set(ref(inv1, 'paymentStatus/1766200000001'), request)
+    await expect(update(ref(inv1, `paymentStatus/${REQUEST}`), { status: 'accepted' })).rejects.toMatchObject(
+      denied,
+    )
+    expect(stored(`paymentStatus/${REQUEST}/status`)).toBe('pending')
+  })
+})
+
+describe("an administrator's decisions", () => {
+  test('accepting a pending deposit claims it once; deciding it again is refused', async () => {
+    const claim = () =>
+      // The first run sees the empty local cache; answering null lets the server send the real value.
+      runTransaction(ref(adm, `DepositList/${PENDING}/status`), (status) =>
+        status === null ? null : status === 'pending' ? 'accepted' : undefined,
+      )
+    expect((await claim()).committed).toBe(true)
+    await runTransaction(ref(adm, 'Users/inv1/amount'), (amount) => Number(amount) + 100)
+    expect(stored('Users/inv1/amount')).toBe(1100)
+    expect((await claim()).committed).toBe(false)
+    await expect(update(ref(adm, `DepositList/${PENDING}`), { status: 'rejected' })).rejects.toMatchObject(
+      denied,
+    )
+    await expect(update(ref(adm, `DepositList/${DECIDED}`), { status: 'rejected' })).rejects.toMatchObject(
+      denied,
+    )
+    expect(stored(`DepositList/${PENDING}/status`)).toBe('accepted')
+  })
+
+  test('a withdrawal is decided once and the balance changes as a number', async () => {
+    await update(ref(adm, `paymentStatus/${REQUEST}`), { status: 'accepted' })
+    await update(ref(adm, 'Users/inv1'), { amount: 950 })
+    await expect(update(ref(adm, `paymentStatus/${REQUEST}`), { status: 'rejected' })).rejects.toMatchObject(
+      denied,
+    )
+    await expect(update(ref(adm, 'Users/inv1'), { amount: '950' })).rejects.toMatchObject(denied)
+    await expect(update(ref(adm, 'Users/inv1'), { name: 'renamed' })).rejects.toMatchObject(denied)
+    expect(stored('Users/inv1')).toMatchObject({ amount: 950, name: 'name of inv1' })
+  })
+})
