@@ -1,9 +1,10 @@
+import { constants } from 'node:fs'
 import { access, open, readdir, readFile, unlink, type FileHandle } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Logger } from '../../config.ts'
 import type { Json } from '../rules/index.ts'
 import type { LoggedWrite, PersistStore } from './index.ts'
-import { applyWrite } from './apply.ts'
+import { applyWrite, toJson, toNode, type Node } from './apply.ts'
 import { ensurePrivateDir, FILE_MODE, syncDir, TEMP_SUFFIX, writeFileAtomic } from './files.ts'
 import { acquireLock } from './lock.ts'
 import { decodeRecord, encodeRecord } from './record.ts'
@@ -18,6 +19,15 @@ const snapshotName = (gen: number) => `tree-${gen}.json`
 const logName = (gen: number) => `writes-${gen}.log`
 const SNAPSHOT = /^tree-(\d+)\.json$/
 const LOG = /^writes-(\d+)\.log$/
+
+/*
+ * The log is opened for synchronous data writes where the system offers them: each
+ * batch is then one system call that returns once the batch is on disk, instead of a
+ * write and a separate flush. Elsewhere every batch is followed by a flush.
+ */
+const SYNC_WRITES = constants.O_DSYNC ?? 0
+const LOG_FLAGS = constants.O_RDWR | SYNC_WRITES
+const NEW_LOG_FLAGS = LOG_FLAGS | constants.O_CREAT | constants.O_EXCL
 
 /** How much of a log is read at a time while replaying it. */
 const READ_CHUNK = 1 << 20
@@ -48,7 +58,7 @@ export async function createDiskStore(
   let handle: FileHandle
   try {
     state = await recover(dir, log)
-    handle = await open(join(dir, logName(state.gen)), 'r+')
+    handle = await open(join(dir, logName(state.gen)), LOG_FLAGS)
   } catch (err) {
     await release()
     throw err
@@ -110,7 +120,7 @@ export async function createDiskStore(
     try {
       const { bytesWritten } = await handle.writev(records, size)
       if (bytesWritten !== total) throw new Error(`short write (${bytesWritten} of ${total} bytes)`)
-      await handle.datasync()
+      if (!SYNC_WRITES) await handle.datasync()
       size += total
     } catch (err) {
       // Cut the failed batch off again: none of it was acknowledged, so none of it may
@@ -138,7 +148,7 @@ export async function createDiskStore(
     }
     try {
       options.onCompactionStep?.('snapshot-written')
-      const nextHandle = await open(join(dir, logName(next)), 'wx', FILE_MODE)
+      const nextHandle = await open(join(dir, logName(next)), NEW_LOG_FLAGS, FILE_MODE)
       await syncDir(dir)
       await handle.close()
       ;[handle, gen, size] = [nextHandle, next, 0]
@@ -260,11 +270,11 @@ interface Generation {
 
 /** The tree of generation `gen`: its snapshot with the first `limit` bytes of its log replayed. */
 async function readGeneration(dir: string, gen: number, limit: number): Promise<Generation> {
-  let tree: Json = null
+  let tree: Node = null
   if (gen > 0) {
     const file = join(dir, snapshotName(gen))
     try {
-      tree = JSON.parse(await readFile(file, 'utf8')) as Json
+      tree = toNode(JSON.parse(await readFile(file, 'utf8')) as Json)
     } catch (err) {
       throw new Error(`the database snapshot ${file} cannot be read: ${(err as Error).message}`)
     }
@@ -293,7 +303,7 @@ async function readGeneration(dir: string, gen: number, limit: number): Promise<
         }
         if (decoded.kind === 'damaged') {
           return {
-            tree,
+            tree: toJson(tree),
             logBytes: offset + used,
             damage: { offset: offset + used, reason: decoded.reason },
           }
@@ -304,7 +314,7 @@ async function readGeneration(dir: string, gen: number, limit: number): Promise<
       pending = pending.subarray(used)
       if (atEnd) {
         const damage = pending.length > 0 ? { offset, reason: 'an incomplete last record' } : null
-        return { tree, logBytes: offset, damage }
+        return { tree: toJson(tree), logBytes: offset, damage }
       }
     }
   } finally {
