@@ -17,6 +17,8 @@ export interface Account {
   passwordUpdatedAt?: number
   createdAt: number
   lastLoginAt?: number
+  /** Custom claims set by the tooling (firebase-admin's setCustomUserClaims), added to ID tokens. */
+  customClaims?: Record<string, unknown>
   /** Tokens issued before this time (seconds) are no longer refreshed. */
   validSince: number
   refreshTokens: StoredRefreshToken[]

@@ -48,7 +48,7 @@ export function adminLookup(state: AuthState, raw: unknown) {
     : { kind: 'identitytoolkit#GetAccountInfoResponse' }
 }
 
-/** `accounts:update` by uid: password, e-mail, name, disabled flag. */
+/** `accounts:update` by uid: password, e-mail, name, disabled flag, custom claims. */
 export async function adminUpdate(state: AuthState, raw: unknown) {
   const body = asObject(raw)
   const account = typeof body.localId === 'string' ? state.accounts.get(body.localId) : undefined
@@ -57,8 +57,10 @@ export async function adminUpdate(state: AuthState, raw: unknown) {
   if (email && email !== account.email) need(!state.accounts.byEmailAddress(email), 'EMAIL_EXISTS')
   const passwordHash =
     body.password === undefined ? undefined : await hashPassword(newPasswordOf(body.password))
+  const customClaims = body.customAttributes === undefined ? undefined : claimsFrom(body.customAttributes)
   const now = state.clock()
   state.accounts.update(account, (a) => {
+    if (customClaims) a.customClaims = Object.keys(customClaims).length ? customClaims : undefined
     if (email) a.email = email
     if (passwordHash) {
       a.passwordHash = passwordHash
@@ -81,6 +83,41 @@ export async function adminDelete(state: AuthState, raw: unknown) {
   state.accounts.remove(account)
   await state.accounts.save()
   return { kind: 'identitytoolkit#DeleteAccountResponse' }
+}
+
+// Claims the token itself sets; the hosted service refuses them as custom claims too.
+const RESERVED = new Set([
+  'acr',
+  'amr',
+  'at_hash',
+  'aud',
+  'auth_time',
+  'azp',
+  'cnf',
+  'c_hash',
+  'exp',
+  'firebase',
+  'iat',
+  'iss',
+  'jti',
+  'nbf',
+  'nonce',
+  'sub',
+  'user_id',
+])
+
+function claimsFrom(raw: unknown): Record<string, unknown> {
+  let claims: unknown
+  try {
+    claims = typeof raw === 'string' ? JSON.parse(raw) : raw
+  } catch {
+    throw new AuthError('INVALID_CLAIMS')
+  }
+  if (claims === null) return {}
+  need(typeof claims === 'object' && !Array.isArray(claims), 'INVALID_CLAIMS')
+  need(JSON.stringify(claims).length <= 1000, 'CLAIMS_TOO_LARGE')
+  for (const key of Object.keys(claims)) need(!RESERVED.has(key), 'FORBIDDEN_CLAIM', key)
+  return claims as Record<string, unknown>
 }
 
 function addIf(map: Map<string, Account>, account: Account | undefined): void {

@@ -66,6 +66,7 @@ export function claimsOf(account: Account, provider: string): Partial<IdTokenCla
   if (account.email) identities.email = [account.email]
   if (account.phoneNumber) identities.phone = [account.phoneNumber]
   return {
+    ...account.customClaims,
     ...(account.email ? { email: account.email, email_verified: account.emailVerified } : {}),
     ...(account.phoneNumber ? { phone_number: account.phoneNumber } : {}),
     ...(account.displayName ? { name: account.displayName } : {}),
@@ -106,5 +107,6 @@ export function userInfo(account: Account) {
     disabled: account.disabled,
     createdAt: String(account.createdAt),
     ...(account.lastLoginAt ? { lastLoginAt: String(account.lastLoginAt) } : {}),
+    ...(account.customClaims ? { customAttributes: JSON.stringify(account.customClaims) } : {}),
   }
 }

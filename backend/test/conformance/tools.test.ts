@@ -1,0 +1,142 @@
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
+import { createUserWithEmailAndPassword, getIdTokenResult, signInWithEmailAndPassword } from 'firebase/auth'
+import { get, ref } from 'firebase/database'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { createAdmin, exportTree, importTree, seed, yesterday } from '../../../tools/lib.ts'
+import { closeSdkApps, sdkDatabase, startTestBackend, type TestBackend } from '../helpers/backend.ts'
+import { deleteTestApps, sdkAuth } from './auth-sdk.ts'
+
+let backend: TestBackend
+beforeAll(async () => {
+  backend = await startTestBackend()
+})
+afterAll(async () => {
+  await closeSdkApps()
+  await deleteTestApps()
+  await backend.dispose()
+})
+
+const target = () => ({ backendUrl: backend.url, projectId: backend.config.projectId })
+
+async function readAs(token: string, path: string): Promise<unknown> {
+  return (await get(ref(sdkDatabase(backend, token), path))).val()
+}
+
+describe('create-admin', () => {
+  test('the administrator signs in, carries the admin claim and passes the administrator rules', async () => {
+    const uid = await createAdmin({
+      ...target(),
+      email: 'boss@example.com',
+      password: 'boss-secret',
+      name: 'Boss',
+    })
+    const { user } = await signInWithEmailAndPassword(sdkAuth(backend), 'boss@example.com', 'boss-secret')
+    expect(user.uid).toBe(uid)
+    expect((await getIdTokenResult(user)).claims.admin).toBe(true)
+
+    const record = backend.database.read(['Users', uid]) as Record<string, unknown>
+    expect(record).toMatchObject({
+      type: 'admin',
+      name: 'Boss',
+      Uid: uid,
+      email: 'boss@example.com',
+      amount: '0',
+    })
+    expect(record.cUserReferral).toMatch(/^[A-Z0-9]{6}$/)
+
+    const investor = await createUserWithEmailAndPassword(sdkAuth(backend), 'inv@example.com', 'inv-secret')
+    const adminToken = await user.getIdToken()
+    const investorToken = await investor.user.getIdToken()
+    expect(await readAs(adminToken, `Users/${uid}/type`)).toBe('admin')
+    expect(await readAs(adminToken, 'Users')).toBeTruthy()
+    await expect(readAs(investorToken, 'Users')).rejects.toThrow(/permission/i)
+  })
+
+  test('running it again for the same address keeps the record and sets the new password', async () => {
+    const first = await createAdmin({
+      ...target(),
+      email: 'again@example.com',
+      password: 'first-secret',
+      name: 'A',
+    })
+    const code = (backend.database.read(['Users', first]) as { cUserReferral: string }).cUserReferral
+    const second = await createAdmin({
+      ...target(),
+      email: 'again@example.com',
+      password: 'second-secret',
+      name: 'A',
+    })
+    expect(second).toBe(first)
+    expect((backend.database.read(['Users', first]) as { cUserReferral: string }).cUserReferral).toBe(code)
+    await signInWithEmailAndPassword(sdkAuth(backend), 'again@example.com', 'second-secret')
+  })
+
+  test('the command takes the password from the environment and never prints it', async () => {
+    const { stdout, stderr } = await promisify(execFile)(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'tools/create-admin.ts',
+        '--email',
+        'cli@example.com',
+        '--name',
+        'Cli',
+        '--backend',
+        backend.url,
+      ],
+      {
+        cwd: new URL('../../../', import.meta.url).pathname,
+        env: { ...process.env, PELORA_ADMIN_PASSWORD: 'cli-s3cret-pw' },
+      },
+    )
+    expect(stdout).toContain('administrator cli@example.com ready')
+    expect(stdout + stderr).not.toContain('cli-s3cret-pw')
+    await signInWithEmailAndPassword(sdkAuth(backend), 'cli@example.com', 'cli-s3cret-pw')
+  })
+
+  test('a short password is refused before anything is made', async () => {
+    await expect(
+      createAdmin({ ...target(), email: 'short@example.com', password: '123', name: 'S' }),
+    ).rejects.toThrow(/6 characters/)
+  })
+})
+
+describe('seed, export and import', () => {
+  test.each([
+    ['2026-03-01T10:00:00', '2026-02-28'],
+    ['2028-03-01T00:30:00', '2028-02-29'],
+    ['2027-01-01T23:59:00', '2026-12-31'],
+  ])('the day before %s is %s on the local calendar', (now, expected) => {
+    expect(yesterday(new Date(now))).toBe(expected)
+  })
+
+  test('seeding writes the loss-day fields once', async () => {
+    const fresh = await startTestBackend()
+    try {
+      const t = { backendUrl: fresh.url, projectId: fresh.config.projectId }
+      expect(await seed(t)).toEqual({ LossDay: false, LossDayDate: yesterday() })
+      expect(fresh.database.read(['Users', 'LossDay'])).toBe(false)
+      expect(await seed(t)).toEqual({})
+    } finally {
+      await fresh.dispose()
+    }
+  })
+
+  test('an exported tree imports back unchanged, numeric keys and all', async () => {
+    const fresh = await startTestBackend()
+    try {
+      const t = { backendUrl: fresh.url, projectId: fresh.config.projectId }
+      const tree = {
+        DepositList: { '1700000000000': { status: 'pending' } },
+        Users: { LossDay: false, '0': { a: 'x' } },
+      }
+      await importTree(t, tree)
+      expect(await exportTree(t)).toEqual(tree)
+      await expect(importTree(t, [1, 2])).rejects.toThrow(/one JSON object/)
+    } finally {
+      await fresh.dispose()
+    }
+  })
+})

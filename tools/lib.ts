@@ -1,0 +1,134 @@
+import { randomInt } from 'node:crypto'
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app'
+import { getAuth } from 'firebase-admin/auth'
+import { getDatabase, type Database } from 'firebase-admin/database'
+
+/**
+ * Where a tool works: the local backend at `backendUrl` (firebase-admin's emulator mode, token
+ * `owner`), or a hosted project when `hosted` is set (credentials from GOOGLE_APPLICATION_CREDENTIALS).
+ */
+export interface Target {
+  /** `http://host:port` of the local backend. Default: PELORA_BACKEND_URL, else http://127.0.0.1:9000. */
+  backendUrl?: string
+  /** Default: PELORA_PROJECT_ID, else the local backend's default project. */
+  projectId?: string
+  /** A hosted project instead of the local backend. */
+  hosted?: boolean
+  /** The hosted database URL; default `https://<project>-default-rtdb.firebaseio.com`. */
+  databaseUrl?: string
+}
+
+export const DEFAULT_BACKEND = 'http://127.0.0.1:9000'
+export const DEFAULT_PROJECT = 'demo-pelora-dunes'
+
+let counter = 0
+
+/**
+ * Runs `work` with a firebase-admin app for `target` and deletes the app afterwards, so the
+ * process can exit. For the local backend it sets the emulator host variables of this process.
+ */
+export async function withAdmin<T>(target: Target, work: (app: App, db: Database) => Promise<T>): Promise<T> {
+  const projectId = target.projectId ?? process.env.PELORA_PROJECT_ID ?? DEFAULT_PROJECT
+  if (!target.hosted) {
+    const url = new URL(target.backendUrl ?? process.env.PELORA_BACKEND_URL ?? DEFAULT_BACKEND)
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = url.host
+    process.env.FIREBASE_DATABASE_EMULATOR_HOST = url.host
+  }
+  const databaseURL = target.databaseUrl ?? `https://${projectId}-default-rtdb.firebaseio.com`
+  const app = initializeApp({ projectId, databaseURL }, `pelora-tool-${process.pid}-${++counter}`)
+  try {
+    return await work(app, getDatabase(app))
+  } finally {
+    await deleteApp(app)
+  }
+}
+
+/** A referral code as the sign-up makes it: six characters from A–Z and 1–9, 0. */
+export function referralCode(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ1234567890'
+  return Array.from({ length: 6 }, () => alphabet[randomInt(alphabet.length)]).join('')
+}
+
+export interface AdminAccount {
+  email: string
+  password: string
+  name: string
+}
+
+/**
+ * Makes (or updates) an administrator: the e-mail and password account, the custom claim
+ * `admin` (which storage.rules reads on a hosted project) and the user record with
+ * `type` = "admin" beside the fields a sign-up writes. Fields of an existing record are kept.
+ * Returns the uid.
+ */
+export async function createAdmin(account: AdminAccount & Target): Promise<string> {
+  const { email, password, name } = account
+  if (!email.includes('@')) throw new Error('the e-mail address needs an "@"')
+  if (password.length < 6) throw new Error('the password needs at least 6 characters')
+  return withAdmin(account, async (app, db) => {
+    const auth = getAuth(app)
+    const existing = await auth.getUserByEmail(email).catch((err: { code?: string }) => {
+      if (err.code === 'auth/user-not-found') return null
+      throw err
+    })
+    const uid = existing
+      ? (await auth.updateUser(existing.uid, { password, displayName: name })).uid
+      : (await auth.createUser({ email, password, displayName: name })).uid
+    await auth.setCustomUserClaims(uid, { admin: true })
+    const record = db.ref(`Users/${uid}`)
+    const stored = ((await record.get()).val() ?? {}) as Record<string, unknown>
+    const signUpFields = {
+      name,
+      Uid: uid,
+      idNumber: '',
+      email,
+      phoneNumber: '',
+      referralCode: '',
+      referralCode2: '',
+      referralCode3: '',
+      amount: '0',
+      cUserReferral: referralCode(),
+      commission: '0',
+    }
+    const missing = Object.fromEntries(Object.entries(signUpFields).filter(([k]) => stored[k] === undefined))
+    await record.update({ ...missing, type: 'admin' })
+    return uid
+  })
+}
+
+/** Yesterday's date as yyyy-MM-dd on the local calendar. */
+export function yesterday(now = new Date()): string {
+  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1)
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+}
+
+/**
+ * Seeds the loss-day fields of a new database (`Users/LossDay` false, `Users/LossDayDate`
+ * yesterday), so profits can be credited before the first loss day. Existing values are kept
+ * unless `force`. Returns what was written.
+ */
+export async function seed(
+  target: Target & { force?: boolean; now?: Date },
+): Promise<Record<string, unknown>> {
+  return withAdmin(target, async (_app, db) => {
+    const users = ((await db.ref('Users').get()).val() ?? {}) as Record<string, unknown>
+    const fields: Record<string, unknown> = {}
+    if (target.force || users.LossDay === undefined) fields.LossDay = false
+    if (target.force || users.LossDayDate === undefined) fields.LossDayDate = yesterday(target.now)
+    if (Object.keys(fields).length) await db.ref('Users').update(fields)
+    return fields
+  })
+}
+
+/** The whole tree in export form (priorities kept, no array conversion). */
+export async function exportTree(target: Target): Promise<unknown> {
+  return withAdmin(target, async (_app, db) => (await db.ref('/').get()).exportVal() as unknown)
+}
+
+/** Replaces the whole tree with `tree`. */
+export async function importTree(target: Target, tree: unknown): Promise<void> {
+  if (tree === null || typeof tree !== 'object' || Array.isArray(tree)) {
+    throw new Error('the file must hold one JSON object: the whole tree')
+  }
+  await withAdmin(target, (_app, db) => db.ref('/').set(tree))
+}
