@@ -1,0 +1,128 @@
+import type { Stack } from './stack.ts'
+
+// Accounts and records are made the way the operating tools make them: the auth REST paths and the
+// database REST form, with the `owner` tooling token that the backend honours from loopback only.
+
+const OWNER = { Authorization: 'Bearer owner' }
+// Any key without ':' serves the local backend.
+const API_KEY = 'e2e-api-key'
+
+/** An account made for a test, with the tokens of its first sign-in. */
+export interface TestAccount {
+  uid: string
+  email: string
+  password: string
+  idToken: string
+  refreshToken: string
+  record: Record<string, unknown>
+}
+
+async function call(url: string, init: RequestInit): Promise<unknown> {
+  const res = await fetch(url, init)
+  const text = await res.text()
+  if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${url} answered ${res.status}: ${text}`)
+  return text ? (JSON.parse(text) as unknown) : null
+}
+
+/** Calls an Identity Toolkit path of the backend as a tool. */
+export function identityToolkit(stack: Stack, op: string, body: object): Promise<unknown> {
+  return call(`${stack.url}/identitytoolkit.googleapis.com/v1/accounts:${op}?key=${API_KEY}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...OWNER },
+    body: JSON.stringify(body),
+  })
+}
+
+function restUrl(stack: Stack, path: string): string {
+  return `${stack.url}/${path}.json?ns=${stack.projectId}-default-rtdb`
+}
+
+/** Writes `value` at `path` of the database, past the rules. */
+export async function writeData(stack: Stack, path: string, value: unknown): Promise<void> {
+  await call(restUrl(stack, path), {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json', ...OWNER },
+    body: JSON.stringify(value),
+  })
+}
+
+/** Reads the value at `path` of the database, past the rules. */
+export function readData(stack: Stack, path: string): Promise<unknown> {
+  return call(restUrl(stack, path), { headers: OWNER })
+}
+
+let counter = 0
+
+/** A user record with the sign-up fields, as a new account has it. */
+export function signUpRecord(
+  uid: string,
+  email: string,
+  fields: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    name: 'Test Investor',
+    Uid: uid,
+    idNumber: '1234567',
+    email,
+    phoneNumber: '+15555550100',
+    referralCode: '',
+    referralCode2: '',
+    referralCode3: '',
+    cUserReferral: 'ABC123',
+    commission: '0',
+    amount: '0',
+    ...fields,
+  }
+}
+
+/**
+ * Creates an e-mail account and its user record. `record` adds or replaces record fields;
+ * `record: null` makes an account without a record.
+ */
+export async function createInvestor(
+  stack: Stack,
+  options: { email?: string; password?: string; record?: Record<string, unknown> | null } = {},
+): Promise<TestAccount> {
+  const email = options.email ?? `investor${Date.now()}${++counter}@example.com`
+  const password = options.password ?? 'secret-pass-1'
+  const reply = (await identityToolkit(stack, 'signUp', { email, password, returnSecureToken: true })) as {
+    localId: string
+    idToken: string
+    refreshToken: string
+  }
+  const record = options.record === null ? {} : signUpRecord(reply.localId, email, options.record ?? {})
+  if (options.record !== null) await writeData(stack, `Users/${reply.localId}`, record)
+  return {
+    uid: reply.localId,
+    email,
+    password,
+    idToken: reply.idToken,
+    refreshToken: reply.refreshToken,
+    record,
+  }
+}
+
+/** Creates an administrator: an account whose record has `type` "admin". */
+export function createAdmin(
+  stack: Stack,
+  options: { email?: string; password?: string; name?: string } = {},
+): Promise<TestAccount> {
+  return createInvestor(stack, {
+    email: options.email ?? `admin${Date.now()}${++counter}@example.com`,
+    password: options.password,
+    record: { name: options.name ?? 'Test Admin', type: 'admin' },
+  })
+}
+
+/** The latest SMS code the backend "sent" to `phone` (its listing stands in for the phone). */
+export async function readSmsCode(stack: Stack, phone: string): Promise<string> {
+  const reply = (await call(
+    `${stack.url}/emulator/v1/projects/${stack.projectId}/verificationCodes`,
+    {},
+  )) as {
+    verificationCodes: { phoneNumber: string; code: string }[]
+  }
+  const code = reply.verificationCodes.filter((c) => c.phoneNumber === phone).at(-1)?.code
+  if (!code) throw new Error(`No SMS code was sent to ${phone}.`)
+  return code
+}

@@ -1,0 +1,47 @@
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { quietLogger } from '../../../backend/src/config.ts'
+import { startBackend, type Backend } from '../../../backend/src/server.ts'
+
+/** The built client the backend serves to the browser tests. */
+export const APP_DIST = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist')
+
+/** A running local backend for one test file, with its own data folder. */
+export interface Stack {
+  backend: Backend
+  /** `http://127.0.0.1:<port>`: the page to open and the SDK's backend. */
+  url: string
+  projectId: string
+  dataDir: string
+  /** Stops the backend and removes its data folder. */
+  close(): Promise<void>
+}
+
+/**
+ * Starts the local backend on a free loopback port with a fresh data folder, App Check enforced
+ * as on the command line, serving the built client.
+ */
+export async function startStack(
+  options: { enforceAppCheck?: boolean; serveApp?: boolean } = {},
+): Promise<Stack> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'pelora-e2e-'))
+  const backend = await startBackend({
+    port: 0,
+    dataDir,
+    enforceAppCheck: options.enforceAppCheck ?? true,
+    staticDir: options.serveApp === false ? null : APP_DIST,
+    log: quietLogger,
+  })
+  return {
+    backend,
+    url: backend.url,
+    projectId: backend.config.projectId,
+    dataDir,
+    close: async () => {
+      await backend.close()
+      await rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
