@@ -135,13 +135,13 @@ export async function createDiskStore(
     }
   }
 
-  async function compactTo(root: Json): Promise<void> {
+  async function compactTo(snapshotText: string): Promise<void> {
     writable()
     const next = gen + 1
     const snapshot = join(dir, snapshotName(next))
     try {
       // Until the new snapshot is renamed into place, a crash leaves the old generation whole.
-      await writeFileAtomic(snapshot, JSON.stringify(root))
+      await writeFileAtomic(snapshot, snapshotText)
     } catch (err) {
       if (await exists(snapshot)) broken = err as Error
       throw err
@@ -190,7 +190,9 @@ export async function createDiskStore(
       try {
         usable()
         recovered = undefined
-        return enqueue({ task: () => compactTo(root) })
+        // Taken now: the tree as it stands when compaction is asked for, whatever the caller does next.
+        const text = JSON.stringify(root)
+        return enqueue({ task: () => compactTo(text) })
       } catch (err) {
         return Promise.reject(err)
       }
