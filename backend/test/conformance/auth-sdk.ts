@@ -1,5 +1,6 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app'
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth'
+import { createTokenSigner } from '../../src/auth/tokens.ts'
 import type { Backend } from '../../src/server.ts'
 
 let counter = 0
@@ -85,4 +86,19 @@ export async function resetLinkFor(
   const found = oobCodes.filter((c) => c.email === email).at(-1)
   if (!found) throw new Error(`no reset e-mail listed for ${email}`)
   return found
+}
+
+/** ID tokens the backend must refuse: alg "none", signed by another key, or expired (signed two hours ago). */
+export async function badToken(backend: Backend & { dataDir: string }, kind: string): Promise<string> {
+  const good = await backend.tokens.signIdToken('u1', 'password')
+  const [, payload] = good.split('.')
+  if (kind === 'none') return `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${payload}.`
+  if (kind === 'forged')
+    return (await createTokenSigner(backend.config.projectId, null)).signIdToken('u1', 'password')
+  const stale = await createTokenSigner(
+    backend.config.projectId,
+    backend.dataDir,
+    () => Date.now() - 2 * 3600_000,
+  )
+  return stale.signIdToken('u1', 'password')
 }

@@ -14,7 +14,7 @@ import { readdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts'
-import { deleteTestApps, sdkAuth, testApp } from './auth-sdk.ts'
+import { badToken, deleteTestApps, sdkAuth, testApp } from './auth-sdk.ts'
 import { makePng } from './storage-png.ts'
 
 let backend: TestBackend
@@ -204,7 +204,7 @@ describe('reading', () => {
     ['another key', 'forged'],
     ['an expired token', 'expired'],
   ])('a token with %s is refused', async (_name, kind) => {
-    const token = await badToken(kind)
+    const token = await badToken(backend, kind)
     const res = await fetch(`${backend.url}/v0/b/b/o?name=images%2Fu1%2Fx`, {
       method: 'POST',
       headers: { Authorization: `Firebase ${token}`, 'X-Goog-Upload-Protocol': 'multipart' },
@@ -212,20 +212,3 @@ describe('reading', () => {
     expect(res.status).toBe(401)
   })
 })
-
-/** ID tokens the backend must refuse, each for one reason. */
-async function badToken(kind: string): Promise<string> {
-  const { createTokenSigner } = await import('../../src/auth/tokens.ts')
-  const good = await backend.tokens.signIdToken('u1', 'password')
-  const [, payload] = good.split('.')
-  if (kind === 'none') return `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${payload}.`
-  if (kind === 'forged')
-    return (await createTokenSigner(backend.config.projectId, null)).signIdToken('u1', 'password')
-  // An expired token signed with the backend's own key: the same signer, two hours ago.
-  const stale = await createTokenSigner(
-    backend.config.projectId,
-    backend.dataDir,
-    () => Date.now() - 2 * 3600_000,
-  )
-  return stale.signIdToken('u1', 'password')
-}
