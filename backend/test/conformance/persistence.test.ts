@@ -136,3 +136,13 @@ test('every write the server acknowledged survives kill -9 and a restart', async
     await kill9(restarted.child)
   }
 }, 60_000)
+
+test('a second backend on the same data folder refuses to start and says why', async () => {
+  const first = await startProcess()
+  await expect(startProcess()).rejects.toThrow(/in use by another backend \(pid \d+\)/)
+  const db = connect(first.port)
+  await set(ref(db, 'still/serving'), true)
+  expect((await get(ref(db, 'still/serving'))).val()).toBe(true)
+  await closeSdkApps()
+  await kill9(first.child)
+})
