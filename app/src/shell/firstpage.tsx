@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react'
 import { Login } from '../accounts/Login.tsx'
 import { signup } from '../accounts/signup.tsx'
-import logo from '../assets/logo.svg'
+import logo from '../assets/logo.png'
 import { clock } from '../platform/clock.ts'
 import { navigator } from '../platform/navigator/index.ts'
 import { BOUNCE_IN_EASING } from './bounce.ts'
