@@ -67,7 +67,16 @@ export class AccountStore {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
       }
       if (text !== null) {
-        const form = JSON.parse(text) as FileForm
+        let form: FileForm
+        try {
+          form = JSON.parse(text) as FileForm
+          if (!Array.isArray(form.accounts)) throw new Error('no account list')
+        } catch (err) {
+          // Starting with no accounts would lose them all at the next save; stop instead.
+          throw new Error(
+            `${file} is damaged (${(err as Error).message}); restore it from a backup or move it away`,
+          )
+        }
         for (const account of form.accounts) store.index(account)
       }
     }

@@ -49,7 +49,6 @@ const ADMIN_OPS: Record<string, Op> = {
   ':lookup': (s, b) => adminLookup(s, b),
   ':update': (s, b) => adminUpdate(s, b),
   ':delete': (s, b) => adminDelete(s, b),
-  ':sendOobCode': sendPasswordReset,
 }
 
 /**

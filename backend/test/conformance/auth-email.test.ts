@@ -1,4 +1,5 @@
-import { readFile, stat } from 'node:fs/promises'
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import {
   createUserWithEmailAndPassword,
@@ -8,6 +9,8 @@ import {
   signOut,
 } from 'firebase/auth'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { quietLogger } from '../../src/config.ts'
+import { startBackend } from '../../src/server.ts'
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts'
 import { authCode, deleteTestApps, sdkAuth, toolkit } from './auth-sdk.ts'
 
@@ -152,6 +155,22 @@ describe('accounts on disk', () => {
       expect(text).not.toContain(refreshToken)
     } finally {
       await second.dispose()
+    }
+  })
+
+  test('a damaged accounts file stops the start and is left as it was', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'pelora-damaged-'))
+    try {
+      await mkdir(join(dataDir, 'auth'), { recursive: true })
+      await writeFile(join(dataDir, 'auth', 'accounts.json'), '{"version":1,"accounts":[{"localId"')
+      await expect(startBackend({ port: 0, dataDir, log: quietLogger })).rejects.toThrow(
+        /accounts.json is damaged/,
+      )
+      expect(await readFile(join(dataDir, 'auth', 'accounts.json'), 'utf8')).toBe(
+        '{"version":1,"accounts":[{"localId"',
+      )
+    } finally {
+      await rm(dataDir, { recursive: true, force: true })
     }
   })
 
