@@ -17,7 +17,7 @@ export interface ObjectFiles {
  * Objects under `<dataDir>/storage/`, one file of bytes and one of metadata each. A file's name is
  * the SHA-256 of bucket and object name, so no object name can reach outside the folder.
  */
-export function diskFiles(dataDir: string): ObjectFiles {
+export function diskFiles(dataDir: string, warn: (line: string) => void = () => {}): ObjectFiles {
   const dir = join(dataDir, 'storage', 'objects')
   const base = (meta: Pick<ObjectMetadata, 'bucket' | 'name'>) =>
     join(dir, createHash('sha256').update(`${meta.bucket}\n${meta.name}`).digest('hex'))
@@ -29,8 +29,9 @@ export function diskFiles(dataDir: string): ObjectFiles {
         if (!entry.endsWith('.json')) continue
         try {
           out.push(JSON.parse(await readFile(join(dir, entry), 'utf8')) as ObjectMetadata)
-        } catch {
+        } catch (err) {
           // A metadata file that cannot be read leaves its object out; the rest still load.
+          warn(`storage: skipped damaged metadata ${entry}: ${(err as Error).message}`)
         }
       }
       return out

@@ -36,7 +36,9 @@ const MULTIPART_SLACK = 256 * 1024
 /** The Cloud Storage REST paths of the SDK: uploads, metadata, download URLs and bytes, listings. */
 export async function createStorage(deps: StorageDeps): Promise<HttpService> {
   const { config } = deps
-  const store = await ObjectStore.open(config.dataDir ? diskFiles(config.dataDir) : memoryFiles())
+  const store = await ObjectStore.open(
+    config.dataDir ? diskFiles(config.dataDir, config.log.warn) : memoryFiles(),
+  )
   const uploads = new UploadSessions(config.clock)
 
   async function requester(ctx: HttpContext): Promise<Requester> {

@@ -74,6 +74,9 @@ describe('enforcement on auth and storage', () => {
   test('with a token from the endpoint, sign-up and upload work', async () => {
     const { auth, storage } = await appWith('valid')
     const { user } = await createUserWithEmailAndPassword(auth, 'checked@example.com', 'secret-1')
+    await new Promise((r) => setTimeout(r, 1100))
+    const refreshed = await user.getIdToken(true) // the Secure Token call carries App Check too
+    expect((await backend.tokens.verifyIdToken(refreshed)).sub).toBe(user.uid)
     const png = makePng(500)
     await uploadBytes(ref(storage, `images/${user.uid}/p`), png, { contentType: 'image/png' })
     const url = await getDownloadURL(ref(storage, `images/${user.uid}/p`))
