@@ -4,10 +4,10 @@ import { join } from 'node:path'
 import type { Logger } from '../../config.ts'
 import type { Json } from '../rules/index.ts'
 import type { LoggedWrite, PersistStore } from './index.ts'
-import { applyWrite, toJson, toNode, type Node } from './apply.ts'
+import { applyWrite, toJson, type Node } from './apply.ts'
 import { ensurePrivateDir, FILE_MODE, syncDir, TEMP_SUFFIX, writeFileAtomic } from './files.ts'
 import { acquireLock } from './lock.ts'
-import { decodeRecord, encodeRecord } from './record.ts'
+import { decodeRecord, encodeRecord, HEADER_BYTES } from './record.ts'
 
 /*
  * Folder layout. Generation g is the snapshot `tree-g.json` (none for generation 0:
@@ -276,24 +276,34 @@ async function readGeneration(dir: string, gen: number, limit: number): Promise<
   if (gen > 0) {
     const file = join(dir, snapshotName(gen))
     try {
-      tree = toNode(JSON.parse(await readFile(file, 'utf8')) as Json)
+      tree = JSON.parse(await readFile(file, 'utf8')) as Json
     } catch (err) {
       throw new Error(`the database snapshot ${file} cannot be read: ${(err as Error).message}`)
     }
   }
   const handle = await open(join(dir, logName(gen)), 'r')
   try {
+    const end = Math.min(limit, (await handle.stat()).size)
     let pending = Buffer.alloc(0)
     let offset = 0 // file offset of pending[0]
     let atEnd = false
     for (;;) {
       if (!atEnd) {
-        const want = Math.min(READ_CHUNK, limit - offset - pending.length)
-        const chunk = Buffer.allocUnsafe(want)
+        // A record longer than a chunk (a whole imported tree) is read in one piece;
+        // a length scrambled into something huge is capped by the file's end.
+        const recordBytes = pending.length >= HEADER_BYTES ? HEADER_BYTES + pending.readUInt32LE(0) : 0
+        const want = Math.min(
+          Math.max(READ_CHUNK, recordBytes - pending.length),
+          end - offset - pending.length,
+        )
+        const chunk = Buffer.allocUnsafe(Math.max(want, 0))
         const { bytesRead } =
           want > 0 ? await handle.read(chunk, 0, want, offset + pending.length) : { bytesRead: 0 }
         atEnd = bytesRead === 0
-        pending = Buffer.concat([pending, chunk.subarray(0, bytesRead)])
+        pending =
+          pending.length === 0
+            ? chunk.subarray(0, bytesRead)
+            : Buffer.concat([pending, chunk.subarray(0, bytesRead)])
       }
       let used = 0
       for (;;) {

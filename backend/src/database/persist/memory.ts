@@ -1,6 +1,6 @@
 import type { Json } from '../rules/index.ts'
 import type { LoggedWrite, PersistStore } from './index.ts'
-import { applyWrite, toJson, toNode, type Node } from './apply.ts'
+import { applyWrite, toJson, type Node } from './apply.ts'
 
 /**
  * A store that keeps the tree in memory only: the database without a data folder, and
@@ -8,7 +8,7 @@ import { applyWrite, toJson, toNode, type Node } from './apply.ts'
  * store's tree never alias.
  */
 export function createMemoryStore(initial: Json = null): PersistStore {
-  let tree: Node = toNode(initial)
+  let tree: Node = structuredClone(initial)
   let closed = false
   const open = () => {
     if (closed) throw new Error('the database store is closed')
@@ -16,15 +16,15 @@ export function createMemoryStore(initial: Json = null): PersistStore {
   return {
     load: async () => {
       open()
-      return toJson(tree)
+      return structuredClone(toJson(tree))
     },
     append: async (write: LoggedWrite) => {
       open()
-      tree = applyWrite(tree, write)
+      tree = applyWrite(tree, structuredClone(write))
     },
     compact: async (root: Json) => {
       open()
-      tree = toNode(root)
+      tree = structuredClone(root)
     },
     close: async () => {
       closed = true

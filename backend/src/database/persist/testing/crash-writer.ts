@@ -4,7 +4,7 @@
 // acknowledged. Every 250 acknowledgements the tree is compacted. With 0 writers it just
 // holds the folder. It runs until it is killed.
 import { quietLogger } from '../../../config.ts'
-import { applyWrite, toJson, toNode, type Node } from '../apply.ts'
+import { applyWrite, toJson, type Node } from '../apply.ts'
 import { createDiskStore } from '../disk.ts'
 import type { LoggedWrite } from '../index.ts'
 
@@ -12,14 +12,14 @@ const dir = process.argv[2]
 if (!dir) throw new Error('usage: crash-writer.ts DIR [WRITERS]')
 const writers = Number(process.argv[3] ?? 10)
 const store = await createDiskStore(dir, quietLogger)
-let tree: Node = toNode(await store.load())
+let tree: Node = await store.load()
 let acknowledged = 0
 process.stdout.write('ready\n')
 setInterval(() => {}, 1 << 30)
 
 async function writer(w: number): Promise<void> {
-  const own = tree instanceof Map ? tree.get(`w${w}`) : null
-  for (let i = own instanceof Map ? own.size : 0; ; i++) {
+  const own = toJson(tree) as { [key: string]: object } | null
+  for (let i = Object.keys(own?.[`w${w}`] ?? {}).length; ; i++) {
     const write: LoggedWrite = [{ path: [`w${w}`, String(i)], value: i }]
     tree = applyWrite(tree, structuredClone(write))
     await store.append(write)
