@@ -117,6 +117,19 @@ export function runStoreContract(name: string, open: () => Promise<StoreHarness>
       expect(await reload()).toEqual(expected)
     })
 
+    test('a write of several megabytes comes back whole, and so do the writes around it', async () => {
+      const { store, reload } = await start()
+      const big = Object.fromEntries(
+        Array.from({ length: 20_000 }, (_, i) => [`k${i}`, `${i}`.padEnd(150, '·')]),
+      )
+      await store.append(set('before', 1))
+      await store.append(set('big', big))
+      await store.append(set('big/k7', 'changed'))
+      const expected = { before: 1, big: { ...big, k7: 'changed' } }
+      expect(await store.load()).toEqual(expected)
+      expect(await reload()).toEqual(expected)
+    })
+
     test('a compaction keeps the given tree and the writes appended after it', async () => {
       const { store, reload } = await start()
       const before = [store.append(set('a', 1)), store.append(set('b/c', 2))]
