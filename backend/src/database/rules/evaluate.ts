@@ -73,7 +73,7 @@ function canRead(
   for (let depth = 0; node; depth++) {
     if (node.read) {
       const here = path.slice(0, depth)
-      const outcome = run(node.read, { ...base, data: new Snapshot(root, here), path: here })
+      const outcome = run(node.read, context(base, new Snapshot(root, here), null, here))
       if (outcome.passed) return { allowed: true, reason: `read allowed by ${node.read.rulePath}` }
       refused = blame(node.read, outcome)
     }
@@ -92,7 +92,7 @@ function canWrite(
   newRoot: Json,
   now: number,
 ): RuleDecision {
-  const base = { auth: authVariable(auth), root: new Snapshot(oldRoot, []), now, query: null }
+  const base: Base = { auth: authVariable(auth), root: new Snapshot(oldRoot, []), now, query: null }
   for (const path of paths) {
     const refusal = writeRefusal(top, path, base, oldRoot, newRoot)
     if (refusal) return { allowed: false, reason: refusal }
@@ -107,6 +107,11 @@ function canWrite(
 
 type Base = Omit<RuleContext, 'data' | 'newData' | 'path'>
 
+/** Every context has the same shape, so the compiled closures read it at full speed. */
+function context(base: Base, data: Snapshot, newData: Snapshot | null, path: readonly string[]): RuleContext {
+  return { auth: base.auth, root: base.root, data, newData, now: base.now, query: base.query, path }
+}
+
 /** Null when some `.write` at or above `path` grants the write, else the refusal. */
 function writeRefusal(
   top: RuleNode,
@@ -120,12 +125,10 @@ function writeRefusal(
   for (let depth = 0; node; depth++) {
     if (node.write) {
       const here = path.slice(0, depth)
-      const outcome = run(node.write, {
-        ...base,
-        data: new Snapshot(oldRoot, here),
-        newData: new Snapshot(newRoot, here),
-        path: here,
-      })
+      const outcome = run(
+        node.write,
+        context(base, new Snapshot(oldRoot, here), new Snapshot(newRoot, here), here),
+      )
       if (outcome.passed) return null
       refused = blame(node.write, outcome)
     }
@@ -191,7 +194,7 @@ class Validator {
     this.checked.add(key)
     const newData = new Snapshot(this.newRoot, here)
     if (!newData.exists()) return null
-    const outcome = run(rule, { ...this.base, data: new Snapshot(this.oldRoot, here), newData, path: here })
+    const outcome = run(rule, context(this.base, new Snapshot(this.oldRoot, here), newData, here))
     if (outcome.passed) return null
     return `write to ${show(written)} denied: invalid data at ${show(here)}: ${blame(rule, outcome)}`
   }

@@ -358,32 +358,34 @@ function readMember(object: unknown, key: unknown): unknown {
 }
 
 function snapshotCall(target: Evaluator, name: string, args: Compiled[]): Evaluator {
-  return (ctx) => {
+  const snapshotOf = (ctx: RuleContext): Snapshot => {
     const snapshot = target(ctx)
     if (!(snapshot instanceof Snapshot)) throw new RuleEvalError(`${name}() of ${describe(snapshot)}`)
-    const values = args.map((arg) => arg.run(ctx))
-    switch (name) {
-      case 'child':
-        return snapshot.child(values[0])
-      case 'parent':
-        return snapshot.parent()
-      case 'val':
-        return snapshot.val()
-      case 'exists':
-        return snapshot.exists()
-      case 'hasChild':
-        return snapshot.hasChild(values[0])
-      case 'hasChildren':
-        return snapshot.hasChildren(values[0])
-      case 'isString':
-        return snapshot.isString()
-      case 'isNumber':
-        return snapshot.isNumber()
-      case 'isBoolean':
-        return snapshot.isBoolean()
-      default:
-        return snapshot.getPriority()
-    }
+    return snapshot
+  }
+  const arg = args[0]?.run ?? (() => undefined)
+  // One closure per method, chosen here, so a call costs no dispatch while rules run.
+  switch (name) {
+    case 'child':
+      return (ctx) => snapshotOf(ctx).child(arg(ctx))
+    case 'parent':
+      return (ctx) => snapshotOf(ctx).parent()
+    case 'val':
+      return (ctx) => snapshotOf(ctx).val()
+    case 'exists':
+      return (ctx) => snapshotOf(ctx).exists()
+    case 'hasChild':
+      return (ctx) => snapshotOf(ctx).hasChild(arg(ctx))
+    case 'hasChildren':
+      return (ctx) => snapshotOf(ctx).hasChildren(arg(ctx))
+    case 'isString':
+      return (ctx) => snapshotOf(ctx).isString()
+    case 'isNumber':
+      return (ctx) => snapshotOf(ctx).isNumber()
+    case 'isBoolean':
+      return (ctx) => snapshotOf(ctx).isBoolean()
+    default:
+      return (ctx) => snapshotOf(ctx).getPriority()
   }
 }
 

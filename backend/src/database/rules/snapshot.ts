@@ -75,6 +75,7 @@ function splitPath(path: unknown): string[] {
   if (typeof path === 'number') return [String(path)]
   if (typeof path !== 'string')
     throw new RuleEvalError(`a child path must be a string, not ${describe(path)}`)
+  if (path !== '' && !path.includes('/')) return [path]
   return path.split('/').filter((key) => key !== '')
 }
 
@@ -94,15 +95,29 @@ export class Snapshot {
   private resolved = false
   private cached: Json = null
   private plain: Json | undefined
+  private parentSnapshot: Snapshot | undefined
 
+  private fullPath: readonly string[] | undefined
+
+  /**
+   * A snapshot reached by `child()` keeps the one it came `from` and the `keys` walked, so a
+   * chain of calls walks each step once and `parent()` of a child is its origin.
+   */
   constructor(
     private readonly tree: Json,
-    readonly path: readonly string[],
+    private readonly keys: readonly string[],
+    private readonly from: Snapshot | null = null,
   ) {}
+
+  /** The place of this snapshot, from the root. */
+  get path(): readonly string[] {
+    this.fullPath ??= this.from ? [...this.from.path, ...this.keys] : this.keys
+    return this.fullPath
+  }
 
   private node(): Json {
     if (!this.resolved) {
-      this.cached = nodeAt(this.tree, this.path)
+      this.cached = nodeAt(this.from ? this.from.node() : this.tree, this.keys)
       this.resolved = true
     }
     return this.cached
@@ -110,12 +125,15 @@ export class Snapshot {
 
   child(path: unknown): Snapshot {
     const keys = splitPath(path)
-    return keys.length === 0 ? this : new Snapshot(this.tree, [...this.path, ...keys])
+    return keys.length === 0 ? this : new Snapshot(this.tree, keys, this)
   }
 
   parent(): Snapshot {
-    if (this.path.length === 0) throw new RuleEvalError('the root has no parent')
-    return new Snapshot(this.tree, this.path.slice(0, -1))
+    if (this.from && this.keys.length === 1) return this.from
+    const path = this.path
+    if (path.length === 0) throw new RuleEvalError('the root has no parent')
+    this.parentSnapshot ??= new Snapshot(this.tree, path.slice(0, -1))
+    return this.parentSnapshot
   }
 
   val(): Json {
