@@ -62,13 +62,27 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
   }, LIVENESS_MS)
   liveness.unref()
 
-  const accept = (ws: WebSocket, req: IncomingMessage, params: Map<string, string>) => {
+  const accept = (ws: WebSocket, req: IncomingMessage, params: Map<string, string>, raw: Duplex) => {
     alive.set(ws, true)
     ws.on('pong', () => alive.set(ws, true))
+    // Frames sent in one turn of the event loop (the acks of a batch of writes, the pushes of
+    // several writes) leave in one system call: on a busy server the calls, not the bytes, cost.
+    let corked = false
+    const uncork = () => {
+      corked = false
+      raw.uncork()
+    }
     const session = new Session(
       context,
       {
-        send: (frame) => ws.send(frame, { binary: false }),
+        send: (frame) => {
+          if (!corked) {
+            corked = true
+            raw.cork()
+            setImmediate(uncork)
+          }
+          ws.send(frame, { binary: false })
+        },
         close: (code, reason) => ws.close(code, reason),
       },
       {
@@ -107,7 +121,7 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
         otherNamespaces.add(ns)
         log.warn(`database: namespace "${ns}" is served by the one database of ${namespace}`)
       }
-      wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, params))
+      wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, params, socket))
       return true
     },
     read: (path) => plainValue(getAt(engine.root, path)),
