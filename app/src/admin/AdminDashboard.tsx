@@ -1,5 +1,4 @@
 import { signOut } from 'firebase/auth'
-import { Login } from '../accounts/Login.tsx'
 import { firebase } from '../platform/backend.ts'
 import { navigator } from '../platform/navigator/index.ts'
 import {
@@ -10,6 +9,7 @@ import {
   PersonIcon,
   ShareIcon,
 } from '../shell/components/icons.tsx'
+import { LoginScreen } from '../shell/account-screens.ts'
 import { TabbedScreen, type Tab } from '../shell/components/TabbedScreen.tsx'
 import { TabTitle } from '../shell/TitleOnly.tsx'
 
@@ -44,5 +44,5 @@ async function logOut(): Promise<void> {
     return
   }
   // The whole stack goes, so back cannot return to the queues of a signed-out administrator.
-  navigator.replaceAll(Login, {}, 'default')
+  navigator.replaceAll(LoginScreen, {}, 'default')
 }

@@ -1,9 +1,8 @@
 import { useEffect, useState } from 'react'
-import { Login } from '../accounts/Login.tsx'
-import { signup } from '../accounts/signup.tsx'
 import logo from '../assets/logo.png'
 import { clock } from '../platform/clock.ts'
 import { navigator } from '../platform/navigator/index.ts'
+import { LoginScreen, SignupScreen } from './account-screens.ts'
 import { BOUNCE_IN_EASING } from './bounce.ts'
 import './firstpage.css'
 
@@ -33,11 +32,15 @@ function FirstPage() {
         <button
           type="button"
           className="first-page-button"
-          onClick={() => navigator.push(signup, {}, 'zoom')}
+          onClick={() => navigator.push(SignupScreen, {}, 'zoom')}
         >
           Create account
         </button>
-        <button type="button" className="first-page-button" onClick={() => navigator.push(Login, {}, 'zoom')}>
+        <button
+          type="button"
+          className="first-page-button"
+          onClick={() => navigator.push(LoginScreen, {}, 'zoom')}
+        >
           Login
         </button>
       </div>

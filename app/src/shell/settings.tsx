@@ -1,5 +1,4 @@
 import { signOut } from 'firebase/auth'
-import { Login } from '../accounts/Login.tsx'
 import about from '../assets/about.svg'
 import heart from '../assets/heart.svg'
 import history from '../assets/history.svg'
@@ -8,6 +7,7 @@ import share from '../assets/share.svg'
 import support from '../assets/support.svg'
 import { firebase } from '../platform/backend.ts'
 import { navigator, type Screen } from '../platform/navigator/index.ts'
+import { LoginScreen } from './account-screens.ts'
 import { ChevronIcon } from './components/icons.tsx'
 import { PlaceholderScreen } from './TitleOnly.tsx'
 import './settings.css'
@@ -70,5 +70,5 @@ function open(entry: Entry): void {
 function logOut(): void {
   // Not waited for: the login screen is shown whatever the sign-out does.
   void signOut(firebase().auth).catch(() => {})
-  navigator.replaceAll(Login, {}, 'default')
+  navigator.replaceAll(LoginScreen, {}, 'default')
 }

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type AnimationEvent } from 'react'
+import { Suspense, useEffect, useSyncExternalStore, type AnimationEvent } from 'react'
 import { clock } from '../clock.ts'
 import { navigationStack } from './instance.ts'
 import type { StackEntry } from './stack.ts'
@@ -53,7 +53,10 @@ function Layer({ entry, visible, active }: { entry: StackEntry; visible: boolean
       aria-hidden={!active}
       onAnimationEnd={animated ? onAnimationEnd : undefined}
     >
-      <Screen {...props} />
+      {/* A screen loaded on first use shows nothing until its code has come. */}
+      <Suspense fallback={null}>
+        <Screen {...props} />
+      </Suspense>
     </section>
   )
 }
