@@ -1,9 +1,13 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, test } from 'vitest'
 import cascade from './fixtures/rules-cascade.json' with { type: 'json' }
 import errors from './fixtures/rules-errors.json' with { type: 'json' }
 import expressions from './fixtures/rules-expressions.json' with { type: 'json' }
 import type { Json, RulesAuth, WireQuery } from '../src/database/rules/index.ts'
-import { compileRules } from '../src/database/rules/load.ts'
+import { compileRules, loadRules } from '../src/database/rules/load.ts'
+import { startTestBackend } from './helpers/backend.ts'
 import { setAt } from '../src/database/tree/tree.ts'
 
 const segments = (path: string) => path.split('/').filter((key) => key !== '')
@@ -108,5 +112,20 @@ describe('rules file extras', () => {
     const data = JSON.parse('{"x": {"__proto__": 1}, "y": {}}') as Json
     expect(rules.canRead(['x'], null, data, null, 0).allowed).toBe(true)
     expect(rules.canRead(['y'], null, data, null, 0).allowed).toBe(false)
+  })
+})
+
+describe('loading the rules file', () => {
+  test('a file that does not compile stops the start with its place and the problem', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'rules-'))
+    try {
+      const file = join(dir, 'database.rules.json')
+      await writeFile(file, '{\n  "rules": {\n    ".read": "auth.uid === $uid"\n  }\n}\n')
+      await expect(loadRules(file)).rejects.toThrow(`${file}:3:28: /.read: unknown variable '$uid'`)
+      await expect(startTestBackend({ rulesFile: file })).rejects.toThrow(`${file}:3:28:`)
+      await expect(loadRules(join(dir, 'missing.json'))).rejects.toThrow('cannot read the rules file')
+    } finally {
+      await rm(dir, { recursive: true, force: true })
+    }
   })
 })
