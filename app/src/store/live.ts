@@ -4,6 +4,7 @@ import {
   orderByChild,
   query,
   ref,
+  type Database,
   type DataSnapshot,
   type Query,
 } from 'firebase/database'
@@ -25,12 +26,46 @@ export interface ChildEquals {
   value: string
 }
 
+/** The value of a snapshot. */
+export const valueOf = (snapshot: DataSnapshot): unknown => snapshot.val() as unknown
+
+/** The children of a snapshot in the order the database delivers them. */
+export function childrenOf(snapshot: DataSnapshot): LiveChild[] {
+  const children: LiveChild[] = []
+  snapshot.forEach((child) => {
+    if (child.key !== null) children.push({ key: child.key, value: child.val() as unknown })
+  })
+  return children
+}
+
+/**
+ * Subscribes to `path` (optionally limited by `where`) and calls `deliver` at once and after
+ * every change, or with the error that ends the subscription. Returns the unsubscribe.
+ */
+export function watch<T>(
+  database: Database,
+  path: string,
+  where: ChildEquals | null,
+  read: (snapshot: DataSnapshot) => T,
+  deliver: (live: Live<T>) => void,
+): () => void {
+  const target: Query =
+    where === null
+      ? ref(database, path)
+      : query(ref(database, path), orderByChild(where.child), equalToConstraint(where.value))
+  return onValue(
+    target,
+    (snapshot) => deliver({ state: 'ready', value: read(snapshot) }),
+    (error) => deliver({ state: 'failed', error }),
+  )
+}
+
 /**
  * The live value of `path` (a path from `store/paths.ts`): delivered at once and after every
  * change while the component is shown; the subscription ends with the component. `null` waits.
  */
 export function useLiveValue(path: string | null): Live<unknown> {
-  return useLive(path, null, (snapshot) => snapshot.val() as unknown)
+  return useLive(path, null, valueOf)
 }
 
 /**
@@ -41,14 +76,6 @@ export function useLiveList(path: string | null, where?: ChildEquals): Live<Live
   return useLive(path, where ?? null, childrenOf)
 }
 
-function childrenOf(snapshot: DataSnapshot): LiveChild[] {
-  const children: LiveChild[] = []
-  snapshot.forEach((child) => {
-    if (child.key !== null) children.push({ key: child.key, value: child.val() as unknown })
-  })
-  return children
-}
-
 function useLive<T>(path: string | null, where: ChildEquals | null, read: (s: DataSnapshot) => T): Live<T> {
   const [live, setLive] = useState<{ key: string; value: Live<T> } | null>(null)
   const whereChild = where?.child ?? null
@@ -57,16 +84,9 @@ function useLive<T>(path: string | null, where: ChildEquals | null, read: (s: Da
 
   useEffect(() => {
     if (path === null) return
-    const target: Query =
-      whereChild === null
-        ? ref(firebase().database, path)
-        : query(ref(firebase().database, path), orderByChild(whereChild), equalToConstraint(whereValue))
-    return onValue(
-      target,
-      (snapshot) => setLive({ key, value: { state: 'ready', value: read(snapshot) } }),
-      (error) => setLive({ key, value: { state: 'failed', error } }),
-    )
-    // `read` is one of the fixed readers above.
+    const limit = whereChild === null ? null : { child: whereChild, value: whereValue ?? '' }
+    return watch(firebase().database, path, limit, read, (value) => setLive({ key, value }))
+    // `read` is one of the fixed readers above; `key` stands for path and limit.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key])
 
