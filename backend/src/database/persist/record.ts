@@ -9,6 +9,7 @@ import type { LoggedWrite } from './index.ts'
  */
 export const HEADER_BYTES = 8
 
+/** The record of one write, ready to be appended to a log. */
 export function encodeRecord(write: LoggedWrite): Buffer {
   const body = Buffer.from(JSON.stringify(write), 'utf8')
   const record = Buffer.allocUnsafe(HEADER_BYTES + body.length)
@@ -18,6 +19,7 @@ export function encodeRecord(write: LoggedWrite): Buffer {
   return record
 }
 
+/** What starts at an offset of a log: a whole record, the start of one, or damage. */
 export type Decoded =
   | { kind: 'record'; write: LoggedWrite; bytes: number }
   /** The buffer ends inside this record: more bytes may follow, or it was cut short. */
