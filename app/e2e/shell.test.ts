@@ -148,6 +148,17 @@ describe('investor dashboard and settings', () => {
       await page.goBack()
       await tab(page, 'Settings').waitFor()
       await expect(tab(page, 'Settings').getAttribute('aria-selected')).resolves.toBe('true')
+
+      // The back arrow pops as the browser's back does, and the two stay in step.
+      await page.getByRole('button', { name: 'Deposit Details' }).click()
+      await page.getByRole('heading', { name: 'Deposit Details', level: 1 }).waitFor()
+      await page.getByRole('button', { name: 'Back' }).click()
+      await tab(page, 'Settings').waitFor()
+      await page.getByRole('button', { name: 'Packages Detail' }).click()
+      await page.getByRole('heading', { name: 'Packages Detail', level: 1 }).waitFor()
+      await page.goBack()
+      await tab(page, 'Settings').waitFor()
+      await expect(page.getByRole('heading', { name: 'Packages Detail', level: 1 }).count()).resolves.toBe(0)
     })
   })
 
