@@ -129,7 +129,8 @@ class Compiler {
     if (token) {
       const escaped = token.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
       const before = /^[\w$]/.test(token) ? '(?<![\\w$.])' : ''
-      const found = new RegExp(`${before}${escaped}(?![\\w$])`).exec(this.source)
+      const after = /[\w$]$/.test(token) ? '(?![\\w$])' : ''
+      const found = new RegExp(`${before}${escaped}${after}`).exec(this.source)
       if (found) index = found.index
     }
     throw new ExpressionError(message, index)
@@ -200,6 +201,7 @@ class Compiler {
   }
 
   private member(node: jsep.MemberExpression): Compiled {
+    if (node.optional) this.fail("'?.' is not part of the rules language", '?.')
     const object = this.compile(node.object)
     if (node.computed) {
       if (object.kind !== 'claims' && object.kind !== 'auth')
@@ -243,6 +245,7 @@ class Compiler {
       )
     }
     const member = callee as jsep.MemberExpression
+    if (member.optional || node.optional) this.fail("'?.' is not part of the rules language", '?.')
     const name = (member.property as jsep.Identifier).name
     const object = this.compile(member.object)
     const argNodes = node.arguments
