@@ -96,6 +96,11 @@ export async function createDiskStore(
     }
   }
 
+  const stopWrites = (err: Error) => {
+    broken = err
+    log.warn(`database store ${dir}: ${err.message}; no more writes are taken until the backend restarts`)
+  }
+
   const writable = () => {
     if (broken) throw new Error(`the database log can no longer be written: ${broken.message}`)
   }
@@ -115,7 +120,7 @@ export async function createDiskStore(
         await handle.truncate(size)
         await handle.datasync()
       } catch (cutErr) {
-        broken = cutErr as Error
+        stopWrites(cutErr as Error)
       }
       throw err
     }
@@ -129,7 +134,7 @@ export async function createDiskStore(
       // Until the new snapshot is renamed into place, a crash leaves the old generation whole.
       await writeFileAtomic(snapshot, snapshotText)
     } catch (err) {
-      if (await exists(snapshot)) broken = err as Error
+      if (await exists(snapshot)) stopWrites(err as Error)
       throw err
     }
     try {
@@ -142,7 +147,7 @@ export async function createDiskStore(
     } catch (err) {
       // The new snapshot is already the current state on disk: writes to the old log
       // would be lost at the next start.
-      broken = err as Error
+      stopWrites(err as Error)
       throw err
     }
     await removeOlder(dir, next)
