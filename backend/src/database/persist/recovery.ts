@@ -4,6 +4,7 @@ import type { Logger } from '../../config.ts'
 import type { Json } from '../rules/index.ts'
 import { applyWrite, toJson, type Node } from './apply.ts'
 import { FILE_MODE, syncDir, TEMP_SUFFIX, writeFileAtomic } from './files.ts'
+import { LOCK_FILE } from './lock.ts'
 import { decodeRecord, HEADER_BYTES } from './record.ts'
 
 /*
@@ -60,7 +61,9 @@ export async function recover(dir: string, log: Logger) {
       await handle.close()
     }
   }
-  for (const name of names) if (name.endsWith(TEMP_SUFFIX)) await unlink(join(dir, name)).catch(() => {})
+  // Temporary lock files belong to starters that are about to find the folder taken.
+  const leftovers = names.filter((name) => name.endsWith(TEMP_SUFFIX) && !name.startsWith(LOCK_FILE))
+  for (const name of leftovers) await unlink(join(dir, name)).catch(() => {})
   await removeOlder(dir, gen)
   await syncDir(dir)
   return { gen, tree: found.tree, logBytes: found.logBytes }
