@@ -1,4 +1,108 @@
-// Placeholder screen until the accounts screens land.
-export function Login(_props: Record<string, unknown>) {
-  return <div>Login</div>
+import { signInWithEmailAndPassword } from 'firebase/auth'
+import { useState } from 'react'
+import loginPicture from '../assets/login.svg'
+import { firebase } from '../platform/backend.ts'
+import { navigator } from '../platform/navigator/index.ts'
+import { toast } from '../platform/toast/index.ts'
+import { firstpage } from '../shell/firstpage.tsx'
+import { homeScreenFor } from '../shell/routing.ts'
+import { errorText } from '../store/errors.ts'
+import { readUser, userTypeText } from '../store/users.ts'
+import { loginProblem } from './checks.ts'
+import { AccountsBar } from './components/AccountsBar.tsx'
+import { BusyButton } from './components/BusyButton.tsx'
+import { PasswordInput } from './components/PasswordInput.tsx'
+import { reset } from './reset.tsx'
+import './accounts.css'
+
+/**
+ * The login screen. It signs in with e-mail and password and replaces the whole stack with the
+ * home screen of the record's `type`: exactly "admin" opens the administrator's dashboard,
+ * anything else (or no record) the investor's.
+ */
+export function Login() {
+  const [email, setEmail] = useState('')
+  const [password, setPassword] = useState('')
+  const [passwordHidden, setPasswordHidden] = useState(false)
+  const [privacyAccepted, setPrivacyAccepted] = useState(false)
+  const [busy, setBusy] = useState(false)
+
+  async function onLogin() {
+    const problem = loginProblem({ email, password, privacyAccepted })
+    if (problem) return toast.show(problem)
+    setBusy(true)
+    try {
+      const { user } = await signInWithEmailAndPassword(firebase().auth, email, password)
+      if (!user.uid) {
+        setBusy(false)
+        return toast.show('Invalid Email or Password')
+      }
+      const home = homeScreenFor(userTypeText(await readUser(user.uid)))
+      setBusy(false)
+      toast.show('Login Successfully')
+      navigator.replaceAll(home)
+    } catch (e) {
+      toast.show(errorText(e))
+      setBusy(false)
+    }
+  }
+
+  return (
+    <div className="accounts-screen">
+      {/* Back opens a new first page on top, as the first page is not kept below this screen. */}
+      <AccountsBar onBack={() => navigator.push(firstpage)} />
+      <div className="accounts-body">
+        <form className="accounts-form" onSubmit={(e) => e.preventDefault()} noValidate>
+          <h2 className="accounts-heading">Login</h2>
+          <img className="accounts-picture" src={loginPicture} alt="" />
+
+          <label className="accounts-label" htmlFor="login-email">
+            Email
+          </label>
+          <input
+            id="login-email"
+            type="text"
+            inputMode="email"
+            autoCapitalize="off"
+            autoComplete="username"
+            placeholder="Email "
+            value={email}
+            onChange={(e) => setEmail(e.target.value)}
+          />
+
+          <label className="accounts-label" htmlFor="login-password">
+            Password
+          </label>
+          <PasswordInput
+            id="login-password"
+            placeholder="  Password "
+            autoComplete="current-password"
+            hidden={passwordHidden}
+            onToggle={() => setPasswordHidden((h) => !h)}
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+          />
+
+          <button
+            type="button"
+            className="accounts-link"
+            onClick={() => navigator.push(reset, {}, 'leftToRightWithFade')}
+          >
+            Forget password? <span className="accounts-link-red">Click here to reset</span>
+          </button>
+
+          <label className="accounts-check">
+            <input
+              type="checkbox"
+              checked={privacyAccepted}
+              onChange={(e) => setPrivacyAccepted(e.target.checked)}
+            />
+            I accept the Privacy Policy{' '}
+          </label>
+
+          <BusyButton label="Login" busy={busy} onClick={() => void onLogin()} />
+        </form>
+      </div>
+    </div>
+  )
 }

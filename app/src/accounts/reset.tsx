@@ -1,4 +1,67 @@
-// Placeholder screen until the accounts screens land.
-export function reset(_props: Record<string, unknown>) {
-  return <div>reset</div>
+import { sendPasswordResetEmail } from 'firebase/auth'
+import { useState } from 'react'
+import resetPicture from '../assets/reset.svg'
+import { firebase } from '../platform/backend.ts'
+import { navigator } from '../platform/navigator/index.ts'
+import { toast } from '../platform/toast/index.ts'
+import { errorText } from '../store/errors.ts'
+import { resetProblem } from './checks.ts'
+import { AccountsBar } from './components/AccountsBar.tsx'
+import { Login } from './Login.tsx'
+import './accounts.css'
+
+/**
+ * The password-reset screen: asks the authentication service to send a reset e-mail and, once
+ * it is sent, leaves only the login screen on the stack. Each tap sends a further request.
+ */
+export const reset = Reset
+
+function Reset() {
+  const [email, setEmail] = useState('')
+
+  async function onSendCode() {
+    const problem = resetProblem(email)
+    if (problem) return toast.show(problem)
+    try {
+      await sendPasswordResetEmail(firebase().auth, email)
+      toast.show(`Password reset email is send to ${email}`)
+      navigator.replaceAll(Login)
+    } catch (e) {
+      toast.show(errorText(e))
+    }
+  }
+
+  return (
+    <div className="accounts-screen">
+      <AccountsBar onBack={() => navigator.pop()} />
+      <div className="accounts-body">
+        <form className="accounts-form" onSubmit={(e) => e.preventDefault()} noValidate>
+          <h2 className="accounts-heading">Forget Password</h2>
+          <img className="accounts-picture" src={resetPicture} alt="" />
+
+          <label className="accounts-label" htmlFor="reset-email">
+            Email
+          </label>
+          <input
+            id="reset-email"
+            type="text"
+            inputMode="email"
+            autoCapitalize="off"
+            autoComplete="email"
+            placeholder="Email "
+            value={email}
+            onChange={(e) => setEmail(e.target.value)}
+          />
+
+          <button type="button" className="accounts-link" onClick={() => navigator.push(Login)}>
+            Or back to Sign in
+          </button>
+
+          <button type="button" className="accounts-button" onClick={() => void onSendCode()}>
+            Send Code
+          </button>
+        </form>
+      </div>
+    </div>
+  )
 }

@@ -1,4 +1,133 @@
-// Placeholder screen until the accounts screens land.
-export function signup(_props: Record<string, unknown>) {
-  return <div>signup</div>
+import { useRef, useState } from 'react'
+import { navigator } from '../platform/navigator/index.ts'
+import { toast } from '../platform/toast/index.ts'
+import { errorText } from '../store/errors.ts'
+import { signupProblem } from './checks.ts'
+import { AccountsBar } from './components/AccountsBar.tsx'
+import { BusyButton } from './components/BusyButton.tsx'
+import { PasswordInput } from './components/PasswordInput.tsx'
+import { otp } from './otp.tsx'
+import { PhoneField } from './phone-field/PhoneField.tsx'
+import { sendSmsCode } from './phone-verification.ts'
+import './accounts.css'
+
+/**
+ * The sign-up form. It checks the entries, asks for an SMS code to the phone number and, once
+ * the code is sent, opens the code-entry screen with every value as typed. It writes nothing.
+ */
+export const signup = SignUp
+
+function SignUp() {
+  const [name, setName] = useState('')
+  const [password, setPassword] = useState('')
+  const [idNumber, setIdNumber] = useState('')
+  const [email, setEmail] = useState('')
+  const [phoneNumber, setPhoneNumber] = useState('')
+  const [referralCode, setReferralCode] = useState('')
+  const [passwordHidden, setPasswordHidden] = useState(true)
+  const [busy, setBusy] = useState(false)
+  const recaptchaHost = useRef<HTMLDivElement>(null)
+
+  async function onCreateAccount() {
+    const problem = signupProblem({ name, password, email, phone: phoneNumber })
+    if (problem) return toast.show(problem)
+    const host = recaptchaHost.current
+    if (!host) return
+    setBusy(true)
+    try {
+      const verificationId = await sendSmsCode(phoneNumber, host)
+      navigator.push(otp, { name, password, idNumber, email, phoneNumber, referralCode, verificationId })
+    } catch (e) {
+      toast.show(errorText(e))
+    } finally {
+      setBusy(false)
+    }
+  }
+
+  return (
+    <div className="accounts-screen">
+      <AccountsBar onBack={() => navigator.pop()} />
+      <div className="accounts-body">
+        <form className="accounts-form" onSubmit={(e) => e.preventDefault()} noValidate>
+          <h2 className="accounts-heading">Create account</h2>
+
+          <label className="accounts-label" htmlFor="signup-name">
+            Name
+          </label>
+          <input
+            id="signup-name"
+            type="text"
+            placeholder="Name"
+            autoComplete="name"
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+          />
+
+          <label className="accounts-label" htmlFor="signup-password">
+            Password
+          </label>
+          <PasswordInput
+            id="signup-password"
+            placeholder="********* "
+            autoComplete="new-password"
+            hidden={passwordHidden}
+            onToggle={() => setPasswordHidden((h) => !h)}
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+          />
+
+          <label className="accounts-label" htmlFor="signup-id-number">
+            ID Number
+          </label>
+          <input
+            id="signup-id-number"
+            type="text"
+            inputMode="numeric"
+            placeholder="+2345xxxx "
+            value={idNumber}
+            onChange={(e) => setIdNumber(e.target.value)}
+          />
+
+          <label className="accounts-label" htmlFor="signup-email">
+            Email
+          </label>
+          <input
+            id="signup-email"
+            // Plain text with the e-mail keyboard: an e-mail input would trim what was typed.
+            type="text"
+            inputMode="email"
+            autoCapitalize="off"
+            placeholder="yourname@example.com"
+            autoComplete="email"
+            value={email}
+            onChange={(e) => setEmail(e.target.value)}
+          />
+
+          <label className="accounts-label" htmlFor="signup-phone">
+            Phone No.
+          </label>
+          <PhoneField
+            id="signup-phone"
+            placeholder="xxxxxxxxxxx"
+            onChange={(dialCode, nationalNumber) => setPhoneNumber(dialCode + nationalNumber)}
+          />
+
+          <label className="accounts-label" htmlFor="signup-referral">
+            Refral Code
+          </label>
+          <input
+            id="signup-referral"
+            type="text"
+            inputMode="numeric"
+            placeholder="12344566"
+            value={referralCode}
+            onChange={(e) => setReferralCode(e.target.value)}
+          />
+
+          <BusyButton label="Create account" busy={busy} onClick={() => void onCreateAccount()} />
+          <div ref={recaptchaHost} />
+        </form>
+      </div>
+    </div>
+  )
 }
