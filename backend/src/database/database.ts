@@ -17,6 +17,8 @@ import { namespaceOf } from '../config.ts'
 
 /** How often the server pings each socket at the WebSocket level; a socket silent for two rounds is dropped. */
 const LIVENESS_MS = 30_000
+/** Unsent bytes one connection may pile up before it is dropped. */
+const MAX_BUFFERED_BYTES = 256 * 1024 * 1024
 
 /** The realtime database service: `/.ws` for the SDK, `/<path>.json` for tools. */
 export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
@@ -82,6 +84,11 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
             setImmediate(uncork)
           }
           ws.send(frame, { binary: false })
+          // A peer that stops reading must not make the server hold its pushes without bound.
+          if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+            log.warn('database: dropping a connection that does not read what it is sent')
+            ws.terminate()
+          }
         },
         close: (code, reason) => ws.close(code, reason),
       },

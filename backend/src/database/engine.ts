@@ -7,7 +7,7 @@ import { applyQuery, inRange, windowEntries, type Query } from './query/query.ts
 import type { Json, Rules, RulesAuth } from './rules/index.ts'
 import { ListenRegistry, Outgoing, type Listen, type ListenOwner } from './listeners.ts'
 import { pathContains, pathToString, relativeKey, type Path } from './tree/path.ts'
-import { childOf, getAt, PRIORITY, setAt, withPriority } from './tree/tree.ts'
+import { assignKey, childOf, getAt, PRIORITY, setAt, withPriority, type JsonObject } from './tree/tree.ts'
 import { normalizePriority, normalizeValue, ValueError } from './tree/values.ts'
 import { checkPath, PathError } from './tree/path.ts'
 
@@ -187,7 +187,7 @@ export class Engine {
     if (query && tag !== undefined) {
       const entries = windowEntries(query, getAt(this.root, path))
       listen.window = new Map(entries)
-      owner.deliver(new Outgoing(dataPush('d', listen.pathText, Object.fromEntries(entries), tag)))
+      owner.deliver(new Outgoing(dataPush('d', listen.pathText, windowValue(entries), tag)))
     } else {
       listen.tag = undefined
       listen.query = null
@@ -295,9 +295,17 @@ export class Engine {
     }
     l.window = next
     if (changed === 0) return null
-    if (changed > next.size) return dataPush('d', l.pathText, Object.fromEntries(next), l.tag)
+    if (changed > next.size) return dataPush('d', l.pathText, windowValue([...next]), l.tag)
     return dataPush('m', l.pathText, merge, l.tag)
   }
+}
+
+/** A window as a node: its children, or nothing. */
+function windowValue(entries: [string, Json][]): Json {
+  if (entries.length === 0) return null
+  const out: JsonObject = {}
+  for (const [key, value] of entries) assignKey(out, key, value)
+  return out
 }
 
 /** Drops paths that another path in the list already covers. */

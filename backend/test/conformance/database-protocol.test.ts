@@ -172,7 +172,9 @@ describe('bad input', () => {
   test('the server splits a long message on whole characters', async () => {
     // An emoji is two UTF-16 units; put one across every 16384-unit boundary.
     const value = 'a' + '😀'.repeat(20_000)
-    await set(ref(sdk, 'emoji'), value)
+    // Written over REST: the SDK's own splitting would break pairs on its way in.
+    const put = await fetch(`${backend.url}/emoji.json`, { method: 'PUT', body: JSON.stringify(value) })
+    expect(put.status).toBe(200)
     const client = await rawClient(backend)
     const frames: string[] = []
     client.ws.on('message', (m) => frames.push(m.toString()))

@@ -44,17 +44,13 @@ afterAll(async () => {
 
 test('20 clients incrementing one number by transaction end at the exact total', async () => {
   const clients = Array.from({ length: 20 }, () => sdkDatabase(backend))
-  const rounds = 3
-  await Promise.all(
-    clients.map(async (db) => {
-      for (let i = 0; i < rounds; i++) {
-        const result = await runTransaction(ref(db, 'counter'), (v: number | null) => (v ?? 0) + 1)
-        expect(result.committed).toBe(true)
-      }
-    }),
+  // One increment each: a client can lose the race only to the 19 others, well below the SDK's 25 tries.
+  const results = await Promise.all(
+    clients.map((db) => runTransaction(ref(db, 'counter'), (v: number | null) => (v ?? 0) + 1)),
   )
-  expect(backend.database.read(['counter'])).toBe(20 * rounds)
-  expect((await get(ref(a, 'counter'))).val()).toBe(20 * rounds)
+  expect(results.every((r) => r.committed)).toBe(true)
+  expect(backend.database.read(['counter'])).toBe(20)
+  expect((await get(ref(a, 'counter'))).val()).toBe(20)
 })
 
 test('a transaction on a record with a priority and numbers keeps its hash in step', async () => {
