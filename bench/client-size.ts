@@ -78,8 +78,8 @@ async function splashTime(): Promise<void> {
         }).observe(document, { childList: true, subtree: true })
       `)
       await phone.page.goto(stack.url)
-      await phone.page.waitForFunction(() => 'splashAt' in window)
-      times.push(await phone.page.evaluate(() => (window as unknown as { splashAt: number }).splashAt))
+      await phone.page.waitForFunction(`'splashAt' in window`)
+      times.push(Number(await phone.page.evaluate(`window.splashAt`)))
       await phone.close()
     }
   } finally {

@@ -79,8 +79,10 @@ export async function signInPage(page: Page, stack: Stack, account: TestAccount)
     apiKey: APP_API_KEY,
     appName: '[DEFAULT]',
   }
+  // The page's own storage; typed by hand because the backend's type check (for bench/) knows no DOM.
+  type PageGlobal = { localStorage: { setItem(key: string, value: string): void } }
   await page.evaluate(
-    ([key, value]) => localStorage.setItem(key!, value!),
+    ([key, value]) => (globalThis as unknown as PageGlobal).localStorage.setItem(key!, value!),
     [`firebase:authUser:${APP_API_KEY}:[DEFAULT]`, JSON.stringify(user)],
   )
 }
