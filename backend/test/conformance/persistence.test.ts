@@ -5,7 +5,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, expect, test } from 'vitest'
+import { afterAll, beforeAll, expect, test, vi } from 'vitest'
 import { get, ref, set, setWithPriority, update, type Database } from 'firebase/database'
 import type { Json } from '../../src/database/rules/index.ts'
 import type { Backend } from '../../src/server.ts'
@@ -124,11 +124,16 @@ test('every write the server acknowledged survives kill -9 and a restart', async
   for (let round = 0; round < 2; round++) {
     const { child, port } = await startProcess()
     const db = connect(port)
-    const killed = new Promise<void>((resolve) => setTimeout(resolve, 1500)).then(() => kill9(child))
+    const before = [...acked]
+    let kill!: () => void
+    const killed = new Promise<void>((resolve) => (kill = resolve)).then(() => kill9(child))
     runWriters(db, acked, killed)
+    // Kill once every writer is under way, while writes are in flight.
+    await vi.waitUntil(() => acked.every((n, w) => n > before[w]!), { timeout: 15_000, interval: 20 })
+    await new Promise((resolve) => setTimeout(resolve, 1000))
+    kill()
     await killed
     await closeSdkApps()
-    expect(acked.every((n) => n > 0)).toBe(true)
 
     const restarted = await startProcess()
     await checkAcknowledged(connect(restarted.port), acked)
