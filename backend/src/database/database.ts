@@ -36,7 +36,11 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
     } catch (err) {
       throw new Error(`${config.importFile}: not JSON: ${(err as Error).message}`, { cause: err })
     }
-    await engine.replaceRoot(data)
+    try {
+      await engine.replaceRoot(data)
+    } catch (err) {
+      throw new Error(`${config.importFile}: cannot be imported: ${(err as Error).message}`, { cause: err })
+    }
     log.info(`database: imported ${config.importFile}`)
   }
 

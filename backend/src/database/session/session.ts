@@ -57,6 +57,7 @@ export class Session implements ListenOwner {
   private readonly queue: (() => void | Promise<void>)[] = []
   private running = false
   private closed = false
+  private broken = false
   private actor: Actor = ANONYMOUS
   private appCheckOk: boolean
   private expiryTimer: NodeJS.Timeout | null = null
@@ -81,9 +82,11 @@ export class Session implements ListenOwner {
 
   /** One incoming text frame. */
   onFrame(frame: string): void {
-    if (this.closed) return
+    if (this.closed || this.broken) return
     const res = this.frames.push(frame)
     if (res.kind === 'broken') {
+      // Nothing after a broken sequence can be read reliably: ignore the rest until the close completes.
+      this.broken = true
       this.ctx.log.warn(`database: closing connection ${this.options.id}: ${res.reason}`)
       this.socket.close(res.tooBig ? CLOSE.tooBig : CLOSE.protocolError, res.reason)
       return
