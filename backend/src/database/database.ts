@@ -11,6 +11,7 @@ import { MAX_MESSAGE_CHARS } from './protocol/frames.ts'
 import { handleRest } from './rest/rest.ts'
 import { Session } from './session/session.ts'
 import { openStore } from './store.ts'
+import type { PersistStore } from './persist/index.ts'
 import { getAt, plainValue } from './tree/tree.ts'
 import { normalizeValue } from './tree/values.ts'
 import { namespaceOf } from '../config.ts'
@@ -25,23 +26,13 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
   const { config, rules, tokens, appCheck } = deps
   const log = config.log
   const store = await openStore(config.dataDir, log)
-  const loaded = await store.load()
-  // The log holds checked values; normalizing again costs little and guards against a hand-edited file.
-  const engine = new Engine(normalizeValue(loaded, [], null, config.clock()), rules, store, log, config.clock)
-  if (config.importFile) {
-    const text = await readFile(config.importFile, 'utf8')
-    let data: unknown
-    try {
-      data = JSON.parse(text)
-    } catch (err) {
-      throw new Error(`${config.importFile}: not JSON: ${(err as Error).message}`, { cause: err })
-    }
-    try {
-      await engine.replaceRoot(data)
-    } catch (err) {
-      throw new Error(`${config.importFile}: cannot be imported: ${(err as Error).message}`, { cause: err })
-    }
-    log.info(`database: imported ${config.importFile}`)
+  let engine: Engine
+  try {
+    engine = await startEngine(deps, store)
+  } catch (err) {
+    // A start that fails must not keep the data folder locked.
+    await store.close().catch(() => {})
+    throw err
   }
 
   const namespace = namespaceOf(config.projectId)
@@ -151,6 +142,34 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
       await store.close()
     },
   }
+}
+
+/** Loads the tree from the store and applies `--import`, if given. */
+async function startEngine({ config, rules }: DatabaseDeps, store: PersistStore): Promise<Engine> {
+  const loaded = await store.load()
+  // The log holds checked values; normalizing again costs little and guards against a hand-edited file.
+  const engine = new Engine(
+    normalizeValue(loaded, [], null, config.clock()),
+    rules,
+    store,
+    config.log,
+    config.clock,
+  )
+  if (!config.importFile) return engine
+  const text = await readFile(config.importFile, 'utf8')
+  let data: unknown
+  try {
+    data = JSON.parse(text)
+  } catch (err) {
+    throw new Error(`${config.importFile}: not JSON: ${(err as Error).message}`, { cause: err })
+  }
+  try {
+    await engine.replaceRoot(data)
+  } catch (err) {
+    throw new Error(`${config.importFile}: cannot be imported: ${(err as Error).message}`, { cause: err })
+  }
+  config.log.info(`database: imported ${config.importFile}`)
+  return engine
 }
 
 function rawParams(url: string): Map<string, string> {
