@@ -108,6 +108,18 @@ async function userRecordByEmail(email: string): Promise<[string, Record<string,
 describe('sign-up', () => {
   test('from the first page to the dashboard: code by SMS, account, record, confirmation', async () => {
     await withPhone(async (page) => {
+      // Every sound the page starts, by its address.
+      await page.addInitScript(() => {
+        const played: string[] = []
+        Object.assign(window, { played })
+        const play = HTMLMediaElement.prototype.play
+        HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+          played.push(this.src)
+          return play.call(this)
+        }
+      })
+      const refused: string[] = []
+      page.on('response', (r) => r.status() >= 400 && refused.push(`${r.status()} ${r.url()}`))
       await openFirstPage(page)
       const national = freshNationalNumber()
       const email = freshEmail()
@@ -128,6 +140,10 @@ describe('sign-up', () => {
       await button(page, 'Submit').click()
       await page.getByText('YOU ARE VERIFIED', { exact: true }).waitFor({ timeout: 15_000 })
       await tab(page, 'Home').waitFor({ timeout: 5_000 })
+      const played = await page.evaluate(() => (window as unknown as { played: string[] }).played)
+      expect(played).toEqual([expect.stringMatching(/\/assets\/alert-[\w-]+\.mp3$/)])
+      // Every request of the way succeeded, the confirmation's picture and animation included.
+      expect(refused).toEqual([])
 
       await expect.poll(() => userRecordByEmail(email), { timeout: 5_000 }).toBeDefined()
       const [uid, record] = (await userRecordByEmail(email))!

@@ -60,6 +60,7 @@ export function Login() {
             Email
           </label>
           <input
+            className="accounts-input"
             id="login-email"
             type="text"
             inputMode="email"

@@ -51,7 +51,8 @@ function Otp(values: SignUpValues) {
         <form className="accounts-form" onSubmit={(e) => e.preventDefault()} noValidate>
           <h2 className="accounts-heading">Enter verification code</h2>
           <p className="otp-sentence">
-            {'Enter code that we have sent to your Phone Number' + '\n'.repeat(22) + values.phoneNumber}
+            <span className="otp-sentence-text">Enter code that we have sent to your Phone Number</span>
+            <span className="otp-sentence-number">{'\n'.repeat(22) + values.phoneNumber}</span>
           </p>
           <OTPInput
             maxLength={CODE_LENGTH}

@@ -43,6 +43,7 @@ function Reset() {
             Email
           </label>
           <input
+            className="accounts-input"
             id="reset-email"
             type="text"
             inputMode="email"

@@ -55,6 +55,7 @@ function SignUp() {
             Name
           </label>
           <input
+            className="accounts-input"
             id="signup-name"
             type="text"
             placeholder="Name"
@@ -80,6 +81,7 @@ function SignUp() {
             ID Number
           </label>
           <input
+            className="accounts-input"
             id="signup-id-number"
             type="text"
             inputMode="numeric"
@@ -92,6 +94,7 @@ function SignUp() {
             Email
           </label>
           <input
+            className="accounts-input"
             id="signup-email"
             // Plain text with the e-mail keyboard: an e-mail input would trim what was typed.
             type="text"
@@ -116,6 +119,7 @@ function SignUp() {
             Refral Code
           </label>
           <input
+            className="accounts-input"
             id="signup-referral"
             type="text"
             inputMode="numeric"

@@ -1,11 +1,16 @@
 import { useEffect } from 'react'
 import newLogo from '../assets/newlogo.png'
-import verifyAnimation from '../assets/verify.json?url'
+import verifyJson from '../assets/verify.json?raw'
 import { VectorAnimation } from '../platform/animation.tsx'
 import { clock } from '../platform/clock.ts'
 import { navigator } from '../platform/navigator/index.ts'
 import { Dashboard } from '../shell/Dashboard.tsx'
 import './accounts.css'
+
+// The animation travels inside the script and is handed to the player as a local object URL: the
+// local backend answers every GET of a path ending in ".json" as a database read, so a separate
+// asset file of that name would be refused there.
+const verifyAnimation = URL.createObjectURL(new Blob([verifyJson], { type: 'application/json' }))
 
 /** How long the confirmation shows before the dashboard replaces it. */
 export const VERIFIED_MS = 1000
