@@ -1,9 +1,23 @@
-import { dirname, resolve } from 'node:path'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 
-/** Builds the client once before the browser tests; they load it from the backend. */
-export default async function setup(): Promise<void> {
+/**
+ * Builds the client once before the browser tests, into a folder of this run's own: a build made
+ * meanwhile by another run in the same tree must not swap the files under a page being tested.
+ */
+export default async function setup(): Promise<() => Promise<void>> {
   const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-  await build({ root, logLevel: 'warn', configFile: resolve(root, 'vite.config.ts') })
+  const outDir = await mkdtemp(join(tmpdir(), 'pelora-e2e-dist-'))
+  await build({
+    root,
+    logLevel: 'warn',
+    configFile: resolve(root, 'vite.config.ts'),
+    build: { outDir, emptyOutDir: true },
+  })
+  // The test workers start after this and inherit it.
+  process.env.PELORA_APP_DIST = outDir
+  return () => rm(outDir, { recursive: true, force: true })
 }

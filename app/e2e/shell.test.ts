@@ -3,7 +3,7 @@ import { extname, join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import {
-  APP_DIST,
+  appDist,
   closeBrowser,
   createAdmin,
   createInvestor,
@@ -45,11 +45,11 @@ async function openSignedIn(page: Page, record: Record<string, unknown> | null):
 describe('splash and first page', () => {
   test('a visitor is sent to the first page two seconds after the splash opens', async () => {
     await withPhone(async (page) => {
+      // Time stands still from the start, so the splash timer fires only when the test says.
       await page.clock.install()
+      await page.clock.pauseAt(Date.now() + 1000)
       await page.goto(stack.url)
       await splashTitle(page).waitFor()
-      // Time stands still from here on, so the splash timer fires only when the test says.
-      await page.clock.pauseAt(await page.evaluate(() => Date.now()))
       await page.clock.runFor(1900)
       await expect(page.getByRole('button', { name: 'Create account' }).isVisible()).resolves.toBe(false)
       await page.clock.runFor(200)
@@ -202,13 +202,26 @@ describe('administrator dashboard', () => {
 })
 
 describe('start-up', () => {
+  test('a screen whose code cannot be loaded shows a message and back still works', async () => {
+    await withPhone(async (page) => {
+      await page.route('**/assets/Login-*.js', (route) => route.abort('connectionrefused'))
+      await page.goto(stack.url)
+      await page.getByRole('button', { name: 'Login', exact: true }).click({ timeout: 10_000 })
+      const alert = page.getByRole('alert')
+      await expect(alert.textContent()).resolves.toContain('This screen could not be shown')
+      await alert.getByRole('button', { name: 'Back' }).click()
+      await page.getByRole('button', { name: 'Create account' }).waitFor()
+      await expect(page.getByRole('alert').count()).resolves.toBe(0)
+    })
+  })
+
   test('a backend that cannot be reached ends start-up with a plain message', async () => {
     await withPhone(async (page) => {
       // The built client comes from an origin where no backend answers.
       const dead = 'http://127.0.0.1:9'
       await page.route(`${dead}/**`, async (route) => {
         const path = new URL(route.request().url()).pathname
-        const file = join(APP_DIST, path === '/' ? 'index.html' : path)
+        const file = join(appDist(), path === '/' ? 'index.html' : path)
         if (route.request().method() !== 'GET' || extname(file) === '')
           return route.abort('connectionrefused')
         try {

@@ -2,5 +2,5 @@ export { createAdmin, createInvestor, readData, readSmsCode, signUpRecord, write
 export type { TestAccount } from './accounts.ts'
 export { closeBrowser, newPhonePage, sharedBrowser, signInPage, CHROMIUM } from './browser.ts'
 export type { PhonePage } from './browser.ts'
-export { APP_DIST, startStack } from './stack.ts'
+export { appDist, startStack } from './stack.ts'
 export type { Stack } from './stack.ts'

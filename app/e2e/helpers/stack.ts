@@ -5,8 +5,10 @@ import { fileURLToPath } from 'node:url'
 import { quietLogger } from '../../../backend/src/config.ts'
 import { startBackend, type Backend } from '../../../backend/src/server.ts'
 
-/** The built client the backend serves to the browser tests. */
-export const APP_DIST = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist')
+/** The built client the backend serves: this test run's own build, else `app/dist`. */
+export function appDist(): string {
+  return process.env.PELORA_APP_DIST ?? resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist')
+}
 
 /** A running local backend for one test file, with its own data folder. */
 export interface Stack {
@@ -31,7 +33,7 @@ export async function startStack(
     port: 0,
     dataDir,
     enforceAppCheck: options.enforceAppCheck ?? true,
-    staticDir: options.serveApp === false ? null : APP_DIST,
+    staticDir: options.serveApp === false ? null : appDist(),
     log: quietLogger,
   })
   return {

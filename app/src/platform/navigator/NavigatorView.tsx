@@ -1,6 +1,8 @@
 import { Suspense, useEffect, useSyncExternalStore, type AnimationEvent } from 'react'
 import { clock } from '../clock.ts'
+import { navigator } from './index.ts'
 import { navigationStack } from './instance.ts'
+import { ScreenErrorBoundary } from './ScreenErrorBoundary.tsx'
 import type { StackEntry } from './stack.ts'
 import './navigator.css'
 
@@ -54,9 +56,11 @@ function Layer({ entry, visible, active }: { entry: StackEntry; visible: boolean
       onAnimationEnd={animated ? onAnimationEnd : undefined}
     >
       {/* A screen loaded on first use shows nothing until its code has come. */}
-      <Suspense fallback={null}>
-        <Screen {...props} />
-      </Suspense>
+      <ScreenErrorBoundary onBack={() => navigator.pop()}>
+        <Suspense fallback={null}>
+          <Screen {...props} />
+        </Suspense>
+      </ScreenErrorBoundary>
     </section>
   )
 }
