@@ -10,5 +10,8 @@ export default defineConfig({
     target: 'es2022',
     // Inline nothing: every asset keeps its own hashed file, so the first page loads only what it shows.
     assetsInlineLimit: 0,
+    // The SDK alone is close to half a megabyte before compression; the first page's budget is
+    // measured gzipped by bench/client-size.ts instead.
+    chunkSizeWarningLimit: 800,
   },
 })
