@@ -6,7 +6,7 @@
 // does not count as server time. Run with `npm run bench -- database`.
 import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app'
@@ -17,9 +17,14 @@ const WRITERS = 10
 const WRITE_SECONDS = 4
 const IN_FLIGHT = 25
 const LISTENERS = 1000
-const LISTENER_PROCESSES = Number(process.env.BENCH_LISTENER_PROCESSES ?? 8)
+// Listeners get most of the machine's cores, so that the SDK's own work does not pile up into the figures.
+const LISTENER_PROCESSES = Number(
+  process.env.BENCH_LISTENER_PROCESSES ?? Math.max(2, Math.min(12, availableParallelism() - 3)),
+)
 const FANOUT_WRITES = 80
-const FANOUT_GAP_MS = 25
+/** Writes before the measured ones, so that every process has compiled its hot paths. */
+const FANOUT_WARMUP = 40
+const FANOUT_GAP_MS = 50
 const TARGET_WRITES = 5000
 const TARGET_P99_MS = 50
 const TARGET_KIB = 50
@@ -229,7 +234,7 @@ async function fanOut(port: number, server: ChildProcess): Promise<void> {
     const rssKiB = (after.rss - before.rss) / connections / 1024
     const heapKiB = (after.heap - before.heap) / connections / 1024
 
-    for (let seq = 1; seq <= FANOUT_WRITES; seq++) {
+    for (let seq = 1 - FANOUT_WARMUP; seq <= FANOUT_WRITES; seq++) {
       await set(ref(writer, 'bench/fanout'), { seq, t: now() })
       await new Promise((r) => setTimeout(r, FANOUT_GAP_MS))
     }

@@ -64,6 +64,8 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
     ws.on('pong', () => alive.set(ws, true))
     // Frames sent in one turn of the event loop (the acks of a batch of writes, the pushes of
     // several writes) leave in one system call: on a busy server the calls, not the bytes, cost.
+    // Frames are written to the socket whole, framed once for every receiver; `ws` itself writes
+    // only control frames, each also whole, so the two never interleave inside a frame.
     let corked = false
     const uncork = () => {
       corked = false
@@ -73,14 +75,15 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
       context,
       {
         send: (frame) => {
+          if (ws.readyState !== ws.OPEN) return
           if (!corked) {
             corked = true
             raw.cork()
             setImmediate(uncork)
           }
-          ws.send(frame, { binary: false })
+          raw.write(frame)
           // A peer that stops reading must not make the server hold its pushes without bound.
-          if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+          if (raw.writableLength > MAX_BUFFERED_BYTES) {
             log.warn('database: dropping a connection that does not read what it is sent')
             ws.terminate()
           }

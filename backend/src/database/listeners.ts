@@ -1,14 +1,15 @@
+import { wireFrames } from './protocol/frames.ts'
 import type { Json } from './rules/index.ts'
 import type { Query } from './query/query.ts'
 import type { Path } from './tree/path.ts'
 
-/** A message ready for many sockets: the text, split into frames once. */
+/** A message ready for many sockets: the text, framed once. */
 export class Outgoing {
   private encoded: Buffer[] | null = null
   constructor(readonly text: string) {}
-  /** The frames as UTF-8 buffers, made on first use and shared by every receiver. */
-  frames(split: (text: string) => string[]): Buffer[] {
-    this.encoded ??= split(this.text).map((f) => Buffer.from(f, 'utf8'))
+  /** The WebSocket frames, made on first use and shared by every receiver. */
+  frames(): Buffer[] {
+    this.encoded ??= wireFrames(this.text)
     return this.encoded
   }
 }

@@ -68,3 +68,29 @@ export function splitMessage(text: string, size = FRAME_CHARS): string[] {
   }
   return [String(parts.length), ...parts]
 }
+
+/**
+ * One server-to-client WebSocket text frame (final, unmasked) around `payload`. Framed once, the
+ * same bytes go to every connection a push is for.
+ */
+export function textFrame(payload: Buffer): Buffer {
+  const n = payload.length
+  const headerSize = n < 126 ? 2 : n < 65536 ? 4 : 10
+  const frame = Buffer.allocUnsafe(headerSize + n)
+  frame[0] = 0x81
+  if (n < 126) frame[1] = n
+  else if (n < 65536) {
+    frame[1] = 126
+    frame.writeUInt16BE(n, 2)
+  } else {
+    frame[1] = 127
+    frame.writeBigUInt64BE(BigInt(n), 2)
+  }
+  payload.copy(frame, headerSize)
+  return frame
+}
+
+/** A message as the WebSocket frames that carry it, ready to write to a socket. */
+export function wireFrames(text: string): Buffer[] {
+  return splitMessage(text).map((part) => textFrame(Buffer.from(part, 'utf8')))
+}

@@ -5,7 +5,7 @@ import type { Actor, Engine } from '../engine.ts'
 import { Outgoing, type Listen, type ListenOwner } from '../listeners.ts'
 import { DisconnectWrites } from '../ondisconnect.ts'
 import { CLOSE, STATUS, TEXT } from '../protocol/codes.ts'
-import { FrameAssembler, splitMessage } from '../protocol/frames.ts'
+import { FrameAssembler, wireFrames } from '../protocol/frames.ts'
 import {
   authRevokedPush,
   controlError,
@@ -133,12 +133,12 @@ export class Session implements ListenOwner {
 
   deliver(message: Outgoing): void {
     if (this.closed) return
-    for (const frame of message.frames(splitMessage)) this.socket.send(frame)
+    for (const frame of message.frames()) this.socket.send(frame)
   }
 
   private send(text: string): void {
     if (this.closed) return
-    for (const frame of splitMessage(text)) this.socket.send(frame)
+    for (const frame of wireFrames(text)) this.socket.send(frame)
   }
 
   private enqueue(task: () => void | Promise<void>): void {

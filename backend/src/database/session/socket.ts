@@ -1,6 +1,6 @@
 /** What a session needs of its WebSocket; only `http/` and `database.ts` know the ws library. */
 export interface Socket {
-  /** Sends one text frame. */
-  send(frame: Buffer | string): void
+  /** Writes one complete WebSocket frame (header and payload), as `textFrame` makes it. */
+  send(frame: Buffer): void
   close(code: number, reason: string): void
 }
