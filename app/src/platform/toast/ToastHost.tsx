@@ -5,6 +5,7 @@ export function ToastHost() {
   return (
     <Toaster
       position="bottom-center"
+      theme="system"
       expand
       visibleToasts={4}
       richColors={false}
