@@ -24,8 +24,8 @@ afterAll(async () => {
 })
 
 /** Runs `body` with a fresh phone page, closed afterwards. */
-async function withPhone(body: (page: Page) => Promise<void>): Promise<void> {
-  const phone: PhonePage = await newPhonePage()
+async function withPhone(body: (page: Page) => Promise<void>, width?: number): Promise<void> {
+  const phone: PhonePage = await newPhonePage({ width })
   try {
     await body(phone.page)
   } finally {
@@ -58,7 +58,7 @@ describe('splash and first page', () => {
     })
   })
 
-  test('the first page logo grows to 350 pixels; back shows the static splash, which does not route again', async () => {
+  test('the first page logo grows to 350 pixels, also on a 360-pixel phone; back shows the static splash, which does not route again', async () => {
     await withPhone(async (page) => {
       await page.goto(stack.url)
       await page.getByRole('button', { name: 'Create account' }).waitFor({ timeout: 10_000 })
@@ -70,7 +70,7 @@ describe('splash and first page', () => {
       await page.waitForTimeout(2500)
       await expect(page.getByRole('button', { name: 'Create account' }).count()).resolves.toBe(0)
       await expect(splashTitle(page).isVisible()).resolves.toBe(true)
-    })
+    }, 360)
   })
 
   test.each([
