@@ -10,6 +10,7 @@ import {
   newPhonePage,
   signInPage,
   startStack,
+  stopPageClock,
   type PhonePage,
   type Stack,
 } from './helpers/index.ts'
@@ -46,8 +47,7 @@ describe('splash and first page', () => {
   test('a visitor is sent to the first page two seconds after the splash opens', async () => {
     await withPhone(async (page) => {
       // Time stands still from the start, so the splash timer fires only when the test says.
-      await page.clock.install()
-      await page.clock.pauseAt(Date.now() + 1000)
+      await stopPageClock(page)
       await page.goto(stack.url)
       await splashTitle(page).waitFor()
       await page.clock.runFor(1900)

@@ -53,6 +53,15 @@ export async function newPhonePage(options: { width?: number; height?: number } 
   return { page, context, close: () => context.close() }
 }
 
+/**
+ * Gives the page a fake clock that stands still at `at` (ms since the epoch, default now) from
+ * before the app loads; `page.clock.runFor(ms)` then moves it, firing the app's timers on the way.
+ */
+export async function stopPageClock(page: Page, at: number = Date.now()): Promise<void> {
+  await page.clock.install({ time: at - 1000 })
+  await page.clock.pauseAt(at)
+}
+
 /** The API key of the built client: the SDK keeps the signed-in user under a key made of it. */
 export const APP_API_KEY = 'local-pelora-dunes-api-key-000000000000'
 
