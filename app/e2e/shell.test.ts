@@ -87,6 +87,18 @@ describe('splash and first page', () => {
     })
   })
 
+  test('back from the dashboard shows the static splash, which does not route again', async () => {
+    await withPhone(async (page) => {
+      await openSignedIn(page, {})
+      await tab(page, 'Home').waitFor({ timeout: 10_000 })
+      await page.goBack()
+      await splashTitle(page).waitFor({ state: 'visible' })
+      await page.waitForTimeout(2500)
+      await expect(page.getByRole('tab').count()).resolves.toBe(0)
+      await expect(splashTitle(page).isVisible()).resolves.toBe(true)
+    })
+  })
+
   test('a signed-in user without a record is sent to the investor dashboard', async () => {
     await withPhone(async (page) => {
       await openSignedIn(page, null)
