@@ -92,11 +92,21 @@ async function fillSignUp(page: Page, entries: SignUpEntries): Promise<void> {
   await button(page, 'Create account').click()
 }
 
-/** Types a code into the six cells. */
+/** Types a code into the six cells, as a person does, and waits until the cells hold it. */
 async function typeCode(page: Page, code: string): Promise<void> {
   const cells = field(page, 'Verification code')
   await cells.click()
   await cells.pressSequentially(code)
+  await expect.poll(() => cells.inputValue()).toBe(code)
+}
+
+/** Deletes every digit of the cells with the backspace key. */
+async function clearCode(page: Page): Promise<void> {
+  const cells = field(page, 'Verification code')
+  await cells.click()
+  await cells.press('End')
+  for (let i = 0; i < 6; i++) await cells.press('Backspace')
+  await expect.poll(() => cells.inputValue()).toBe('')
 }
 
 async function userRecordByEmail(email: string): Promise<[string, Record<string, unknown>] | undefined> {
@@ -234,14 +244,14 @@ describe('sign-up', () => {
         .waitFor()
 
       const wrong = code === '000000' ? '111111' : '000000'
-      await field(page, 'Verification code').fill('')
+      await clearCode(page)
       await typeCode(page, wrong)
       await button(page, 'Submit').click()
       await toastText(page, 'Firebase: Error (auth/invalid-verification-code).').waitFor()
       await expect(userRecordByEmail(email)).resolves.toBeUndefined()
 
       // Six right digits, then one deleted: the complete code is the one submitted.
-      await field(page, 'Verification code').fill('')
+      await clearCode(page)
       await typeCode(page, code)
       await field(page, 'Verification code').press('Backspace')
       await button(page, 'Submit').click()
@@ -274,7 +284,7 @@ describe('sign-up', () => {
       await toastText(page, 'Firebase: Error (auth/invalid-verification-code).').first().waitFor()
       await toastText(page, 'Firebase: Error (auth/too-many-requests).').waitFor()
 
-      await field(page, 'Verification code').fill('')
+      await clearCode(page)
       await typeCode(page, code)
       await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 10_000 }).toBe(0)
       await button(page, 'Submit').click()
