@@ -193,6 +193,46 @@ describe('sign-up', () => {
     })
   })
 
+  test('while the code is requested the button spins and stays tappable; a second tap sends a second code', async () => {
+    await withPhone(async (page) => {
+      let release: () => void = () => {}
+      const held = new Promise<void>((resolve) => (release = resolve))
+      await page.route('**/accounts:sendVerificationCode*', async (route) => {
+        await held
+        await route.continue()
+      })
+      await openFirstPage(page)
+      const national = freshNationalNumber()
+      await fillSignUp(page, {
+        name: 'Noor',
+        password: 'dune-secret-1',
+        idNumber: '',
+        email: freshEmail(),
+        national,
+        referral: '',
+      })
+      const create = button(page, 'Create account')
+      await page.getByRole('progressbar').waitFor()
+      await expect(create.getAttribute('aria-busy')).resolves.toBe('true')
+      await expect(create.textContent()).resolves.toBe('')
+      await create.click()
+      release()
+
+      await heading(page, 'Enter verification code').waitFor({ timeout: 15_000 })
+      const codes = (await (
+        await fetch(`${stack.url}/emulator/v1/projects/${stack.projectId}/verificationCodes`)
+      ).json()) as { verificationCodes: { phoneNumber: string }[] }
+      expect(codes.verificationCodes.filter((c) => c.phoneNumber === `+1${national}`)).toHaveLength(2)
+      // Each sent code opened its own code screen; back from the top one shows the other.
+      await page.goBack()
+      await heading(page, 'Enter verification code').waitFor()
+      await page.goBack()
+      await heading(page, 'Create account').waitFor()
+      await expect(create.textContent()).resolves.toBe('Create account')
+      await expect(field(page, 'Name').inputValue()).resolves.toBe('Noor')
+    })
+  })
+
   test('the first failing check is shown and nothing is sent; the eye shows the password', async () => {
     await withPhone(async (page) => {
       await openFirstPage(page)
