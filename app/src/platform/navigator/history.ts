@@ -1,8 +1,11 @@
+import { clock, type TimerId } from '../clock.ts'
 import type { NavigationStack } from './stack.ts'
 
 // Each screen above the first owns one browser history entry, so the browser's back button is
 // the system back action. Entries carry the stack depth they stand for.
 const KEY = 'navDepth'
+// A traversal the browser never reports (it had nowhere to go) must not hold the queue for ever.
+const TRAVERSAL_MS = 1000
 
 interface HistoryState {
   [KEY]: number
@@ -23,6 +26,7 @@ export class HistorySync {
   private depth = 0
   private traversing = false
   private queued: (() => void)[] = []
+  private watchdog: TimerId | null = null
 
   constructor(
     private readonly stack: NavigationStack,
@@ -60,7 +64,19 @@ export class HistorySync {
     if (delta === 0) return
     this.traversing = true
     this.depth += delta
+    this.watchdog = clock.setTimeout(() => this.landed(this.depth), TRAVERSAL_MS)
     this.history.go(delta)
+  }
+
+  /** The traversal we started is over; run what waited for it. */
+  private landed(depth: number): void {
+    if (this.watchdog !== null) clock.clearTimeout(this.watchdog)
+    this.watchdog = null
+    this.traversing = false
+    this.depth = depth
+    const ops = this.queued
+    this.queued = []
+    for (const op of ops) this.run(op)
   }
 
   private run(op: () => void): void {
@@ -72,11 +88,7 @@ export class HistorySync {
     const depth = depthOf(state) ?? 0
     if (this.traversing) {
       // The traversal we started has landed; the stack already matches it.
-      this.traversing = false
-      this.depth = depth
-      const ops = this.queued
-      this.queued = []
-      for (const op of ops) this.run(op)
+      this.landed(depth)
       return
     }
     if (depth < this.depth) {
