@@ -72,7 +72,7 @@ export class Engine {
     path: Path,
     data: unknown,
     what: string,
-    options: { hash?: string; onStale?: (current: Json) => void; dryRun?: boolean } = {},
+    options: { hash?: string; onStale?: (current: Json, path: Path) => void; dryRun?: boolean } = {},
   ): Outcome {
     const { hash, onStale, dryRun = false } = options
     const now = this.clock()
@@ -87,7 +87,7 @@ export class Engine {
     if (hash !== undefined) {
       const current = getAt(this.root, path)
       if (nodeHash(current) !== hash) {
-        onStale?.(current)
+        onStale?.(current, path)
         return { status: STATUS.dataStale, text: TEXT.stale }
       }
     }

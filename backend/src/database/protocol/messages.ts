@@ -71,6 +71,8 @@ export function controlError(text: string): string {
 }
 
 export function reply(r: number, status: string, data: unknown = ''): string {
+  // The common answer, built without a serializer.
+  if (status === 'ok' && data === '') return `{"t":"d","d":{"r":${r},"b":{"s":"ok","d":""}}}`
   return JSON.stringify({ t: 'd', d: { r, b: { s: status, d: data } } })
 }
 

@@ -17,7 +17,7 @@ import {
   type ClientRequest,
 } from '../protocol/messages.ts'
 import { compileQuery, QueryError, type Query } from '../query/query.ts'
-import type { Rules } from '../rules/index.ts'
+import type { Json, Rules } from '../rules/index.ts'
 import { parseClientPath, PathError, pathToString } from '../tree/path.ts'
 import type { Socket } from './socket.ts'
 
@@ -44,6 +44,7 @@ export interface SessionOptions {
 }
 
 const ANONYMOUS: Actor = { admin: false, auth: null }
+const NO_OPTIONS = {}
 
 type Handler = (req: ClientRequest, size: number) => void | Promise<void>
 
@@ -336,12 +337,8 @@ export class Session implements ListenOwner {
       kind,
       path,
       req.b.d,
-      kind === 'set' ? 'set' : 'update',
-      {
-        hash,
-        // The client retries on the data it has: give it the current value before the refusal.
-        onStale: (current) => this.deliver(new Outgoing(dataPush('d', pathToString(path), current))),
-      },
+      kind,
+      hash === undefined ? NO_OPTIONS : { hash, onStale: this.pushStale },
     )
     if (outcome.status !== 'ok') {
       this.send(reply(req.r, outcome.status, outcome.text))
@@ -358,6 +355,10 @@ export class Session implements ListenOwner {
         },
       )
   }
+
+  /** The client retries a stale transaction on the data it has: give it the current value first. */
+  private readonly pushStale = (current: Json, path: string[]): void =>
+    this.deliver(new Outgoing(dataPush('d', pathToString(path), current)))
 
   private registerDisconnect(req: ClientRequest, size: number, kind: 'set' | 'update'): void {
     const path = parseClientPath(req.b.p, true)

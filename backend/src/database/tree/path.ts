@@ -28,7 +28,11 @@ export function checkPath(path: Path, forWrite: boolean): void {
       throw new PathError(`invalid key "${seg}" in path ${pathToString(path)}`)
   })
   if (path[0] === '.info') throw new PathError('.info paths cannot be written or listened to on the server')
-  if (pathBytes(path) > MAX_PATH_BYTES) throw new PathError(`path longer than ${MAX_PATH_BYTES} bytes`)
+  // A UTF-16 unit is at most 3 bytes: most paths need no exact count.
+  let units = 0
+  for (const seg of path) units += seg.length + 1
+  if (units * 3 > MAX_PATH_BYTES && pathBytes(path) > MAX_PATH_BYTES)
+    throw new PathError(`path longer than ${MAX_PATH_BYTES} bytes`)
 }
 
 /** UTF-8 length of every segment plus one separator each, as the SDK counts it. */
