@@ -109,6 +109,12 @@ async function clearCode(page: Page): Promise<void> {
   await expect.poll(() => cells.inputValue()).toBe('')
 }
 
+/** Waits until no toast is shown; one under the pointer would stay and catch the next tap. */
+async function toastsGone(page: Page): Promise<void> {
+  await page.mouse.move(1, 1)
+  await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 10_000 }).toBe(0)
+}
+
 async function userRecordByEmail(email: string): Promise<[string, Record<string, unknown>] | undefined> {
   const users = ((await readData(stack, 'Users')) ?? {}) as Record<string, Record<string, unknown>>
   return Object.entries(users).find(([, record]) => record?.email === email)
@@ -233,7 +239,7 @@ describe('sign-up', () => {
     })
   })
 
-  test('the first failing check is shown and nothing is sent; the eye shows the password', async () => {
+  test('the first failing check is shown and nothing is sent; a number the service refuses shows its error; the eye toggles', async () => {
     await withPhone(async (page) => {
       await openFirstPage(page)
       await button(page, 'Create account').click()
@@ -253,6 +259,18 @@ describe('sign-up', () => {
       await field(page, 'Phone No.').fill('5555550100')
       await button(page, 'Create account').click()
       await toastText(page, 'Something went wrong please try again later').waitFor()
+      await expect(heading(page, 'Enter verification code').count()).resolves.toBe(0)
+
+      // The checks pass, the service refuses the number: its error is shown and the form is idle again.
+      await field(page, 'Email').fill('kofi@example.com')
+      await field(page, 'Phone No.').fill('55-not-a-number')
+      await toastsGone(page)
+      await button(page, 'Create account').click()
+      await page
+        .locator('[data-sonner-toast]')
+        .getByText(/^Firebase: .*\(auth\/invalid-phone-number\)\.$/)
+        .waitFor({ timeout: 10_000 })
+      await expect.poll(() => button(page, 'Create account').getAttribute('aria-busy')).toBe('false')
       await expect(heading(page, 'Enter verification code').count()).resolves.toBe(0)
     })
   })
@@ -326,7 +344,7 @@ describe('sign-up', () => {
 
       await clearCode(page)
       await typeCode(page, code)
-      await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 10_000 }).toBe(0)
+      await toastsGone(page)
       await button(page, 'Submit').click()
       await toastText(page, 'Firebase: Error (auth/too-many-requests).').waitFor()
       await expect(userRecordByEmail(email)).resolves.toBeUndefined()
