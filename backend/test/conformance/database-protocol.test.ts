@@ -113,6 +113,7 @@ describe('bad input', () => {
     ['a path that is not a string', 'q', { p: 5, h: '' }, 'invalid_request'],
     ['a query with a bad limit', 'q', { p: '/a', q: { l: -1, vf: 'l' }, t: 1, h: '' }, 'invalid_request'],
     ['a server value of an unknown kind', 'p', { p: '/a', d: { '.sv': 'nonsense' } }, 'invalid_request'],
+    ['a set without data', 'p', { p: '/alive' }, 'invalid_request'],
   ])('%s gets an error reply and nothing is applied', async (_name, action, body, status) => {
     const client = await rawClient(backend)
     const reply = await client.request(action, body)

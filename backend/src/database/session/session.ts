@@ -320,6 +320,13 @@ export class Session implements ListenOwner {
     this.send(reply(req.r, STATUS.ok, this.ctx.engine.read(path, query)))
   }
 
+  /** A write must say what to write: a missing `d` is refused rather than read as a removal. */
+  private hasData(req: ClientRequest): boolean {
+    if (Object.hasOwn(req.b, 'd')) return true
+    this.send(reply(req.r, STATUS.invalidRequest, 'a write needs data ("d")'))
+    return false
+  }
+
   private tooBig(req: ClientRequest, size: number): boolean {
     // A UTF-16 unit is at most 3 UTF-8 bytes, so most messages need no exact count.
     if (size * 3 <= MAX_WRITE_BYTES) return false
@@ -330,7 +337,7 @@ export class Session implements ListenOwner {
 
   private write(req: ClientRequest, size: number, kind: 'set' | 'update'): void {
     const path = parseClientPath(req.b.p, true)
-    if (this.tooBig(req, size) || !this.passesAppCheck(req)) return
+    if (!this.hasData(req) || this.tooBig(req, size) || !this.passesAppCheck(req)) return
     const hash = kind === 'set' && typeof req.b.h === 'string' ? req.b.h : undefined
     const outcome = this.ctx.engine.write(
       this.actor,
@@ -362,7 +369,7 @@ export class Session implements ListenOwner {
 
   private registerDisconnect(req: ClientRequest, size: number, kind: 'set' | 'update'): void {
     const path = parseClientPath(req.b.p, true)
-    if (this.tooBig(req, size) || !this.passesAppCheck(req)) return
+    if (!this.hasData(req) || this.tooBig(req, size) || !this.passesAppCheck(req)) return
     const what = kind === 'set' ? 'onDisconnect set' : 'onDisconnect update'
     const check = this.ctx.engine.write(this.actor, kind, path, req.b.d, what, { dryRun: true })
     if (check.status !== 'ok') {
