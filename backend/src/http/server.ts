@@ -56,10 +56,14 @@ export async function startHttpServer(
     try {
       const url = new URL(req.url ?? '/', 'http://localhost')
       const ctx = { req, res, url, fromLoopback: isLoopback(req.socket.remoteAddress) }
+      const read = req.method === 'GET' || req.method === 'HEAD'
+      // A file of the built client wins over the database's `/<path>.json` reads, so bundled
+      // JSON assets load; the client keeps no data under those paths.
+      if (staticDir && read && (await serveStatic(staticDir, url, res, false))) return
       for (const service of services) {
         if (await service.handle(ctx)) return
       }
-      if (staticDir && (req.method === 'GET' || req.method === 'HEAD') && (await serveStatic(staticDir, url, res))) return
+      if (staticDir && read && (await serveStatic(staticDir, url, res, true))) return
       throw new HttpError(404, 'not found')
     } catch (err) {
       sendError(res, err, log.warn)

@@ -22,9 +22,14 @@ const TYPES: Record<string, string> = {
 
 /**
  * Serves a file of the built client. Paths are resolved inside `root` only; an unknown
- * path without an extension gets `index.html` so reloads of in-app routes work.
+ * path without an extension gets `index.html` (with `fallback`) so reloads of in-app routes work.
  */
-export async function serveStatic(root: string, url: URL, res: ServerResponse): Promise<boolean> {
+export async function serveStatic(
+  root: string,
+  url: URL,
+  res: ServerResponse,
+  fallback: boolean,
+): Promise<boolean> {
   const base = resolve(root)
   let path: string
   try {
@@ -39,7 +44,7 @@ export async function serveStatic(root: string, url: URL, res: ServerResponse): 
     file = join(file, 'index.html')
     info = await stat(file).catch(() => null)
   }
-  if (!info && extname(path) === '') {
+  if (!info && fallback && extname(path) === '') {
     file = join(base, 'index.html')
     info = await stat(file).catch(() => null)
   }

@@ -9,7 +9,8 @@ export function ToastHost() {
       expand
       visibleToasts={4}
       richColors={false}
-      toastOptions={{ className: 'app-toast' }}
+      // Like a device toast, it never takes a tap meant for the control beneath it.
+      toastOptions={{ className: 'app-toast', style: { pointerEvents: 'none' } }}
       offset={{ bottom: 'calc(72px + env(safe-area-inset-bottom))' }}
       mobileOffset={{ bottom: 'calc(72px + env(safe-area-inset-bottom))' }}
     />
