@@ -87,6 +87,11 @@ export class Engine {
     if (hash !== undefined) {
       const current = getAt(this.root, path)
       if (nodeHash(current) !== hash) {
+        // The fresh value goes only to someone who may read it; a stale transaction is no
+        // way around the read rules.
+        if (!this.canRead(actor, path, null, 'transaction')) {
+          return { status: STATUS.permissionDenied, text: TEXT.permissionDenied }
+        }
         onStale?.(current, path)
         return { status: STATUS.dataStale, text: TEXT.stale }
       }
@@ -112,7 +117,12 @@ export class Engine {
     this.fanOut(base, entries, oldRoot, newRoot)
     const logged: LoggedWrite = entries.map((e) => ({ path: e.path, value: e.value }))
     const durable = this.store.append(logged)
-    if (++this.writesSinceCompact >= COMPACT_EVERY) void this.compact()
+    if (++this.writesSinceCompact >= COMPACT_EVERY) {
+      // A failed compaction (disk full) keeps the log as it is; the store says what went wrong.
+      this.compact().catch((err: unknown) =>
+        this.log.warn(`database: compaction failed: ${(err as Error).message}`),
+      )
+    }
     return { status: 'ok', durable }
   }
 
