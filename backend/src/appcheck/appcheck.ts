@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto'
 import { readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { jwtVerify, SignJWT } from 'jose'
-import { privateDir } from '../auth/atomic-file.ts'
 import type { BackendConfig } from '../config.ts'
+import { ensurePrivateDir } from '../files/private-files.ts'
 import { readJson } from '../http/body.ts'
 import { HttpError, sendJson } from '../http/errors.ts'
 import type { HttpContext } from '../http/service.ts'
@@ -79,7 +79,7 @@ async function loadOrCreateKey(file: string): Promise<Uint8Array> {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
   }
-  await privateDir(join(file, '..'))
+  await ensurePrivateDir(join(file, '..'))
   // 'wx' so that two processes starting on one folder never replace each other's key.
   await writeFile(file, randomBytes(32).toString('base64'), { mode: 0o600, flag: 'wx' }).catch((err) => {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err

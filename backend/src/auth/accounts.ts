@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
-import { saver, writeFileAtomic } from './atomic-file.ts'
+import { dirname, join } from 'node:path'
+import { ensurePrivateDir, writeFileAtomic } from '../files/private-files.ts'
+import { saver } from './saver.ts'
 
 /** One account as the backend keeps it. Secrets are kept only as hashes. */
 export interface Account {
@@ -52,6 +53,7 @@ export class AccountStore {
     this.save = saver(async () => {
       if (!this.file) return
       const form: FileForm = { version: 1, accounts: [...this.byId.values()] }
+      await ensurePrivateDir(dirname(this.file))
       await writeFileAtomic(this.file, JSON.stringify(form))
     })
   }

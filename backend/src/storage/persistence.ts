@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { readdir, readFile, rm } from 'node:fs/promises'
 import { join } from 'node:path'
-import { privateDir, writeFileAtomic } from '../auth/atomic-file.ts'
+import { ensurePrivateDir, writeFileAtomic } from '../files/private-files.ts'
 import type { ObjectMetadata } from './metadata.ts'
 
 /** Where objects live. The in-memory form serves a backend without a data folder. */
@@ -23,7 +23,7 @@ export function diskFiles(dataDir: string, warn: (line: string) => void = () => 
     join(dir, createHash('sha256').update(`${meta.bucket}\n${meta.name}`).digest('hex'))
   return {
     async loadAll() {
-      await privateDir(dir)
+      await ensurePrivateDir(dir)
       const out: ObjectMetadata[] = []
       for (const entry of await readdir(dir)) {
         if (!entry.endsWith('.json')) continue
@@ -38,6 +38,7 @@ export function diskFiles(dataDir: string, warn: (line: string) => void = () => 
     },
     read: (meta) => readFile(`${base(meta)}.bin`),
     async write(meta, bytes) {
+      await ensurePrivateDir(dir)
       // Bytes first: metadata on disk always points at complete bytes.
       if (bytes) await writeFileAtomic(`${base(meta)}.bin`, bytes)
       await writeFileAtomic(`${base(meta)}.json`, JSON.stringify(meta))

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import type { Json } from '../rules/index.ts'
-import { writeFileAtomic } from './files.ts'
+import { writeFileAtomic } from '../../files/private-files.ts'
 
 /** The deepest a value may sit below the root, in path segments. */
 export const MAX_DEPTH = 32

@@ -1,6 +1,6 @@
 import { link, open, readFile, rename, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
-import { FILE_MODE, TEMP_SUFFIX } from './files.ts'
+import { FILE_MODE, TEMP_SUFFIX } from '../../files/private-files.ts'
 
 export const LOCK_FILE = 'owner.lock'
 

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import type { Logger } from '../../config.ts'
 import type { Json } from '../rules/index.ts'
 import { applyWrite, toJson, type Node } from './apply.ts'
-import { FILE_MODE, syncDir, TEMP_SUFFIX, writeFileAtomic } from './files.ts'
+import { FILE_MODE, syncDir, TEMP_SUFFIX, writeFileAtomic } from '../../files/private-files.ts'
 import { LOCK_FILE } from './lock.ts'
 import { decodeRecord, HEADER_BYTES } from './record.ts'
 

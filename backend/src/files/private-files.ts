@@ -3,6 +3,7 @@ import { dirname } from 'node:path'
 
 /** Data files hold user data: readable by the owner only. */
 export const FILE_MODE = 0o600
+/** Folders of data files: only the owner may list or enter them. */
 export const DIR_MODE = 0o700
 
 /** Creates `dir` (and its parents) for the owner only, tightening an existing one that others may read. */
