@@ -11,6 +11,7 @@ import { readUser, userTypeText } from '../store/users.ts'
 import { loginProblem } from './checks.ts'
 import { AccountsBar } from './components/AccountsBar.tsx'
 import { BusyButton } from './components/BusyButton.tsx'
+import { LabelledInput } from './components/LabelledInput.tsx'
 import { PasswordInput } from './components/PasswordInput.tsx'
 import { reset } from './reset.tsx'
 import './accounts.css'
@@ -56,13 +57,9 @@ export function Login() {
           <h2 className="accounts-heading">Login</h2>
           <img className="accounts-picture" src={loginPicture} alt="" />
 
-          <label className="accounts-label" htmlFor="login-email">
-            Email
-          </label>
-          <input
-            className="accounts-input"
+          <LabelledInput
             id="login-email"
-            type="text"
+            label="Email"
             inputMode="email"
             autoCapitalize="off"
             autoComplete="username"
@@ -71,11 +68,9 @@ export function Login() {
             onChange={(e) => setEmail(e.target.value)}
           />
 
-          <label className="accounts-label" htmlFor="login-password">
-            Password
-          </label>
           <PasswordInput
             id="login-password"
+            label="Password"
             placeholder="  Password "
             autoComplete="current-password"
             hidden={passwordHidden}

@@ -5,6 +5,7 @@ import { errorText } from '../store/errors.ts'
 import { signupProblem } from './checks.ts'
 import { AccountsBar } from './components/AccountsBar.tsx'
 import { BusyButton } from './components/BusyButton.tsx'
+import { FieldLabel, LabelledInput } from './components/LabelledInput.tsx'
 import { PasswordInput } from './components/PasswordInput.tsx'
 import { otp } from './otp.tsx'
 import { PhoneField } from './phone-field/PhoneField.tsx'
@@ -51,24 +52,18 @@ function SignUp() {
         <form className="accounts-form" onSubmit={(e) => e.preventDefault()} noValidate>
           <h2 className="accounts-heading">Create account</h2>
 
-          <label className="accounts-label" htmlFor="signup-name">
-            Name
-          </label>
-          <input
-            className="accounts-input"
+          <LabelledInput
             id="signup-name"
-            type="text"
+            label="Name"
             placeholder="Name"
             autoComplete="name"
             value={name}
             onChange={(e) => setName(e.target.value)}
           />
 
-          <label className="accounts-label" htmlFor="signup-password">
-            Password
-          </label>
           <PasswordInput
             id="signup-password"
+            label="Password"
             placeholder="********* "
             autoComplete="new-password"
             hidden={passwordHidden}
@@ -77,25 +72,18 @@ function SignUp() {
             onChange={(e) => setPassword(e.target.value)}
           />
 
-          <label className="accounts-label" htmlFor="signup-id-number">
-            ID Number
-          </label>
-          <input
-            className="accounts-input"
+          <LabelledInput
             id="signup-id-number"
-            type="text"
+            label="ID Number"
             inputMode="numeric"
             placeholder="+2345xxxx "
             value={idNumber}
             onChange={(e) => setIdNumber(e.target.value)}
           />
 
-          <label className="accounts-label" htmlFor="signup-email">
-            Email
-          </label>
-          <input
-            className="accounts-input"
+          <LabelledInput
             id="signup-email"
+            label="Email"
             // Plain text with the e-mail keyboard: an e-mail input would trim what was typed.
             type="text"
             inputMode="email"
@@ -106,22 +94,16 @@ function SignUp() {
             onChange={(e) => setEmail(e.target.value)}
           />
 
-          <label className="accounts-label" htmlFor="signup-phone">
-            Phone No.
-          </label>
+          <FieldLabel htmlFor="signup-phone">Phone No.</FieldLabel>
           <PhoneField
             id="signup-phone"
             placeholder="xxxxxxxxxxx"
             onChange={(dialCode, nationalNumber) => setPhoneNumber(dialCode + nationalNumber)}
           />
 
-          <label className="accounts-label" htmlFor="signup-referral">
-            Refral Code
-          </label>
-          <input
-            className="accounts-input"
+          <LabelledInput
             id="signup-referral"
-            type="text"
+            label="Refral Code"
             inputMode="numeric"
             placeholder="12344566"
             value={referralCode}
