@@ -11,7 +11,7 @@ import { readUser, userTypeText } from '../store/users.ts'
 import { loginProblem } from './checks.ts'
 import { AccountsBar } from './components/AccountsBar.tsx'
 import { BusyButton } from './components/BusyButton.tsx'
-import { LabelledInput } from './components/LabelledInput.tsx'
+import { EmailInput } from './components/LabelledInput.tsx'
 import { PasswordInput } from './components/PasswordInput.tsx'
 import { reset } from './reset.tsx'
 import './accounts.css'
@@ -57,11 +57,9 @@ export function Login() {
           <h2 className="accounts-heading">Login</h2>
           <img className="accounts-picture" src={loginPicture} alt="" />
 
-          <LabelledInput
+          <EmailInput
             id="login-email"
             label="Email"
-            inputMode="email"
-            autoCapitalize="off"
             autoComplete="username"
             placeholder="Email "
             value={email}

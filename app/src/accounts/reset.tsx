@@ -7,7 +7,7 @@ import { toast } from '../platform/toast/index.ts'
 import { errorText } from '../store/errors.ts'
 import { resetProblem } from './checks.ts'
 import { AccountsBar } from './components/AccountsBar.tsx'
-import { LabelledInput } from './components/LabelledInput.tsx'
+import { EmailInput } from './components/LabelledInput.tsx'
 import { Login } from './Login.tsx'
 import './accounts.css'
 
@@ -40,11 +40,9 @@ function Reset() {
           <h2 className="accounts-heading">Forget Password</h2>
           <img className="accounts-picture" src={resetPicture} alt="" />
 
-          <LabelledInput
+          <EmailInput
             id="reset-email"
             label="Email"
-            inputMode="email"
-            autoCapitalize="off"
             autoComplete="email"
             placeholder="Email "
             value={email}

@@ -5,7 +5,7 @@ import { errorText } from '../store/errors.ts'
 import { signupProblem } from './checks.ts'
 import { AccountsBar } from './components/AccountsBar.tsx'
 import { BusyButton } from './components/BusyButton.tsx'
-import { FieldLabel, LabelledInput } from './components/LabelledInput.tsx'
+import { EmailInput, FieldLabel, LabelledInput } from './components/LabelledInput.tsx'
 import { PasswordInput } from './components/PasswordInput.tsx'
 import { otp } from './otp.tsx'
 import { PhoneField } from './phone-field/PhoneField.tsx'
@@ -81,13 +81,9 @@ function SignUp() {
             onChange={(e) => setIdNumber(e.target.value)}
           />
 
-          <LabelledInput
+          <EmailInput
             id="signup-email"
             label="Email"
-            // Plain text with the e-mail keyboard: an e-mail input would trim what was typed.
-            type="text"
-            inputMode="email"
-            autoCapitalize="off"
             placeholder="yourname@example.com"
             autoComplete="email"
             value={email}

@@ -23,3 +23,9 @@ export function LabelledInput({
     </>
   )
 }
+
+/** An e-mail field of the accounts forms with its label above it. */
+export function EmailInput(props: { id: string; label: ReactNode } & InputHTMLAttributes<HTMLInputElement>) {
+  // Plain text with the e-mail keyboard: an e-mail input would trim what was typed.
+  return <LabelledInput type="text" inputMode="email" autoCapitalize="off" {...props} />
+}
