@@ -1,31 +1,8 @@
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import {
-  closeBrowser,
-  createAdmin,
-  createInvestor,
-  newPhonePage,
-  startStack,
-  type Stack,
-} from './helpers/index.ts'
+import { describe, expect, test } from 'vitest'
+import { createAdmin, createInvestor, useStack, withPhone } from './helpers/index.ts'
 
-let stack: Stack
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await closeBrowser()
-  await stack?.close()
-})
-
-async function withPhone(body: (page: Page) => Promise<void>): Promise<void> {
-  const phone = await newPhonePage()
-  try {
-    await body(phone.page)
-  } finally {
-    await phone.close()
-  }
-}
+const stack = useStack()
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true })
@@ -38,7 +15,7 @@ const field = (page: Page, label: string) =>
 
 /** Opens the app and waits for the first page. */
 async function openFirstPage(page: Page): Promise<void> {
-  await page.goto(stack.url)
+  await page.goto(stack().url)
   await button(page, 'Create account').waitFor({ timeout: 10_000 })
 }
 
@@ -61,7 +38,7 @@ describe('login', () => {
   ])('$who lands on the $home tab', async ({ record, home }) => {
     await withPhone(async (page) => {
       const account =
-        record?.type === 'admin' ? await createAdmin(stack) : await createInvestor(stack, { record })
+        record?.type === 'admin' ? await createAdmin(stack()) : await createInvestor(stack(), { record })
       await logIn(page, account.email, account.password)
       await toastText(page, 'Login Successfully').waitFor({ timeout: 10_000 })
       await tab(page, home).waitFor({ timeout: 10_000 })
@@ -70,7 +47,7 @@ describe('login', () => {
 
   test('a wrong password shows the service error and leaves the form as it was', async () => {
     await withPhone(async (page) => {
-      const account = await createInvestor(stack)
+      const account = await createInvestor(stack())
       await logIn(page, account.email, 'not-the-password')
       await toastText(page, 'Firebase: Error (auth/invalid-credential).').waitFor({ timeout: 10_000 })
       await expect(button(page, 'Login').getAttribute('aria-busy')).resolves.toBe('false')
@@ -80,7 +57,7 @@ describe('login', () => {
 
   test('repeated wrong passwords are refused for a while, even the right one, with the service message', async () => {
     await withPhone(async (page) => {
-      const account = await createInvestor(stack)
+      const account = await createInvestor(stack())
       await logIn(page, account.email, 'not-the-password')
       const refused = toastText(page, 'Firebase: Error (auth/invalid-credential).')
       await refused.first().waitFor({ timeout: 10_000 })
@@ -114,7 +91,7 @@ describe('login', () => {
 describe('password reset', () => {
   test('the reset link sets a new password, which then signs in', async () => {
     await withPhone(async (page) => {
-      const account = await createInvestor(stack)
+      const account = await createInvestor(stack())
       await openFirstPage(page)
       await button(page, 'Login').click()
       await page.getByRole('button', { name: /^Forget password\?/ }).click()
@@ -130,7 +107,7 @@ describe('password reset', () => {
       await expect(heading(page, 'Forget Password').count()).resolves.toBe(0)
 
       const listing = (await (
-        await fetch(`${stack.url}/emulator/v1/projects/${stack.projectId}/oobCodes`)
+        await fetch(`${stack().url}/emulator/v1/projects/${stack().projectId}/oobCodes`)
       ).json()) as { oobCodes: { email: string; oobLink: string }[] }
       const link = listing.oobCodes.filter((c) => c.email === account.email).at(-1)?.oobLink
       expect(link).toBeDefined()

@@ -1,32 +1,8 @@
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import {
-  closeBrowser,
-  createInvestor,
-  newPhonePage,
-  readData,
-  readSmsCode,
-  startStack,
-  type Stack,
-} from './helpers/index.ts'
+import { describe, expect, test } from 'vitest'
+import { createInvestor, readData, readSmsCode, useStack, withPhone } from './helpers/index.ts'
 
-let stack: Stack
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await closeBrowser()
-  await stack?.close()
-})
-
-async function withPhone(body: (page: Page) => Promise<void>): Promise<void> {
-  const phone = await newPhonePage()
-  try {
-    await body(phone.page)
-  } finally {
-    await phone.close()
-  }
-}
+const stack = useStack()
 
 let serial = 0
 /** A national number no other test uses, so its SMS codes are its own. */
@@ -51,7 +27,7 @@ const field = (page: Page, label: string) =>
 
 /** Opens the app and waits for the first page. */
 async function openFirstPage(page: Page): Promise<void> {
-  await page.goto(stack.url)
+  await page.goto(stack().url)
   await button(page, 'Create account').waitFor({ timeout: 10_000 })
 }
 
@@ -115,8 +91,25 @@ async function toastsGone(page: Page): Promise<void> {
   await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 10_000 }).toBe(0)
 }
 
+/**
+ * From a new page: signs `name` up with a fresh e-mail and United States number, up to the code
+ * screen; answers those and the code the backend sent.
+ */
+async function signUpToCode(
+  page: Page,
+  name: string,
+): Promise<{ email: string; phone: string; code: string }> {
+  await openFirstPage(page)
+  const national = freshNationalNumber()
+  const email = freshEmail()
+  await fillSignUp(page, { name, password: 'dune-secret-1', idNumber: '', email, national, referral: '' })
+  await heading(page, 'Enter verification code').waitFor({ timeout: 15_000 })
+  const phone = `+1${national}`
+  return { email, phone, code: await readSmsCode(stack(), phone) }
+}
+
 async function userRecordByEmail(email: string): Promise<[string, Record<string, unknown>] | undefined> {
-  const users = ((await readData(stack, 'Users')) ?? {}) as Record<string, Record<string, unknown>>
+  const users = ((await readData(stack(), 'Users')) ?? {}) as Record<string, Record<string, unknown>>
   return Object.entries(users).find(([, record]) => record?.email === email)
 }
 
@@ -151,7 +144,7 @@ describe('sign-up', () => {
       const phone = `+44${national}`
       await page.getByText(phone).waitFor()
 
-      await typeCode(page, await readSmsCode(stack, phone))
+      await typeCode(page, await readSmsCode(stack(), phone))
       await button(page, 'Submit').click()
       await page.getByText('YOU ARE VERIFIED', { exact: true }).waitFor({ timeout: 15_000 })
       await tab(page, 'Home').waitFor({ timeout: 5_000 })
@@ -177,7 +170,7 @@ describe('sign-up', () => {
       })
       // The stack was replaced: back leaves the app instead of returning to the code screen.
       await page.goBack()
-      await expect.poll(() => page.url()).not.toContain(stack.url)
+      await expect.poll(() => page.url()).not.toContain(stack().url)
     })
   })
 
@@ -195,7 +188,7 @@ describe('sign-up', () => {
       await button(page, 'Create account').click()
       await heading(page, 'Enter verification code').waitFor({ timeout: 15_000 })
       await page.getByText(`+1${national}`).waitFor()
-      await expect(readSmsCode(stack, `+1${national}`)).resolves.toMatch(/^\d{6}$/)
+      await expect(readSmsCode(stack(), `+1${national}`)).resolves.toMatch(/^\d{6}$/)
     })
   })
 
@@ -226,7 +219,7 @@ describe('sign-up', () => {
 
       await heading(page, 'Enter verification code').waitFor({ timeout: 15_000 })
       const codes = (await (
-        await fetch(`${stack.url}/emulator/v1/projects/${stack.projectId}/verificationCodes`)
+        await fetch(`${stack().url}/emulator/v1/projects/${stack().projectId}/verificationCodes`)
       ).json()) as { verificationCodes: { phoneNumber: string }[] }
       expect(codes.verificationCodes.filter((c) => c.phoneNumber === `+1${national}`)).toHaveLength(2)
       // Each sent code opened its own code screen; back from the top one shows the other.
@@ -277,20 +270,7 @@ describe('sign-up', () => {
 
   test('an incomplete code, then a wrong one, show the service error; the right one still signs up', async () => {
     await withPhone(async (page) => {
-      await openFirstPage(page)
-      const national = freshNationalNumber()
-      const email = freshEmail()
-      await fillSignUp(page, {
-        name: 'Lena',
-        password: 'dune-secret-1',
-        idNumber: '',
-        email,
-        national,
-        referral: '',
-      })
-      await heading(page, 'Enter verification code').waitFor({ timeout: 15_000 })
-      const phone = `+1${national}`
-      const code = await readSmsCode(stack, phone)
+      const { email, phone, code } = await signUpToCode(page, 'Lena')
 
       // Five of six cells: the screen has no code yet and the service refuses the empty one.
       await typeCode(page, code.slice(0, 5))
@@ -322,19 +302,7 @@ describe('sign-up', () => {
 
   test('wrong codes lock the code after five tries: the service says so and the right code is refused too', async () => {
     await withPhone(async (page) => {
-      await openFirstPage(page)
-      const national = freshNationalNumber()
-      const email = freshEmail()
-      await fillSignUp(page, {
-        name: 'Rami',
-        password: 'dune-secret-1',
-        idNumber: '',
-        email,
-        national,
-        referral: '',
-      })
-      await heading(page, 'Enter verification code').waitFor({ timeout: 15_000 })
-      const code = await readSmsCode(stack, `+1${national}`)
+      const { email, code } = await signUpToCode(page, 'Rami')
       const wrong = code === '000000' ? '111111' : '000000'
       await typeCode(page, wrong)
       // Each try counts at the backend, however quickly they follow each other.
@@ -353,7 +321,7 @@ describe('sign-up', () => {
 
   test('an e-mail already registered is refused after the code; no record is written', async () => {
     await withPhone(async (page) => {
-      const existing = await createInvestor(stack)
+      const existing = await createInvestor(stack())
       await openFirstPage(page)
       const national = freshNationalNumber()
       await fillSignUp(page, {
@@ -365,12 +333,12 @@ describe('sign-up', () => {
         referral: '',
       })
       await heading(page, 'Enter verification code').waitFor({ timeout: 15_000 })
-      await typeCode(page, await readSmsCode(stack, `+1${national}`))
+      await typeCode(page, await readSmsCode(stack(), `+1${national}`))
       await button(page, 'Submit').click()
       await toastText(page, 'Firebase: Error (auth/email-already-in-use).').waitFor()
       await expect(heading(page, 'Enter verification code').isVisible()).resolves.toBe(true)
-      await expect(readData(stack, `Users/${existing.uid}`)).resolves.toStrictEqual(existing.record)
-      const users = (await readData(stack, 'Users')) as Record<string, { phoneNumber?: string }>
+      await expect(readData(stack(), `Users/${existing.uid}`)).resolves.toStrictEqual(existing.record)
+      const users = (await readData(stack(), 'Users')) as Record<string, { phoneNumber?: string }>
       expect(Object.values(users).some((r) => r?.phoneNumber === `+1${national}`)).toBe(false)
     })
   })

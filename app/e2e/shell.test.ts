@@ -1,46 +1,26 @@
 import { readFile } from 'node:fs/promises'
 import { extname, join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import {
   appDist,
-  closeBrowser,
   createAdmin,
   createInvestor,
-  newPhonePage,
   signInPage,
-  startStack,
   stopPageClock,
-  type PhonePage,
-  type Stack,
+  useStack,
+  withPhone,
 } from './helpers/index.ts'
 
-let stack: Stack
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await closeBrowser()
-  await stack?.close()
-})
-
-/** Runs `body` with a fresh phone page, closed afterwards. */
-async function withPhone(body: (page: Page) => Promise<void>, width?: number): Promise<void> {
-  const phone: PhonePage = await newPhonePage({ width })
-  try {
-    await body(phone.page)
-  } finally {
-    await phone.close()
-  }
-}
+const stack = useStack()
 
 const splashTitle = (page: Page) => page.locator('.splash-title')
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true })
 
 async function openSignedIn(page: Page, record: Record<string, unknown> | null): Promise<void> {
-  const account = await createInvestor(stack, { record })
-  await signInPage(page, stack, account)
-  await page.goto(stack.url)
+  const account = await createInvestor(stack(), { record })
+  await signInPage(page, stack(), account)
+  await page.goto(stack().url)
 }
 
 describe('splash and first page', () => {
@@ -48,7 +28,7 @@ describe('splash and first page', () => {
     await withPhone(async (page) => {
       // Time stands still from the start, so the splash timer fires only when the test says.
       await stopPageClock(page)
-      await page.goto(stack.url)
+      await page.goto(stack().url)
       await splashTitle(page).waitFor()
       await page.clock.runFor(1900)
       await expect(page.getByRole('button', { name: 'Create account' }).isVisible()).resolves.toBe(false)
@@ -60,7 +40,7 @@ describe('splash and first page', () => {
 
   test('the first page logo grows to 350 pixels, also on a 360-pixel phone; back shows the static splash, which does not route again', async () => {
     await withPhone(async (page) => {
-      await page.goto(stack.url)
+      await page.goto(stack().url)
       await page.getByRole('button', { name: 'Create account' }).waitFor({ timeout: 10_000 })
       const logo = page.locator('.first-page-logo')
       await expect.poll(async () => (await logo.boundingBox())?.width, { timeout: 5000 }).toBeCloseTo(350, 0)
@@ -184,9 +164,9 @@ describe('investor dashboard and settings', () => {
 
       // Back from the only screen leaves the app for the page before it.
       await page.goBack()
-      await expect.poll(() => page.url()).toBe(`${stack.url}/e2e-seed.txt`)
+      await expect.poll(() => page.url()).toBe(`${stack().url}/e2e-seed.txt`)
 
-      await page.goto(stack.url)
+      await page.goto(stack().url)
       await page.getByRole('button', { name: 'Create account' }).waitFor({ timeout: 10_000 })
     })
   })
@@ -195,9 +175,9 @@ describe('investor dashboard and settings', () => {
 describe('administrator dashboard', () => {
   test('five queue tabs with their labels; log-out leaves only the login screen', async () => {
     await withPhone(async (page) => {
-      const admin = await createAdmin(stack)
-      await signInPage(page, stack, admin)
-      await page.goto(stack.url)
+      const admin = await createAdmin(stack())
+      await signInPage(page, stack(), admin)
+      await page.goto(stack().url)
       await tab(page, 'Deposit Req').waitFor({ timeout: 10_000 })
       const labels = await page.getByRole('tab').allTextContents()
       expect(labels).toEqual(['Deposit Req', 'Deposit Rej', 'withDraw Req', 'WithDraw Reje', 'Loss'])
@@ -207,7 +187,7 @@ describe('administrator dashboard', () => {
       await page.getByRole('button', { name: 'Log out' }).click()
       await expect.poll(() => page.getByRole('tab').count()).toBe(0)
       await page.getByText('Login').first().waitFor()
-      await page.goto(stack.url)
+      await page.goto(stack().url)
       await page.getByRole('button', { name: 'Create account' }).waitFor({ timeout: 10_000 })
     })
   })
@@ -217,7 +197,7 @@ describe('start-up', () => {
   test('a screen whose code cannot be loaded shows a message and back still works', async () => {
     await withPhone(async (page) => {
       await page.route('**/assets/Login-*.js', (route) => route.abort('connectionrefused'))
-      await page.goto(stack.url)
+      await page.goto(stack().url)
       await page.getByRole('button', { name: 'Login', exact: true }).click({ timeout: 10_000 })
       const alert = page.getByRole('alert')
       await expect(alert.textContent()).resolves.toContain('This screen could not be shown')
@@ -252,7 +232,7 @@ describe('start-up', () => {
 
   test('a background task that fell due while the app was closed runs before the app starts', async () => {
     await withPhone(async (page) => {
-      await page.goto(`${stack.url}/e2e-seed.txt`)
+      await page.goto(`${stack().url}/e2e-seed.txt`)
       const now = await page.evaluate(() => Date.now())
       await page.evaluate(
         (dueAt) => {
@@ -268,7 +248,7 @@ describe('start-up', () => {
         },
         now - 3 * 86_400_000 - 1000,
       )
-      await page.goto(stack.url)
+      await page.goto(stack().url)
       await splashTitle(page).waitFor()
       const stored = await page.evaluate(() => ({
         value: localStorage.getItem('prefs.switchValue'),
@@ -284,14 +264,14 @@ describe('start-up', () => {
   test('a task that falls due while the app is open runs on time', async () => {
     await withPhone(async (page) => {
       await page.clock.install()
-      await page.goto(`${stack.url}/e2e-seed.txt`)
+      await page.goto(`${stack().url}/e2e-seed.txt`)
       const now = await page.evaluate(() => Date.now())
       await page.evaluate((dueAt) => {
         localStorage.setItem('prefs.switchValue', JSON.stringify({ bool: true }))
         const task = { uniqueName: 'u', taskName: 'anything', inputData: {}, dueAt, periodMs: 86_400_000 }
         localStorage.setItem('scheduler.tasks', JSON.stringify([task]))
       }, now + 60_000)
-      await page.goto(stack.url)
+      await page.goto(stack().url)
       await splashTitle(page).waitFor()
       const switchValue = () => page.evaluate(() => localStorage.getItem('prefs.switchValue'))
       await expect(switchValue()).resolves.toBe(JSON.stringify({ bool: true }))

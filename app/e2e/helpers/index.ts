@@ -4,3 +4,4 @@ export { closeBrowser, newPhonePage, sharedBrowser, signInPage, stopPageClock, C
 export type { PhonePage } from './browser.ts'
 export { appDist, startStack } from './stack.ts'
 export type { Stack } from './stack.ts'
+export { useStack, withPhone } from './use-stack.ts'
