@@ -1,22 +1,15 @@
 import { CustomProvider, initializeAppCheck } from 'firebase/app-check'
 import { createUserWithEmailAndPassword } from 'firebase/auth'
 import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytes } from 'firebase/storage'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { startTestBackend, type TestBackend } from '../helpers/backend.ts'
-import { authCode, deleteTestApps, sdkAuth, testApp } from './auth-sdk.ts'
+import { describe, expect, test } from 'vitest'
+import { startTestBackend } from '../helpers/backend.ts'
+import { authCode, sdkAuth, testApp, useSdkBackend } from './auth-sdk.ts'
 import { makePng } from './storage-png.ts'
 
-let backend: TestBackend
-beforeAll(async () => {
-  backend = await startTestBackend({ enforceAppCheck: true })
-})
-afterAll(async () => {
-  await deleteTestApps()
-  await backend.dispose()
-})
+const backend = useSdkBackend({ enforceAppCheck: true })
 
-async function issue(body: unknown, project = backend.config.projectId) {
-  return fetch(`${backend.url}/appcheck/v1/projects/${project}/token`, {
+async function issue(body: unknown, project = backend().config.projectId) {
+  return fetch(`${backend().url}/appcheck/v1/projects/${project}/token`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -52,7 +45,7 @@ describe('App Check tokens', () => {
 
 describe('enforcement on auth and storage', () => {
   async function appWith(appCheck: 'valid' | 'dummy' | 'none') {
-    const app = testApp(backend)
+    const app = testApp(backend())
     if (appCheck !== 'none') {
       initializeAppCheck(app, {
         provider: new CustomProvider({
@@ -65,9 +58,9 @@ describe('enforcement on auth and storage', () => {
         isTokenAutoRefreshEnabled: false,
       })
     }
-    const auth = sdkAuth(backend, app)
+    const auth = sdkAuth(backend(), app)
     const storage = getStorage(app)
-    connectStorageEmulator(storage, '127.0.0.1', backend.port)
+    connectStorageEmulator(storage, '127.0.0.1', backend().port)
     return { app, auth, storage }
   }
 
@@ -76,7 +69,7 @@ describe('enforcement on auth and storage', () => {
     const { user } = await createUserWithEmailAndPassword(auth, 'checked@example.com', 'secret-1')
     await new Promise((r) => setTimeout(r, 1100))
     const refreshed = await user.getIdToken(true) // the Secure Token call carries App Check too
-    expect((await backend.tokens.verifyIdToken(refreshed)).sub).toBe(user.uid)
+    expect((await backend().tokens.verifyIdToken(refreshed)).sub).toBe(user.uid)
     const png = makePng(500)
     await uploadBytes(ref(storage, `images/${user.uid}/p`), png, { contentType: 'image/png' })
     const url = await getDownloadURL(ref(storage, `images/${user.uid}/p`))
@@ -95,12 +88,12 @@ describe('enforcement on auth and storage', () => {
     const { auth } = await appWith('valid')
     const { user } = await createUserWithEmailAndPassword(auth, 'half@example.com', 'secret-1')
     const token = await user.getIdToken()
-    const res = await fetch(`${backend.url}/v0/b/b/o/images%2F${user.uid}%2Fp`, {
+    const res = await fetch(`${backend().url}/v0/b/b/o/images%2F${user.uid}%2Fp`, {
       headers: { Authorization: `Firebase ${token}` },
     })
     expect(res.status).toBe(401)
     expect(res.statusText).toContain('Firebase App Check token is invalid')
-    const bad = await fetch(`${backend.url}/v0/b/b/o/images%2F${user.uid}%2Fp`, {
+    const bad = await fetch(`${backend().url}/v0/b/b/o/images%2F${user.uid}%2Fp`, {
       headers: {
         Authorization: `Firebase ${token}`,
         'X-Firebase-AppCheck': 'eyJlcnJvciI6IlVOS05PV05fRVJST1IifQ==',

@@ -8,29 +8,22 @@ import {
   signInWithEmailAndPassword,
   signOut,
 } from 'firebase/auth'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { quietLogger } from '../../src/config.ts'
 import { startBackend } from '../../src/server.ts'
-import { startTestBackend, type TestBackend } from '../helpers/backend.ts'
-import { authCode, deleteTestApps, sdkAuth, toolkit } from './auth-sdk.ts'
+import { startTestBackend } from '../helpers/backend.ts'
+import { authCode, sdkAuth, toolkit, useSdkBackend } from './auth-sdk.ts'
 
-let backend: TestBackend
-beforeAll(async () => {
-  backend = await startTestBackend()
-})
-afterAll(async () => {
-  await deleteTestApps()
-  await backend.dispose()
-})
+const backend = useSdkBackend()
 
 describe('e-mail and password accounts', () => {
   test('sign-up signs the new user in with a verifiable token, and sign-in finds the same account', async () => {
-    const auth = sdkAuth(backend)
+    const auth = sdkAuth(backend())
     const { user } = await createUserWithEmailAndPassword(auth, 'Ada@Example.com', 'secret-1')
     expect(user.email).toBe('ada@example.com')
     expect(user.isAnonymous).toBe(false)
     expect(user.providerData.map((p) => p.providerId)).toEqual(['password'])
-    const claims = await backend.tokens.verifyIdToken(await getIdToken(user))
+    const claims = await backend().tokens.verifyIdToken(await getIdToken(user))
     expect(claims).toMatchObject({ sub: user.uid, email: 'ada@example.com' })
     const result = await getIdTokenResult(user)
     expect(result.signInProvider).toBe('password')
@@ -38,18 +31,18 @@ describe('e-mail and password accounts', () => {
 
     await signOut(auth)
     expect(auth.currentUser).toBeNull()
-    const again = await signInWithEmailAndPassword(sdkAuth(backend), 'ada@example.com', 'secret-1')
+    const again = await signInWithEmailAndPassword(sdkAuth(backend()), 'ada@example.com', 'secret-1')
     expect(again.user.uid).toBe(user.uid)
   })
 
   test('a forced refresh gives a new valid token for the same user', async () => {
-    const auth = sdkAuth(backend)
+    const auth = sdkAuth(backend())
     const { user } = await createUserWithEmailAndPassword(auth, 'refresh@example.com', 'secret-1')
     const first = await getIdToken(user)
     await new Promise((r) => setTimeout(r, 1100)) // a new iat, so the token differs
     const second = await getIdToken(user, true)
     expect(second).not.toBe(first)
-    expect((await backend.tokens.verifyIdToken(second)).sub).toBe(user.uid)
+    expect((await backend().tokens.verifyIdToken(second)).sub).toBe(user.uid)
   })
 
   test.each([
@@ -57,28 +50,28 @@ describe('e-mail and password accounts', () => {
     ['malformed address', 'not-an-address', 'secret-1', 'auth/invalid-email'],
     ['missing password', 'nopass@example.com', '', 'auth/missing-password'],
   ])('sign-up refuses a %s', async (_name, email, password, code) => {
-    expect(await authCode(createUserWithEmailAndPassword(sdkAuth(backend), email, password))).toBe(code)
+    expect(await authCode(createUserWithEmailAndPassword(sdkAuth(backend()), email, password))).toBe(code)
   })
 
   test('a second sign-up with a taken address is refused, in any letter case', async () => {
-    await createUserWithEmailAndPassword(sdkAuth(backend), 'taken@example.com', 'secret-1')
+    await createUserWithEmailAndPassword(sdkAuth(backend()), 'taken@example.com', 'secret-1')
     expect(
-      await authCode(createUserWithEmailAndPassword(sdkAuth(backend), 'TAKEN@example.com', 'other-2')),
+      await authCode(createUserWithEmailAndPassword(sdkAuth(backend()), 'TAKEN@example.com', 'other-2')),
     ).toBe('auth/email-already-in-use')
   })
 
   test('a wrong password and an unknown address both give invalid-credential', async () => {
-    await createUserWithEmailAndPassword(sdkAuth(backend), 'known@example.com', 'secret-1')
-    expect(await authCode(signInWithEmailAndPassword(sdkAuth(backend), 'known@example.com', 'wrong-1'))).toBe(
-      'auth/invalid-credential',
-    )
+    await createUserWithEmailAndPassword(sdkAuth(backend()), 'known@example.com', 'secret-1')
     expect(
-      await authCode(signInWithEmailAndPassword(sdkAuth(backend), 'nobody@example.com', 'secret-1')),
+      await authCode(signInWithEmailAndPassword(sdkAuth(backend()), 'known@example.com', 'wrong-1')),
+    ).toBe('auth/invalid-credential')
+    expect(
+      await authCode(signInWithEmailAndPassword(sdkAuth(backend()), 'nobody@example.com', 'secret-1')),
     ).toBe('auth/invalid-credential')
   })
 
   test('the error message is the one the hosted service gives', async () => {
-    const { status, body } = await toolkit(backend, 'accounts:signUp', {
+    const { status, body } = await toolkit(backend(), 'accounts:signUp', {
       email: 'w@example.com',
       password: '1',
     })
@@ -86,7 +79,7 @@ describe('e-mail and password accounts', () => {
     expect(body).toMatchObject({
       error: { code: 400, message: 'WEAK_PASSWORD : Password should be at least 6 characters' },
     })
-    const bad = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+    const bad = await fetch(`${backend().url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: '{"email":',
@@ -95,15 +88,15 @@ describe('e-mail and password accounts', () => {
   })
 
   test('lookup needs a token this backend signed', async () => {
-    const { user } = await createUserWithEmailAndPassword(sdkAuth(backend), 'look@example.com', 'secret-1')
-    const good = await toolkit(backend, 'accounts:lookup', { idToken: await getIdToken(user) })
+    const { user } = await createUserWithEmailAndPassword(sdkAuth(backend()), 'look@example.com', 'secret-1')
+    const good = await toolkit(backend(), 'accounts:lookup', { idToken: await getIdToken(user) })
     const info = (good.body.users as Record<string, unknown>[])[0]
     expect(info).toMatchObject({ localId: user.uid, email: 'look@example.com' })
     expect(typeof info?.createdAt).toBe('string')
     expect(info?.passwordHash).not.toMatch(/scrypt/)
     const [, payload] = (await getIdToken(user)).split('.')
     const none = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${payload}.`
-    expect((await toolkit(backend, 'accounts:lookup', { idToken: none })).body).toMatchObject({
+    expect((await toolkit(backend(), 'accounts:lookup', { idToken: none })).body).toMatchObject({
       error: { message: 'INVALID_ID_TOKEN' },
     })
   })
@@ -112,13 +105,13 @@ describe('e-mail and password accounts', () => {
 describe('rate limits', () => {
   test('repeated wrong passwords lock the account for a while, even with the right password', async () => {
     const email = 'locked@example.com'
-    await createUserWithEmailAndPassword(sdkAuth(backend), email, 'secret-1')
+    await createUserWithEmailAndPassword(sdkAuth(backend()), email, 'secret-1')
     const codes: string[] = []
     for (let i = 0; i < 11; i++)
-      codes.push(await authCode(signInWithEmailAndPassword(sdkAuth(backend), email, `bad-${i}`)))
+      codes.push(await authCode(signInWithEmailAndPassword(sdkAuth(backend()), email, `bad-${i}`)))
     expect(codes.slice(0, 10).every((c) => c === 'auth/invalid-credential')).toBe(true)
     expect(codes[10]).toBe('auth/too-many-requests')
-    expect(await authCode(signInWithEmailAndPassword(sdkAuth(backend), email, 'secret-1'))).toBe(
+    expect(await authCode(signInWithEmailAndPassword(sdkAuth(backend()), email, 'secret-1'))).toBe(
       'auth/too-many-requests',
     )
   })
@@ -175,7 +168,7 @@ describe('accounts on disk', () => {
   })
 
   test('an unknown refresh token is refused', async () => {
-    const res = await fetch(`${backend.url}/securetoken.googleapis.com/v1/token?key=k`, {
+    const res = await fetch(`${backend().url}/securetoken.googleapis.com/v1/token?key=k`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: 'grant_type=refresh_token&refresh_token=forged',

@@ -1,7 +1,10 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app'
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth'
+import { afterAll, beforeAll } from 'vitest'
 import { createTokenSigner } from '../../src/auth/tokens.ts'
+import type { BackendConfig } from '../../src/config.ts'
 import type { Backend } from '../../src/server.ts'
+import { startTestBackend, type TestBackend } from '../helpers/backend.ts'
 
 let counter = 0
 const apps: FirebaseApp[] = []
@@ -33,6 +36,25 @@ export function sdkAuth(backend: Backend, app = testApp(backend)): Auth {
 
 export async function deleteTestApps(): Promise<void> {
   await Promise.all(apps.splice(0).map((app) => deleteApp(app)))
+}
+
+/**
+ * The backend of one test file: started before its tests; after them the SDK apps made with
+ * `testApp` or `sdkAuth` are deleted and the backend stops. The result returns the running backend.
+ */
+export function useSdkBackend(overrides: Partial<BackendConfig> = {}): () => TestBackend {
+  let backend: TestBackend | undefined
+  beforeAll(async () => {
+    backend = await startTestBackend(overrides)
+  })
+  afterAll(async () => {
+    await deleteTestApps()
+    await backend?.dispose()
+  })
+  return () => {
+    if (!backend) throw new Error('the test backend has not started')
+    return backend
+  }
 }
 
 /** The `auth/<code>` an SDK call fails with. */

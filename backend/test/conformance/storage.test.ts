@@ -12,28 +12,21 @@ import {
 } from 'firebase/storage'
 import { readdir } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { startTestBackend, type TestBackend } from '../helpers/backend.ts'
-import { badToken, deleteTestApps, sdkAuth, testApp } from './auth-sdk.ts'
+import { describe, expect, test } from 'vitest'
+import { startTestBackend } from '../helpers/backend.ts'
+import { badToken, sdkAuth, testApp, useSdkBackend } from './auth-sdk.ts'
 import { makePng } from './storage-png.ts'
 
-let backend: TestBackend
-beforeAll(async () => {
-  backend = await startTestBackend()
-})
-afterAll(async () => {
-  await deleteTestApps()
-  await backend.dispose()
-})
+const backend = useSdkBackend()
 
 let users = 0
 /** A signed-in user with the Storage of the same app. */
 async function signedIn(): Promise<{ user: User; storage: FirebaseStorage }> {
-  const app = testApp(backend)
-  const auth = sdkAuth(backend, app)
+  const app = testApp(backend())
+  const auth = sdkAuth(backend(), app)
   const { user } = await createUserWithEmailAndPassword(auth, `s${++users}@example.com`, 'secret-1')
   const storage = getStorage(app)
-  connectStorageEmulator(storage, '127.0.0.1', backend.port)
+  connectStorageEmulator(storage, '127.0.0.1', backend().port)
   return { user, storage }
 }
 
@@ -47,8 +40,8 @@ async function storageCode(promise: Promise<unknown>): Promise<string> {
 }
 
 async function setUserType(uid: string, type: string) {
-  const ns = `${backend.config.projectId}-default-rtdb`
-  const res = await fetch(`${backend.url}/Users/${uid}/type.json?ns=${ns}`, {
+  const ns = `${backend().config.projectId}-default-rtdb`
+  const res = await fetch(`${backend().url}/Users/${uid}/type.json?ns=${ns}`, {
     method: 'PUT',
     headers: { Authorization: 'Bearer owner' },
     body: JSON.stringify(type),
@@ -66,7 +59,7 @@ describe('uploads and downloads', () => {
 
     const url = await getDownloadURL(ref(storage, path))
     expect(url).toMatch(
-      new RegExp(`^${backend.url}/v0/b/.+/o/images%2F${user.uid}%2F\\d+\\?alt=media&token=`),
+      new RegExp(`^${backend().url}/v0/b/.+/o/images%2F${user.uid}%2F\\d+\\?alt=media&token=`),
     )
     const res = await fetch(url) // as an <img> would: no auth header
     expect(res.status).toBe(200)
@@ -149,12 +142,12 @@ describe('refused uploads', () => {
   })
 
   test('without a signed-in user', async () => {
-    const app = testApp(backend)
-    const auth = sdkAuth(backend, app)
+    const app = testApp(backend())
+    const auth = sdkAuth(backend(), app)
     const { user } = await createUserWithEmailAndPassword(auth, 'gone@example.com', 'secret-1')
     await signOut(auth)
     const storage = getStorage(app)
-    connectStorageEmulator(storage, '127.0.0.1', backend.port)
+    connectStorageEmulator(storage, '127.0.0.1', backend().port)
     const upload = uploadBytes(ref(storage, `images/${user.uid}/x`), png, { contentType: 'image/png' })
     expect(await storageCode(upload)).toBe('storage/unauthorized')
   })
@@ -173,7 +166,7 @@ describe('refused uploads', () => {
   test.each([['images/u/../x'], ['images//x'], ['images/u/./x']])(
     'object name %j is refused',
     async (name) => {
-      const res = await fetch(`${backend.url}/v0/b/b/o?name=${encodeURIComponent(name)}`, {
+      const res = await fetch(`${backend().url}/v0/b/b/o?name=${encodeURIComponent(name)}`, {
         method: 'POST',
         headers: { 'X-Goog-Upload-Protocol': 'multipart', Authorization: 'Bearer owner' },
       })
@@ -204,8 +197,8 @@ describe('reading', () => {
     ['another key', 'forged'],
     ['an expired token', 'expired'],
   ])('a token with %s is refused', async (_name, kind) => {
-    const token = await badToken(backend, kind)
-    const res = await fetch(`${backend.url}/v0/b/b/o?name=images%2Fu1%2Fx`, {
+    const token = await badToken(backend(), kind)
+    const res = await fetch(`${backend().url}/v0/b/b/o?name=images%2Fu1%2Fx`, {
       method: 'POST',
       headers: { Authorization: `Firebase ${token}`, 'X-Goog-Upload-Protocol': 'multipart' },
     })
