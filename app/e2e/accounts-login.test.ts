@@ -88,6 +88,20 @@ describe('login', () => {
   })
 })
 
+test('a label of a login screen opened a second time focuses its own field', async () => {
+  await withPhone(async (page) => {
+    await openFirstPage(page)
+    await button(page, 'Login').click()
+    await page.getByText('Click here to reset').click()
+    await heading(page, 'Forget Password').waitFor()
+    await page.getByText('Or back to Sign in').click()
+    await expect.poll(() => page.locator('.nav-screen:not([inert]) h2').textContent()).toBe('Login')
+    await page.locator('.nav-screen:not([inert])').getByText('Email', { exact: true }).click()
+    await page.keyboard.type('second@example.com')
+    await expect(field(page, 'Email').inputValue()).resolves.toBe('second@example.com')
+  })
+})
+
 describe('password reset', () => {
   test('the reset link sets a new password, which then signs in', async () => {
     await withPhone(async (page) => {

@@ -1,5 +1,5 @@
 import { signInWithEmailAndPassword } from 'firebase/auth'
-import { useState } from 'react'
+import { useId, useState } from 'react'
 import loginPicture from '../assets/login.svg'
 import { firebase } from '../platform/backend.ts'
 import { navigator } from '../platform/navigator/index.ts'
@@ -22,6 +22,8 @@ import './accounts.css'
  * anything else (or no record) the investor's.
  */
 export function Login() {
+  // Screens of one kind can stand twice on the stack; ids stay unique to each.
+  const ids = useId()
   const [email, setEmail] = useState('')
   const [password, setPassword] = useState('')
   const [passwordHidden, setPasswordHidden] = useState(false)
@@ -58,7 +60,7 @@ export function Login() {
           <img className="accounts-picture" src={loginPicture} alt="" />
 
           <EmailInput
-            id="login-email"
+            id={`${ids}email`}
             label="Email"
             autoComplete="username"
             placeholder="Email "
@@ -67,7 +69,7 @@ export function Login() {
           />
 
           <PasswordInput
-            id="login-password"
+            id={`${ids}password`}
             label="Password"
             placeholder="  Password "
             autoComplete="current-password"

@@ -1,5 +1,5 @@
 import { sendPasswordResetEmail } from 'firebase/auth'
-import { useState } from 'react'
+import { useId, useState } from 'react'
 import resetPicture from '../assets/reset.svg'
 import { firebase } from '../platform/backend.ts'
 import { navigator } from '../platform/navigator/index.ts'
@@ -18,6 +18,8 @@ import './accounts.css'
 export const reset = Reset
 
 function Reset() {
+  // Screens of one kind can stand twice on the stack; ids stay unique to each.
+  const ids = useId()
   const [email, setEmail] = useState('')
 
   async function onSendCode() {
@@ -41,7 +43,7 @@ function Reset() {
           <img className="accounts-picture" src={resetPicture} alt="" />
 
           <EmailInput
-            id="reset-email"
+            id={`${ids}email`}
             label="Email"
             autoComplete="email"
             placeholder="Email "

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react'
+import { useId, useRef, useState } from 'react'
 import { navigator } from '../platform/navigator/index.ts'
 import { toast } from '../platform/toast/index.ts'
 import { errorText } from '../store/errors.ts'
@@ -19,6 +19,8 @@ import './accounts.css'
 export const signup = SignUp
 
 function SignUp() {
+  // Screens of one kind can stand twice on the stack; ids stay unique to each.
+  const ids = useId()
   const [name, setName] = useState('')
   const [password, setPassword] = useState('')
   const [idNumber, setIdNumber] = useState('')
@@ -53,7 +55,7 @@ function SignUp() {
           <h2 className="accounts-heading">Create account</h2>
 
           <LabelledInput
-            id="signup-name"
+            id={`${ids}name`}
             label="Name"
             placeholder="Name"
             autoComplete="name"
@@ -62,7 +64,7 @@ function SignUp() {
           />
 
           <PasswordInput
-            id="signup-password"
+            id={`${ids}password`}
             label="Password"
             placeholder="********* "
             autoComplete="new-password"
@@ -73,7 +75,7 @@ function SignUp() {
           />
 
           <LabelledInput
-            id="signup-id-number"
+            id={`${ids}id-number`}
             label="ID Number"
             inputMode="numeric"
             placeholder="+2345xxxx "
@@ -82,7 +84,7 @@ function SignUp() {
           />
 
           <EmailInput
-            id="signup-email"
+            id={`${ids}email`}
             label="Email"
             placeholder="yourname@example.com"
             autoComplete="email"
@@ -92,13 +94,13 @@ function SignUp() {
 
           <FieldLabel htmlFor="signup-phone">Phone No.</FieldLabel>
           <PhoneField
-            id="signup-phone"
+            id={`${ids}phone`}
             placeholder="xxxxxxxxxxx"
             onChange={(dialCode, nationalNumber) => setPhoneNumber(dialCode + nationalNumber)}
           />
 
           <LabelledInput
-            id="signup-referral"
+            id={`${ids}referral`}
             label="Refral Code"
             inputMode="numeric"
             placeholder="12344566"
