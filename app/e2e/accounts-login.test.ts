@@ -1,27 +1,23 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
-import { createAdmin, createInvestor, useStack, withPhone } from './helpers/index.ts'
+import {
+  button,
+  createAdmin,
+  createInvestor,
+  field,
+  heading,
+  openFirstPage,
+  tab,
+  toastText,
+  useStack,
+  withPhone,
+} from './helpers/index.ts'
 
 const stack = useStack()
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
-const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true })
-const toastText = (page: Page, text: string) =>
-  page.locator('[data-sonner-toast]').getByText(text, { exact: true })
-const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true })
-// Screens under the top one stay in the page, inert; fields are looked up on the top screen.
-const field = (page: Page, label: string) =>
-  page.locator('.nav-screen:not([inert])').getByLabel(label, { exact: true })
-
-/** Opens the app and waits for the first page. */
-async function openFirstPage(page: Page): Promise<void> {
-  await page.goto(stack().url)
-  await button(page, 'Create account').waitFor({ timeout: 10_000 })
-}
-
 describe('login', () => {
   async function logIn(page: Page, email: string, password: string): Promise<void> {
-    await openFirstPage(page)
+    await openFirstPage(page, stack().url)
     await button(page, 'Login').click()
     await heading(page, 'Login').waitFor()
     await field(page, 'Email').fill(email)
@@ -77,7 +73,7 @@ describe('login', () => {
 
   test('the password check comes before the acceptance box', async () => {
     await withPhone(async (page) => {
-      await openFirstPage(page)
+      await openFirstPage(page, stack().url)
       await button(page, 'Login').click()
       await button(page, 'Login').click()
       await toastText(page, 'Please Fill the Fields').waitFor()
@@ -90,7 +86,7 @@ describe('login', () => {
 
 test('a label of a login screen opened a second time focuses its own field', async () => {
   await withPhone(async (page) => {
-    await openFirstPage(page)
+    await openFirstPage(page, stack().url)
     await button(page, 'Login').click()
     await page.getByText('Click here to reset').click()
     await heading(page, 'Forget Password').waitFor()
@@ -106,7 +102,7 @@ describe('password reset', () => {
   test('the reset link sets a new password, which then signs in', async () => {
     await withPhone(async (page) => {
       const account = await createInvestor(stack())
-      await openFirstPage(page)
+      await openFirstPage(page, stack().url)
       await button(page, 'Login').click()
       await page.getByRole('button', { name: /^Forget password\?/ }).click()
       await heading(page, 'Forget Password').waitFor()

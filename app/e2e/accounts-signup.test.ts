@@ -1,6 +1,18 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
-import { createInvestor, readData, readSmsCode, useStack, withPhone } from './helpers/index.ts'
+import {
+  button,
+  createInvestor,
+  field,
+  heading,
+  openFirstPage,
+  readData,
+  readSmsCode,
+  tab,
+  toastText,
+  useStack,
+  withPhone,
+} from './helpers/index.ts'
 
 const stack = useStack()
 
@@ -14,21 +26,6 @@ function freshNationalNumber(): string {
 function freshEmail(): string {
   serial += 1
   return `newcomer${Date.now()}${serial}@example.com`
-}
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
-const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true })
-const toastText = (page: Page, text: string) =>
-  page.locator('[data-sonner-toast]').getByText(text, { exact: true })
-const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true })
-// Screens under the top one stay in the page, inert; fields are looked up on the top screen.
-const field = (page: Page, label: string) =>
-  page.locator('.nav-screen:not([inert])').getByLabel(label, { exact: true })
-
-/** Opens the app and waits for the first page. */
-async function openFirstPage(page: Page): Promise<void> {
-  await page.goto(stack().url)
-  await button(page, 'Create account').waitFor({ timeout: 10_000 })
 }
 
 interface SignUpEntries {
@@ -99,7 +96,7 @@ async function signUpToCode(
   page: Page,
   name: string,
 ): Promise<{ email: string; phone: string; code: string }> {
-  await openFirstPage(page)
+  await openFirstPage(page, stack().url)
   const national = freshNationalNumber()
   const email = freshEmail()
   await fillSignUp(page, { name, password: 'dune-secret-1', idNumber: '', email, national, referral: '' })
@@ -128,7 +125,7 @@ describe('sign-up', () => {
       })
       const refused: string[] = []
       page.on('response', (r) => r.status() >= 400 && refused.push(`${r.status()} ${r.url()}`))
-      await openFirstPage(page)
+      await openFirstPage(page, stack().url)
       const national = freshNationalNumber()
       const email = freshEmail()
       await fillSignUp(page, {
@@ -176,7 +173,7 @@ describe('sign-up', () => {
 
   test('a country chosen after the number keeps the old dial code until the number is edited', async () => {
     await withPhone(async (page) => {
-      await openFirstPage(page)
+      await openFirstPage(page, stack().url)
       await button(page, 'Create account').click()
       const national = freshNationalNumber()
       await field(page, 'Email').fill(freshEmail())
@@ -200,7 +197,7 @@ describe('sign-up', () => {
         await held
         await route.continue()
       })
-      await openFirstPage(page)
+      await openFirstPage(page, stack().url)
       const national = freshNationalNumber()
       await fillSignUp(page, {
         name: 'Noor',
@@ -234,7 +231,7 @@ describe('sign-up', () => {
 
   test('the first failing check is shown and nothing is sent; a number the service refuses shows its error; the eye toggles', async () => {
     await withPhone(async (page) => {
-      await openFirstPage(page)
+      await openFirstPage(page, stack().url)
       await button(page, 'Create account').click()
       await button(page, 'Create account').click()
       await toastText(page, 'Enter Your Details').waitFor()
@@ -322,7 +319,7 @@ describe('sign-up', () => {
   test('an e-mail already registered is refused after the code; no record is written', async () => {
     await withPhone(async (page) => {
       const existing = await createInvestor(stack())
-      await openFirstPage(page)
+      await openFirstPage(page, stack().url)
       const national = freshNationalNumber()
       await fillSignUp(page, {
         name: 'Second Comer',

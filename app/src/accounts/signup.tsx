@@ -92,7 +92,7 @@ function SignUp() {
             onChange={(e) => setEmail(e.target.value)}
           />
 
-          <FieldLabel htmlFor="signup-phone">Phone No.</FieldLabel>
+          <FieldLabel htmlFor={`${ids}phone`}>Phone No.</FieldLabel>
           <PhoneField
             id={`${ids}phone`}
             placeholder="xxxxxxxxxxx"

@@ -1,0 +1,17 @@
+import type { Page } from 'playwright-core'
+
+/** Looks-ups by what a user reads on the page, shared by the browser tests. */
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
+export const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true })
+export const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true })
+export const toastText = (page: Page, text: string) =>
+  page.locator('[data-sonner-toast]').getByText(text, { exact: true })
+// Screens under the top one stay in the page, inert; fields are looked up on the top screen.
+export const field = (page: Page, label: string) =>
+  page.locator('.nav-screen:not([inert])').getByLabel(label, { exact: true })
+
+/** Opens the app at `url` and waits for the first page. */
+export async function openFirstPage(page: Page, url: string): Promise<void> {
+  await page.goto(url)
+  await button(page, 'Create account').waitFor({ timeout: 10_000 })
+}
