@@ -9,7 +9,7 @@ import { homeScreenFor } from '../shell/routing.ts'
 import { errorText } from '../store/errors.ts'
 import { readUser, userTypeText } from '../store/users.ts'
 import { loginProblem } from './checks.ts'
-import { AccountsBar } from './components/AccountsBar.tsx'
+import { AccountsForm } from './components/AccountsForm.tsx'
 import { BusyButton } from './components/BusyButton.tsx'
 import { EmailInput } from './components/LabelledInput.tsx'
 import { PasswordInput } from './components/PasswordInput.tsx'
@@ -50,55 +50,49 @@ export function Login() {
     }
   }
 
+  // Back opens a new first page on top, as the first page is not kept below this screen.
   return (
-    <div className="accounts-screen">
-      {/* Back opens a new first page on top, as the first page is not kept below this screen. */}
-      <AccountsBar onBack={() => navigator.push(firstpage)} />
-      <div className="accounts-body">
-        <form className="accounts-form" onSubmit={(e) => e.preventDefault()} noValidate>
-          <h2 className="accounts-heading">Login</h2>
-          <img className="accounts-picture" src={loginPicture} alt="" />
+    <AccountsForm heading="Login" onBack={() => navigator.push(firstpage)}>
+      <img className="accounts-picture" src={loginPicture} alt="" />
 
-          <EmailInput
-            id={`${ids}email`}
-            label="Email"
-            autoComplete="username"
-            placeholder="Email "
-            value={email}
-            onChange={(e) => setEmail(e.target.value)}
-          />
+      <EmailInput
+        id={`${ids}email`}
+        label="Email"
+        autoComplete="username"
+        placeholder="Email "
+        value={email}
+        onChange={(e) => setEmail(e.target.value)}
+      />
 
-          <PasswordInput
-            id={`${ids}password`}
-            label="Password"
-            placeholder="  Password "
-            autoComplete="current-password"
-            hidden={passwordHidden}
-            onToggle={() => setPasswordHidden((h) => !h)}
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-          />
+      <PasswordInput
+        id={`${ids}password`}
+        label="Password"
+        placeholder="  Password "
+        autoComplete="current-password"
+        hidden={passwordHidden}
+        onToggle={() => setPasswordHidden((h) => !h)}
+        value={password}
+        onChange={(e) => setPassword(e.target.value)}
+      />
 
-          <button
-            type="button"
-            className="accounts-link"
-            onClick={() => navigator.push(reset, {}, 'leftToRightWithFade')}
-          >
-            Forget password? <span className="accounts-link-red">Click here to reset</span>
-          </button>
+      <button
+        type="button"
+        className="accounts-link"
+        onClick={() => navigator.push(reset, {}, 'leftToRightWithFade')}
+      >
+        Forget password? <span className="accounts-link-red">Click here to reset</span>
+      </button>
 
-          <label className="accounts-check">
-            <input
-              type="checkbox"
-              checked={privacyAccepted}
-              onChange={(e) => setPrivacyAccepted(e.target.checked)}
-            />
-            I accept the Privacy Policy{' '}
-          </label>
+      <label className="accounts-check">
+        <input
+          type="checkbox"
+          checked={privacyAccepted}
+          onChange={(e) => setPrivacyAccepted(e.target.checked)}
+        />
+        I accept the Privacy Policy{' '}
+      </label>
 
-          <BusyButton label="Login" busy={busy} onClick={() => void onLogin()} />
-        </form>
-      </div>
-    </div>
+      <BusyButton label="Login" busy={busy} onClick={() => void onLogin()} />
+    </AccountsForm>
   )
 }

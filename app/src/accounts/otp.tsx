@@ -8,7 +8,7 @@ import { navigator } from '../platform/navigator/index.ts'
 import { toast } from '../platform/toast/index.ts'
 import { errorText } from '../store/errors.ts'
 import { createUserRecord } from '../store/users.ts'
-import { AccountsBar } from './components/AccountsBar.tsx'
+import { AccountsForm } from './components/AccountsForm.tsx'
 import { generateReferralCode } from './referral-code.ts'
 import { newUserRecord, type SignUpValues } from './sign-up-values.ts'
 import { verify } from './verify.tsx'
@@ -45,41 +45,35 @@ function Otp(values: SignUpValues) {
   }
 
   return (
-    <div className="accounts-screen">
-      <AccountsBar onBack={() => navigator.pop()} />
-      <div className="accounts-body">
-        <form className="accounts-form" onSubmit={(e) => e.preventDefault()} noValidate>
-          <h2 className="accounts-heading">Enter verification code</h2>
-          <p className="otp-sentence">
-            <span className="otp-sentence-text">Enter code that we have sent to your Phone Number</span>
-            <span className="otp-sentence-number">{'\n'.repeat(22) + values.phoneNumber}</span>
-          </p>
-          <OTPInput
-            maxLength={CODE_LENGTH}
-            pattern={REGEXP_ONLY_DIGITS}
-            inputMode="numeric"
-            // The SMS is typed by hand: no one-time-code autofill.
-            autoComplete="off"
-            aria-label="Verification code"
-            // The code is taken only when every cell is filled; deleting a digit later keeps it.
-            onChange={(typed) => typed.length === CODE_LENGTH && setCode(typed)}
-            containerClassName="otp-field"
-            render={({ slots }) => (
-              <div className="otp-cells">
-                {slots.map((slot, i) => (
-                  <div key={i} className={`otp-cell${slot.isActive ? ' otp-cell-active' : ''}`}>
-                    {slot.char ?? ''}
-                  </div>
-                ))}
+    <AccountsForm heading="Enter verification code" onBack={() => navigator.pop()}>
+      <p className="otp-sentence">
+        <span className="otp-sentence-text">Enter code that we have sent to your Phone Number</span>
+        <span className="otp-sentence-number">{'\n'.repeat(22) + values.phoneNumber}</span>
+      </p>
+      <OTPInput
+        maxLength={CODE_LENGTH}
+        pattern={REGEXP_ONLY_DIGITS}
+        inputMode="numeric"
+        // The SMS is typed by hand: no one-time-code autofill.
+        autoComplete="off"
+        aria-label="Verification code"
+        // The code is taken only when every cell is filled; deleting a digit later keeps it.
+        onChange={(typed) => typed.length === CODE_LENGTH && setCode(typed)}
+        containerClassName="otp-field"
+        render={({ slots }) => (
+          <div className="otp-cells">
+            {slots.map((slot, i) => (
+              <div key={i} className={`otp-cell${slot.isActive ? ' otp-cell-active' : ''}`}>
+                {slot.char ?? ''}
               </div>
-            )}
-          />
-          <button type="button" className="accounts-button" onClick={() => void onSubmit()}>
-            Submit
-          </button>
-          <p className="otp-resend">Resend code</p>
-        </form>
-      </div>
-    </div>
+            ))}
+          </div>
+        )}
+      />
+      <button type="button" className="accounts-button" onClick={() => void onSubmit()}>
+        Submit
+      </button>
+      <p className="otp-resend">Resend code</p>
+    </AccountsForm>
   )
 }

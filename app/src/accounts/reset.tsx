@@ -6,7 +6,7 @@ import { navigator } from '../platform/navigator/index.ts'
 import { toast } from '../platform/toast/index.ts'
 import { errorText } from '../store/errors.ts'
 import { resetProblem } from './checks.ts'
-import { AccountsBar } from './components/AccountsBar.tsx'
+import { AccountsForm } from './components/AccountsForm.tsx'
 import { EmailInput } from './components/LabelledInput.tsx'
 import { Login } from './Login.tsx'
 import './accounts.css'
@@ -35,31 +35,25 @@ function Reset() {
   }
 
   return (
-    <div className="accounts-screen">
-      <AccountsBar onBack={() => navigator.pop()} />
-      <div className="accounts-body">
-        <form className="accounts-form" onSubmit={(e) => e.preventDefault()} noValidate>
-          <h2 className="accounts-heading">Forget Password</h2>
-          <img className="accounts-picture" src={resetPicture} alt="" />
+    <AccountsForm heading="Forget Password" onBack={() => navigator.pop()}>
+      <img className="accounts-picture" src={resetPicture} alt="" />
 
-          <EmailInput
-            id={`${ids}email`}
-            label="Email"
-            autoComplete="email"
-            placeholder="Email "
-            value={email}
-            onChange={(e) => setEmail(e.target.value)}
-          />
+      <EmailInput
+        id={`${ids}email`}
+        label="Email"
+        autoComplete="email"
+        placeholder="Email "
+        value={email}
+        onChange={(e) => setEmail(e.target.value)}
+      />
 
-          <button type="button" className="accounts-link" onClick={() => navigator.push(Login)}>
-            Or back to Sign in
-          </button>
+      <button type="button" className="accounts-link" onClick={() => navigator.push(Login)}>
+        Or back to Sign in
+      </button>
 
-          <button type="button" className="accounts-button" onClick={() => void onSendCode()}>
-            Send Code
-          </button>
-        </form>
-      </div>
-    </div>
+      <button type="button" className="accounts-button" onClick={() => void onSendCode()}>
+        Send Code
+      </button>
+    </AccountsForm>
   )
 }

@@ -3,7 +3,7 @@ import { navigator } from '../platform/navigator/index.ts'
 import { toast } from '../platform/toast/index.ts'
 import { errorText } from '../store/errors.ts'
 import { signupProblem } from './checks.ts'
-import { AccountsBar } from './components/AccountsBar.tsx'
+import { AccountsForm } from './components/AccountsForm.tsx'
 import { BusyButton } from './components/BusyButton.tsx'
 import { EmailInput, FieldLabel, LabelledInput } from './components/LabelledInput.tsx'
 import { PasswordInput } from './components/PasswordInput.tsx'
@@ -48,70 +48,63 @@ function SignUp() {
   }
 
   return (
-    <div className="accounts-screen">
-      <AccountsBar onBack={() => navigator.pop()} />
-      <div className="accounts-body">
-        <form className="accounts-form" onSubmit={(e) => e.preventDefault()} noValidate>
-          <h2 className="accounts-heading">Create account</h2>
+    <AccountsForm heading="Create account" onBack={() => navigator.pop()}>
+      <LabelledInput
+        id={`${ids}name`}
+        label="Name"
+        placeholder="Name"
+        autoComplete="name"
+        value={name}
+        onChange={(e) => setName(e.target.value)}
+      />
 
-          <LabelledInput
-            id={`${ids}name`}
-            label="Name"
-            placeholder="Name"
-            autoComplete="name"
-            value={name}
-            onChange={(e) => setName(e.target.value)}
-          />
+      <PasswordInput
+        id={`${ids}password`}
+        label="Password"
+        placeholder="********* "
+        autoComplete="new-password"
+        hidden={passwordHidden}
+        onToggle={() => setPasswordHidden((h) => !h)}
+        value={password}
+        onChange={(e) => setPassword(e.target.value)}
+      />
 
-          <PasswordInput
-            id={`${ids}password`}
-            label="Password"
-            placeholder="********* "
-            autoComplete="new-password"
-            hidden={passwordHidden}
-            onToggle={() => setPasswordHidden((h) => !h)}
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-          />
+      <LabelledInput
+        id={`${ids}id-number`}
+        label="ID Number"
+        inputMode="numeric"
+        placeholder="+2345xxxx "
+        value={idNumber}
+        onChange={(e) => setIdNumber(e.target.value)}
+      />
 
-          <LabelledInput
-            id={`${ids}id-number`}
-            label="ID Number"
-            inputMode="numeric"
-            placeholder="+2345xxxx "
-            value={idNumber}
-            onChange={(e) => setIdNumber(e.target.value)}
-          />
+      <EmailInput
+        id={`${ids}email`}
+        label="Email"
+        placeholder="yourname@example.com"
+        autoComplete="email"
+        value={email}
+        onChange={(e) => setEmail(e.target.value)}
+      />
 
-          <EmailInput
-            id={`${ids}email`}
-            label="Email"
-            placeholder="yourname@example.com"
-            autoComplete="email"
-            value={email}
-            onChange={(e) => setEmail(e.target.value)}
-          />
+      <FieldLabel htmlFor={`${ids}phone`}>Phone No.</FieldLabel>
+      <PhoneField
+        id={`${ids}phone`}
+        placeholder="xxxxxxxxxxx"
+        onChange={(dialCode, nationalNumber) => setPhoneNumber(dialCode + nationalNumber)}
+      />
 
-          <FieldLabel htmlFor={`${ids}phone`}>Phone No.</FieldLabel>
-          <PhoneField
-            id={`${ids}phone`}
-            placeholder="xxxxxxxxxxx"
-            onChange={(dialCode, nationalNumber) => setPhoneNumber(dialCode + nationalNumber)}
-          />
+      <LabelledInput
+        id={`${ids}referral`}
+        label="Refral Code"
+        inputMode="numeric"
+        placeholder="12344566"
+        value={referralCode}
+        onChange={(e) => setReferralCode(e.target.value)}
+      />
 
-          <LabelledInput
-            id={`${ids}referral`}
-            label="Refral Code"
-            inputMode="numeric"
-            placeholder="12344566"
-            value={referralCode}
-            onChange={(e) => setReferralCode(e.target.value)}
-          />
-
-          <BusyButton label="Create account" busy={busy} onClick={() => void onCreateAccount()} />
-          <div ref={recaptchaHost} />
-        </form>
-      </div>
-    </div>
+      <BusyButton label="Create account" busy={busy} onClick={() => void onCreateAccount()} />
+      <div ref={recaptchaHost} />
+    </AccountsForm>
   )
 }
