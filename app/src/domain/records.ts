@@ -1,0 +1,116 @@
+// The shapes of the stored records: the user record, the deposit record and the withdrawal
+// request. The client, the operating tools, the database rules and the tests take their field
+// lists, patterns and caps from here. Pure TypeScript, no imports of an SDK.
+
+import type { PackageKey } from './packages.ts'
+
+/** The fields a sign-up writes, all text, in the order the record lists them. */
+export const SIGN_UP_FIELDS = [
+  'name',
+  'Uid',
+  'idNumber',
+  'email',
+  'phoneNumber',
+  'referralCode',
+  'referralCode2',
+  'referralCode3',
+  'cUserReferral',
+  'commission',
+  'amount',
+] as const
+
+export type SignUpField = (typeof SIGN_UP_FIELDS)[number]
+
+/** A user record as sign-up creates it: every value is text, `amount` and `commission` "0". */
+export type SignUpRecord = Record<SignUpField, string>
+
+/**
+ * A user record, `Users/<uid>`. `amount` is the text "0" until its first change, a number after;
+ * `TodayDate` and the package flags appear at the first activation; `type` is "admin" for an
+ * administrator and is never written through the client.
+ */
+export type UserRecord = Omit<SignUpRecord, 'amount'> & {
+  amount: string | number
+  TodayDate?: string
+  type?: string
+} & { [flag in PackageKey]?: boolean | string }
+
+/** What a sign-up knows about the new account; the record adds the fixed opening values. */
+export interface SignUpInput {
+  uid: string
+  name: string
+  idNumber: string
+  email: string
+  /** "+", the dial code, then the national number. */
+  phoneNumber: string
+  /** The inviting investor's `cUserReferral`; "" when none was typed. */
+  referralCode: string
+  /** The account's own referral code. */
+  cUserReferral: string
+}
+
+/**
+ * The user record a new account starts with: the values exactly as given (nothing trimmed), the
+ * two further referral levels empty, `commission` and `amount` the text "0". No `type`, no flags,
+ * no `TodayDate`.
+ */
+export function signUpRecord(input: SignUpInput): SignUpRecord {
+  return {
+    name: input.name,
+    Uid: input.uid,
+    idNumber: input.idNumber,
+    email: input.email,
+    phoneNumber: input.phoneNumber,
+    referralCode: input.referralCode,
+    referralCode2: '',
+    referralCode3: '',
+    cUserReferral: input.cUserReferral,
+    commission: '0',
+    amount: '0',
+  }
+}
+
+/** The fields of a deposit record, `DepositList/<recordId>`; every value is text. */
+export const DEPOSIT_FIELDS = [
+  'depositAmount',
+  'imagePath',
+  'name',
+  'userID',
+  'phoneNumber',
+  'recordId',
+  'Date',
+  'status',
+] as const
+
+export type DepositField = (typeof DEPOSIT_FIELDS)[number]
+export type DepositRecord = Record<DepositField, string>
+
+/** The fields of a withdrawal request, `paymentStatus/<requestID>`; every value is text. */
+export const WITHDRAWAL_FIELDS = [
+  'Date',
+  'trc20Address',
+  'name',
+  'withDrawAmount',
+  'currentAmount',
+  'Uid',
+  'status',
+  'requestID',
+] as const
+
+export type WithdrawalField = (typeof WITHDRAWAL_FIELDS)[number]
+export type WithdrawalRequest = Record<WithdrawalField, string>
+
+/** The life of a deposit or a request: created "pending", decided once. */
+export const PENDING = 'pending'
+export const ACCEPTED = 'accepted'
+export const REJECTED = 'rejected'
+export type Status = typeof PENDING | typeof ACCEPTED | typeof REJECTED
+
+/** `TodayDate` and `LossDayDate`: yyyy-MM-dd on the local calendar. */
+export const DAY_PATTERN = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/
+/** The `Date` of deposits and requests: d/M/yyyy, no leading zeros. */
+export const RECORD_DATE_PATTERN = /^[0-9]{1,2}\/[0-9]{1,2}\/[0-9]{4}$/
+/** Keys of deposits and requests: the client clock in whole milliseconds, 13 digits today. */
+export const RECORD_KEY_PATTERN = /^[0-9]{13}$/
+/** An account's own referral code. */
+export const REFERRAL_CODE_PATTERN = /^[A-Z0-9]{6}$/

@@ -1,0 +1,95 @@
+import { PACKAGES, type Package } from '../app/src/domain/packages.ts'
+import { DAY_PATTERN } from '../app/src/domain/records.ts'
+import {
+  admin,
+  and,
+  creatingRecord,
+  isNumber,
+  isText,
+  matches,
+  or,
+  owner,
+  paren,
+  sibling,
+  ternary,
+  unchanged,
+  type Expr,
+  type RuleNode,
+} from './helpers.ts'
+
+// The money of a user record: `amount`, the package flags and `TodayDate`. An administrator sets
+// any balance. The owner's own client may only debit a package's price as it sets that package's
+// flag, or credit a later day with at most the top of the daily ranges of the active packages.
+
+// The balance before the write; sign-up stores it as the text "0".
+const before: Expr = '(data.isNumber() ? data.val() : 0)'
+
+function flagSetNow(p: Package): Expr {
+  return paren(and(`${sibling('newData', p.key)}.val() === true`, `${sibling('data', p.key)}.val() !== true`))
+}
+
+// A flag stored as the text "true" counts as set, as every reader takes it.
+function dailyTop(p: Package): Expr {
+  const flag = `${sibling('data', p.key)}.val()`
+  return paren(ternary(paren(`${flag} === true || ${flag} === 'true'`), String(p.high), '0'))
+}
+
+// The flag, the new `TodayDate` and the debit of exactly the price arrive in one change.
+const debit: Expr = and('newData.val() >= 0', `newData.val() < ${before}`, or(...PACKAGES.map(flagSetNow)))
+
+// A later day, no loss day running, and a gain of at most one day's top (plus a cent for rounding).
+const credit: Expr = and(
+  `${sibling('newData', 'TodayDate')}.val() > ${sibling('data', 'TodayDate')}.val()`,
+  "newData.parent().parent().child('LossDay').val() === false",
+  `newData.val() >= ${before}`,
+  `newData.val() - ${before} <= ${[...PACKAGES.map(dailyTop), '0.01'].join(' + ')}`,
+)
+
+/** `Users/<uid>/amount`. */
+export function amount(uid: string): RuleNode {
+  return {
+    '.validate': ternary(
+      creatingRecord,
+      "newData.val() === '0'",
+      and(
+        isNumber,
+        or(unchanged, admin(), and(owner(uid), "(data.isNumber() || data.val() === '0')", or(debit, credit))),
+      ),
+    ),
+  }
+}
+
+/** `Users/<uid>/TodayDate`: moved by the owner, on an existing record. */
+export function todayDate(uid: string): RuleNode {
+  return {
+    '.validate': or(unchanged, and(owner(uid), 'data.parent().exists()', isText, matches(DAY_PATTERN))),
+  }
+}
+
+/** `Users/<uid>/Pkg…`: set once, by the owner, with the debit of exactly its price. */
+export function packageFlag(uid: string, p: Package): RuleNode {
+  const balance = (side: 'data' | 'newData') => sibling(side, 'amount')
+  return {
+    '.validate': or(
+      unchanged,
+      and(
+        owner(uid),
+        'newData.val() === true',
+        'data.val() !== true',
+        `${balance('data')}.isNumber()`,
+        `${balance('newData')}.val() === ${balance('data')}.val() - ${p.price}`,
+        `${balance('newData')}.val() >= 0`,
+        `${sibling('newData', 'TodayDate')}.isString()`,
+      ),
+    ),
+  }
+}
+
+/** The money fields of a user record, by key. */
+export function balanceFields(uid: string): Record<string, RuleNode> {
+  return {
+    amount: amount(uid),
+    TodayDate: todayDate(uid),
+    ...Object.fromEntries(PACKAGES.map((p) => [p.key, packageFlag(uid, p)])),
+  }
+}

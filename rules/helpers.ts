@@ -1,0 +1,166 @@
+// The vocabulary the rules are written in. Each helper returns the text of one rule expression,
+// exactly as database.rules.json holds it, so the generated file reads like a hand-written one
+// and a reviewer can check it line by line.
+
+/** The text of one rule expression. */
+export type Expr = string
+
+/** A node of the rules tree: its own rules, its index, and its children by key ("$name" binds). */
+export interface RuleNode {
+  '.read'?: Expr
+  '.write'?: Expr
+  '.validate'?: Expr | false
+  '.indexOn'?: string[]
+  [child: string]: RuleNode | Expr | false | string[] | undefined
+}
+
+/** A value written literally into an expression: text in single quotes. */
+export type Literal = string | number | boolean | null
+
+export function literal(value: Literal): Expr {
+  if (typeof value !== 'string') return String(value)
+  return `'${value.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`
+}
+
+/** A regular expression as a rules literal. */
+export function regex(pattern: RegExp): Expr {
+  return `/${pattern.source}/`
+}
+
+/** Every part must hold. A part holding a top-level `||` or `?:` is put in parentheses. */
+export function and(...parts: Expr[]): Expr {
+  return parts.map((part) => (topLevel(part, ['||', '?']) ? paren(part) : part)).join(' && ')
+}
+
+/** One part must hold. A part holding a top-level `?:` is put in parentheses. */
+export function or(...parts: Expr[]): Expr {
+  return parts.map((part) => (topLevel(part, ['?']) ? paren(part) : part)).join(' || ')
+}
+
+export function ternary(condition: Expr, then: Expr, otherwise: Expr): Expr {
+  return `${condition} ? ${then} : ${otherwise}`
+}
+
+export function paren(expr: Expr): Expr {
+  return `(${expr})`
+}
+
+/** True when `expr` holds one of `operators` outside parentheses, strings and regex literals. */
+function topLevel(expr: Expr, operators: string[]): boolean {
+  let depth = 0
+  for (let i = 0; i < expr.length; i++) {
+    const c = expr[i]!
+    if (c === "'") {
+      i = skipQuoted(expr, i, "'")
+    } else if (c === '/' && expr.slice(0, i).trimEnd().endsWith('(')) {
+      i = skipQuoted(expr, i, '/')
+    } else if (c === '(' || c === '[') {
+      depth++
+    } else if (c === ')' || c === ']') {
+      depth--
+    } else if (depth === 0 && operators.some((op) => expr.startsWith(op, i))) {
+      return true
+    }
+  }
+  return false
+}
+
+function skipQuoted(expr: Expr, start: number, quote: string): number {
+  let i = start + 1
+  while (i < expr.length && expr[i] !== quote) i += expr[i] === '\\' ? 2 : 1
+  return i
+}
+
+// Who is asking.
+
+export const signedIn: Expr = 'auth != null'
+
+/** A field of the signed-in user's own record, read from the tree as it stands before the write. */
+export function myField(field: string): Expr {
+  return `root.child('Users').child(auth.uid).child(${literal(field)}).val()`
+}
+
+/** The signed-in user is an administrator: the own record's `type` is "admin". */
+export function admin(): Expr {
+  return `${myField('type')} === 'admin'`
+}
+
+/** The signed-in user owns the node bound to `uidVariable` (a "$name" of an enclosing key). */
+export function owner(uidVariable: string): Expr {
+  return `auth.uid === ${uidVariable}`
+}
+
+// What is written.
+
+export const unchanged: Expr = 'newData.val() === data.val()'
+export const isText: Expr = 'newData.isString()'
+export const isNumber: Expr = 'newData.isNumber()'
+export const isBoolean: Expr = 'newData.isBoolean()'
+
+/** The written value equals `value` (a literal, or a variable such as `$uid` or `auth.uid`). */
+export function becomes(value: Literal | { expr: Expr }): Expr {
+  return `newData.val() === ${typeof value === 'object' && value !== null ? value.expr : literal(value)}`
+}
+
+/** The written value matches `pattern` (a text, or the rule fails). */
+export function matches(pattern: RegExp): Expr {
+  return `newData.val().matches(${regex(pattern)})`
+}
+
+/** A field of the record this field belongs to: `side` "data" before the write, "newData" after. */
+export function sibling(side: 'data' | 'newData', field: string): Expr {
+  return `${side}.parent().child(${literal(field)})`
+}
+
+/** The record this field belongs to does not exist yet: the write creates it. */
+export const creatingRecord: Expr = '!data.parent().exists()'
+
+/**
+ * A field written once, when its record is created, and never changed afterwards. `atCreation`
+ * is what the first value must satisfy.
+ */
+export function frozen(atCreation: Expr): Expr {
+  return or(unchanged, and(creatingRecord, atCreation))
+}
+
+/** `hasChildren` with a list of field names. */
+export function hasChildren(fields: readonly string[]): Expr {
+  return `newData.hasChildren([${fields.map(literal).join(', ')}])`
+}
+
+/** An unknown child: refused, so a record holds only the fields the rules name. */
+export const noOtherField: RuleNode = { '.validate': false }
+
+// Deposits and withdrawal requests share their life: created "pending" by their owner, decided
+// once by an administrator.
+
+/** `status`: created "pending"; an administrator moves it once to "accepted" or "rejected". */
+export function decidedOnce(): RuleNode {
+  return {
+    '.validate': or(
+      unchanged,
+      and(creatingRecord, becomes('pending')),
+      and("data.val() === 'pending'", or(becomes('accepted'), becomes('rejected')), admin()),
+    ),
+  }
+}
+
+/** Reads of a node of owned records: an administrator reads all, the owner only by `ownerField`. */
+export function ownRecordsRead(ownerField: string): Expr {
+  return and(
+    signedIn,
+    or(admin(), and(`query.orderByChild === ${literal(ownerField)}`, 'query.equalTo === auth.uid')),
+  )
+}
+
+/** Writes of one owned record: the owner creates it, an administrator changes an existing one. */
+export function ownRecordWrite(ownerField: string): Expr {
+  return and(
+    signedIn,
+    'newData.exists()',
+    or(
+      and('!data.exists()', `newData.child(${literal(ownerField)}).val() === auth.uid`),
+      and('data.exists()', admin()),
+    ),
+  )
+}

@@ -1,0 +1,80 @@
+import { REFERRAL_CODE_PATTERN, SIGN_UP_FIELDS, type SignUpField } from '../app/src/domain/records.ts'
+import { balanceFields } from './balance.ts'
+import {
+  admin,
+  and,
+  becomes,
+  frozen,
+  hasChildren,
+  isText,
+  matches,
+  myField,
+  noOtherField,
+  or,
+  owner,
+  signedIn,
+  ternary,
+  unchanged,
+  type Expr,
+  type RuleNode,
+} from './helpers.ts'
+import { lossDay, lossDayDate } from './loss-day.ts'
+
+// `Users`: the user records and, beside them, the two loss-day fields. A record is created whole
+// by its owner at sign-up; its sign-up fields never change afterwards; its money fields follow
+// balance.ts; `type` is set only by the administrators' tooling, past the rules.
+
+const UID = '$uid'
+
+// Anyone signed in may look up the inviter above them, but only by one of their own codes.
+const referralQuery = and(
+  "query.orderByChild === 'cUserReferral'",
+  'query.equalTo !== null',
+  or(...['referralCode', 'referralCode2', 'referralCode3'].map((f) => `query.equalTo === ${myField(f)}`)),
+)
+
+/** The sign-up fields: what each must be when the record is created; frozen after. */
+function signUpFields(): Record<string, RuleNode> {
+  // `amount` starts as the text "0" too, but it is money: balance.ts has its rule.
+  const atCreation: Record<Exclude<SignUpField, 'amount'>, Expr> = {
+    name: isText,
+    Uid: becomes({ expr: UID }),
+    idNumber: isText,
+    email: isText,
+    phoneNumber: isText,
+    referralCode: isText,
+    referralCode2: becomes(''),
+    referralCode3: becomes(''),
+    cUserReferral: and(isText, matches(REFERRAL_CODE_PATTERN)),
+    commission: becomes('0'),
+  }
+  return Object.fromEntries(Object.entries(atCreation).map(([f, rule]) => [f, { '.validate': frozen(rule) }]))
+}
+
+/** One user record, `Users/$uid`. */
+function userRecord(): RuleNode {
+  return {
+    '.read': and(signedIn, or(owner(UID), admin())),
+    '.write': and(signedIn, 'newData.exists()', or(owner(UID), admin())),
+    '.validate': ternary(
+      'data.exists()',
+      "!data.hasChild('amount') || newData.hasChild('amount')",
+      and(owner(UID), hasChildren(SIGN_UP_FIELDS)),
+    ),
+    ...signUpFields(),
+    ...balanceFields(UID),
+    type: { '.validate': unchanged },
+    $other: noOtherField,
+  }
+}
+
+/** The `Users` node. */
+export function users(): RuleNode {
+  return {
+    '.read': and(signedIn, or(admin(), referralQuery)),
+    '.indexOn': ['cUserReferral'],
+    LossDay: lossDay(),
+    LossDayDate: lossDayDate(),
+    [UID]: userRecord(),
+  }
+}
