@@ -9,6 +9,7 @@ import {
   set,
   update,
   type Database,
+  type DatabaseReference,
 } from 'firebase/database'
 import type { Logger } from '../../src/config.ts'
 import type { Rules } from '../../src/database/rules/index.ts'
@@ -52,6 +53,40 @@ test('20 clients incrementing one number by transaction end at the exact total',
   expect(backend.database.read(['counter'])).toBe(20)
   expect((await get(ref(a, 'counter'))).val()).toBe(20)
 })
+
+test('clients that queue several transactions each on one record lose none of them', async () => {
+  // A client sends the next of its queued transactions only after the `ok` of the one before; data
+  // of another client's write that overtook that `ok` would make it send a value computed on old
+  // data with the hash of the new. Many rounds, since it takes an unlucky order to show.
+  const clients = Array.from({ length: 4 }, () => sdkDatabase(backend))
+  const lost: string[] = []
+  for (let round = 0; round < 40; round++) {
+    const path = `queued/r${round}`
+    await set(ref(a, path), { amount: 10, name: 'n' })
+    // Each client holds the record, as a screen that shows it does.
+    const stops = await Promise.all(clients.map((db) => listening(ref(db, path))))
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        runTransaction(
+          ref(clients[i % clients.length]!, path),
+          (v: { amount: number } | null) => (v === null ? v : { ...v, amount: v.amount + 1 }),
+          { applyLocally: false },
+        ),
+      ),
+    )
+    for (const stop of stops) stop()
+    const amount = backend.database.read([...path.split('/'), 'amount']) as number
+    if (amount !== 30) lost.push(`round ${round}: ${amount}`)
+  }
+  expect(lost).toEqual([])
+})
+
+/** Listens to `target` and waits for its first value; gives the unsubscribe. */
+function listening(target: DatabaseReference): Promise<() => void> {
+  return new Promise((resolve) => {
+    const stop = onValue(target, () => resolve(stop))
+  })
+}
 
 test('a transaction on a record with a priority and numbers keeps its hash in step', async () => {
   await set(ref(a, 'tx/rec'), { n: 0.1, s: 'x', '.priority': 3 })

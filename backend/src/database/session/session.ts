@@ -43,6 +43,11 @@ export interface SessionOptions {
   appCheckToken: string | null
 }
 
+/** Frames held back in order; null frames are a reply still waiting for the disk. */
+interface Held {
+  frames: Buffer[] | null
+}
+
 const ANONYMOUS: Actor = { admin: false, auth: null }
 const NO_OPTIONS = {}
 
@@ -62,7 +67,13 @@ export class Session implements ListenOwner {
   private actor: Actor = ANONYMOUS
   private appCheckOk: boolean
   private expiryTimer: NodeJS.Timeout | null = null
-  private acks: Promise<void> = Promise.resolve()
+  /**
+   * What waits behind a write whose acknowledgement waits for the disk. Everything this
+   * connection is sent goes out in the order it was made: the SDK reruns a queued transaction on
+   * its pending write until that write's `ok` arrives, so data of a later write that overtook the
+   * `ok` would let it send a put computed on old data with the hash of the new (a lost update).
+   */
+  private readonly held: Held[] = []
   private readonly listens = new Map<string, Listen>()
   private readonly onDisconnect = new DisconnectWrites()
 
@@ -134,12 +145,31 @@ export class Session implements ListenOwner {
 
   deliver(message: Outgoing): void {
     if (this.closed) return
-    for (const frame of message.frames()) this.socket.send(frame)
+    if (this.held.length > 0) this.held.push({ frames: message.frames() })
+    else for (const frame of message.frames()) this.socket.send(frame)
   }
 
   private send(text: string): void {
     if (this.closed) return
-    for (const frame of wireFrames(text)) this.socket.send(frame)
+    if (this.held.length > 0) this.held.push({ frames: wireFrames(text) })
+    else for (const frame of wireFrames(text)) this.socket.send(frame)
+  }
+
+  /** A place in the outgoing order for a reply that is known later. */
+  private reserve(): (text: string) => void {
+    const slot: Held = { frames: null }
+    this.held.push(slot)
+    return (text) => {
+      slot.frames = wireFrames(text)
+      this.flushHeld()
+    }
+  }
+
+  private flushHeld(): void {
+    while (this.held.length > 0 && this.held[0]!.frames !== null) {
+      const { frames } = this.held.shift()!
+      if (!this.closed) for (const frame of frames!) this.socket.send(frame)
+    }
   }
 
   private enqueue(task: () => void | Promise<void>): void {
@@ -352,15 +382,14 @@ export class Session implements ListenOwner {
       return
     }
     const r = req.r
-    this.acks = this.acks
-      .then(() => outcome.durable)
-      .then(
-        () => this.send(reply(r, STATUS.ok)),
-        (err: unknown) => {
-          this.ctx.log.warn(`database: write ${pathToString(path)} not stored: ${(err as Error).message}`)
-          this.send(reply(r, STATUS.unavailable, TEXT.storeFailed))
-        },
-      )
+    const answer = this.reserve()
+    outcome.durable.then(
+      () => answer(reply(r, STATUS.ok)),
+      (err: unknown) => {
+        this.ctx.log.warn(`database: write ${pathToString(path)} not stored: ${(err as Error).message}`)
+        answer(reply(r, STATUS.unavailable, TEXT.storeFailed))
+      },
+    )
   }
 
   /** The client retries a stale transaction on the data it has: give it the current value first. */
