@@ -1,4 +1,5 @@
-import { REFERRAL_CODE_PATTERN, SIGN_UP_FIELDS, type SignUpField } from '../app/src/domain/records.ts'
+import { SIGN_UP_FIELDS, type SignUpField } from '../app/src/domain/records.ts'
+import { REFERRAL_CODE_PATTERN } from '../app/src/domain/referral-code.ts'
 import { balanceFields } from './balance.ts'
 import {
   admin,

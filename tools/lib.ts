@@ -1,7 +1,8 @@
-import { randomInt } from 'node:crypto'
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app'
 import { getAuth } from 'firebase-admin/auth'
 import { getDatabase, type Database } from 'firebase-admin/database'
+import { signUpRecord } from '../app/src/domain/records.ts'
+import { generateReferralCode } from '../app/src/domain/referral-code.ts'
 
 /**
  * Where a tool works: the local backend at `backendUrl` (firebase-admin's emulator mode, token
@@ -43,12 +44,6 @@ export async function withAdmin<T>(target: Target, work: (app: App, db: Database
   }
 }
 
-/** A referral code as the sign-up makes it: six characters from A–Z and 1–9, 0. */
-export function referralCode(): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ1234567890'
-  return Array.from({ length: 6 }, () => alphabet[randomInt(alphabet.length)]).join('')
-}
-
 export interface AdminAccount {
   email: string
   password: string
@@ -77,19 +72,15 @@ export async function createAdmin(account: AdminAccount & Target): Promise<strin
     await auth.setCustomUserClaims(uid, { admin: true })
     const record = db.ref(`Users/${uid}`)
     const stored = ((await record.get()).val() ?? {}) as Record<string, unknown>
-    const signUpFields = {
+    const signUpFields = signUpRecord({
+      uid,
       name,
-      Uid: uid,
       idNumber: '',
       email,
       phoneNumber: '',
       referralCode: '',
-      referralCode2: '',
-      referralCode3: '',
-      amount: '0',
-      cUserReferral: referralCode(),
-      commission: '0',
-    }
+      cUserReferral: generateReferralCode(),
+    })
     const missing = Object.fromEntries(Object.entries(signUpFields).filter(([k]) => stored[k] === undefined))
     await record.update({ ...missing, type: 'admin' })
     return uid

@@ -1,3 +1,4 @@
+import { signUpRecord as newRecord } from '../../src/domain/records.ts'
 import type { Stack } from './stack.ts'
 
 // Accounts and records are made the way the operating tools make them: the auth REST paths and the
@@ -59,20 +60,16 @@ export function signUpRecord(
   email: string,
   fields: Record<string, unknown> = {},
 ): Record<string, unknown> {
-  return {
+  const record = newRecord({
+    uid,
     name: 'Test Investor',
-    Uid: uid,
     idNumber: '1234567',
     email,
     phoneNumber: '+15555550100',
     referralCode: '',
-    referralCode2: '',
-    referralCode3: '',
     cUserReferral: 'ABC123',
-    commission: '0',
-    amount: '0',
-    ...fields,
-  }
+  })
+  return { ...record, ...fields }
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { UserRecord } from '../store/users.ts'
+import { signUpRecord, type SignUpRecord } from '../domain/records.ts'
 
 /**
  * What the sign-up form hands to the code-entry screen once the SMS code is on its way, exactly
@@ -21,18 +21,7 @@ export interface SignUpValues {
  * The user record a new account starts with. Every value is text; the password is never part
  * of it, and neither is `type`, which only the administrators' own tooling sets.
  */
-export function newUserRecord(values: SignUpValues, uid: string, ownReferralCode: string): UserRecord {
-  return {
-    name: values.name,
-    Uid: uid,
-    idNumber: values.idNumber,
-    email: values.email,
-    phoneNumber: values.phoneNumber,
-    referralCode: values.referralCode,
-    referralCode2: '',
-    referralCode3: '',
-    amount: '0',
-    cUserReferral: ownReferralCode,
-    commission: '0',
-  }
+export function newUserRecord(values: SignUpValues, uid: string, ownReferralCode: string): SignUpRecord {
+  const { name, idNumber, email, phoneNumber, referralCode } = values
+  return signUpRecord({ uid, name, idNumber, email, phoneNumber, referralCode, cUserReferral: ownReferralCode })
 }

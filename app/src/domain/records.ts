@@ -112,5 +112,3 @@ export const DAY_PATTERN = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/
 export const RECORD_DATE_PATTERN = /^[0-9]{1,2}\/[0-9]{1,2}\/[0-9]{4}$/
 /** Keys of deposits and requests: the client clock in whole milliseconds, 13 digits today. */
 export const RECORD_KEY_PATTERN = /^[0-9]{13}$/
-/** An account's own referral code. */
-export const REFERRAL_CODE_PATTERN = /^[A-Z0-9]{6}$/

@@ -1,32 +1,11 @@
 import { get, ref, set } from 'firebase/database'
+import type { SignUpRecord } from '../domain/records.ts'
 import { firebase } from '../platform/backend.ts'
 import { userPath } from './paths.ts'
 import { textForm } from './text-form.ts'
 
-/** The package flags of a user record, one per package of the catalogue. */
-export type PackageFlag = `Pkg${number}`
-
-/**
- * A user record, `Users/<uid>`. It is created whole at sign-up with text values (`amount` "0",
- * `commission` "0"); `amount` becomes a number at its first change, and `TodayDate` and package
- * flags appear later. `type` is "admin" for administrators and is never written by the client.
- */
-export interface UserRecord {
-  name: string
-  Uid: string
-  idNumber: string
-  email: string
-  phoneNumber: string
-  referralCode: string
-  referralCode2: string
-  referralCode3: string
-  cUserReferral: string
-  commission: string
-  amount: string | number
-  TodayDate?: string
-  type?: string
-  [flag: PackageFlag]: boolean | string | undefined
-}
+export type { PackageKey as PackageFlag } from '../domain/packages.ts'
+export type { SignUpRecord, UserRecord } from '../domain/records.ts'
 
 /** A user record as read back: any field may be absent or in another form, so read it through `textForm`. */
 export type StoredUserRecord = Partial<Record<string, unknown>>
@@ -39,7 +18,7 @@ export async function readUser(uid: string): Promise<StoredUserRecord | null> {
 }
 
 /** Creates the user record whole (the map replaces whatever was there). */
-export function createUserRecord(uid: string, record: UserRecord): Promise<void> {
+export function createUserRecord(uid: string, record: SignUpRecord): Promise<void> {
   return set(ref(firebase().database, userPath(uid)), record)
 }
 

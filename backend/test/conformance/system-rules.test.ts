@@ -13,6 +13,7 @@ import {
   update,
   type Database,
 } from 'firebase/database'
+import { signUpRecord as newRecord, type SignUpRecord } from '../../../app/src/domain/records.ts'
 import type { Logger } from '../../src/config.ts'
 import type { Json } from '../../src/database/rules/index.ts'
 import { projectRoot } from '../../src/server.ts'
@@ -24,20 +25,16 @@ const PENDING = '1766100000000'
 const DECIDED = '1766100000001'
 const REQUEST = '1766100000002'
 
-function signUpRecord(uid: string, code: string, referralCode = ''): Record<string, string> {
-  return {
+function signUpRecord(uid: string, code: string, referralCode = ''): SignUpRecord {
+  return newRecord({
+    uid,
     name: `name of ${uid}`,
-    Uid: uid,
     idNumber: '123',
     email: `${uid}@example.com`,
     phoneNumber: '+15550000',
     referralCode,
-    referralCode2: '',
-    referralCode3: '',
     cUserReferral: code,
-    commission: '0',
-    amount: '0',
-  }
+  })
 }
 
 function seed(): Json {

@@ -4,6 +4,9 @@ export const REFERRAL_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ1234567890'
 /** Length of an account's own referral code. */
 export const REFERRAL_CODE_LENGTH = 6
 
+/** What an own referral code looks like: six capitals and digits. */
+export const REFERRAL_CODE_PATTERN = /^[A-Z0-9]{6}$/
+
 /** Fills a byte array with random bytes; the default is the platform's cryptographic source. */
 export type RandomBytes = (bytes: Uint8Array) => void
 
