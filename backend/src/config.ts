@@ -11,6 +11,16 @@ export interface BackendConfig {
   rulesFile: string | null
   /** Refuse database connections and auth/storage calls that carry no valid App Check token. */
   enforceAppCheck: boolean
+  /**
+   * The origin generated links (reset e-mails, upload URLs) start with; null means
+   * `http://<host>:<port>` as the backend listens. Never taken from a request's Host header.
+   */
+  publicOrigin: string | null
+  /**
+   * Browser origins the app is served from besides the backend itself (`vite dev`, a WebView);
+   * pages of any other origin are refused.
+   */
+  appOrigins: string[]
   /** Built client to serve at `/` (the one-port mode of `npm start`). */
   staticDir: string | null
   /** JSON file loaded into the database before the first connection. */
@@ -40,6 +50,8 @@ export function defaultConfig(overrides: Partial<BackendConfig> = {}): BackendCo
     projectId: 'demo-pelora-dunes',
     rulesFile: null,
     enforceAppCheck: false,
+    publicOrigin: null,
+    appOrigins: [],
     staticDir: null,
     importFile: null,
     clock: Date.now,

@@ -3,7 +3,12 @@ import { resolve } from 'node:path'
 import { startBackend } from './server.ts'
 
 const USAGE = `usage: npm run backend -- [--port P] [--data DIR] [--rules FILE] [--project ID]
-       [--host H] [--import FILE.json] [--no-app-check] [--serve-app DIR]`
+       [--host H] [--import FILE.json] [--no-app-check] [--serve-app DIR]
+       [--public-origin URL] [--app-origin URL ...]
+
+  --public-origin  the origin reset links and upload URLs start with (default http://<host>:<port>)
+  --app-origin     a browser origin the app runs on besides the backend itself, such as the
+                   one of \`vite dev\`; repeat for several. Pages of other origins are refused.`
 
 async function main(): Promise<void> {
   let args
@@ -18,6 +23,8 @@ async function main(): Promise<void> {
         import: { type: 'string' },
         'no-app-check': { type: 'boolean', default: false },
         'serve-app': { type: 'string' },
+        'public-origin': { type: 'string' },
+        'app-origin': { type: 'string', multiple: true, default: [] },
         help: { type: 'boolean', default: false },
       },
       strict: true,
@@ -44,6 +51,8 @@ async function main(): Promise<void> {
     importFile: args.import ? resolve(args.import) : null,
     enforceAppCheck: !args['no-app-check'],
     staticDir: args['serve-app'] ? resolve(args['serve-app']) : null,
+    publicOrigin: args['public-origin'] ?? null,
+    appOrigins: args['app-origin'],
   })
   if (!args.data) console.warn('no --data folder: everything is kept in memory and lost at exit')
   if (args['serve-app']) console.log(`open ${backend.url}/`)

@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url'
 import { createAppCheck } from './appcheck/appcheck.ts'
 import type { AppCheck } from './appcheck/index.ts'
 import { createAuth } from './auth/auth.ts'
+import { createCallers, type Callers } from './caller/caller.ts'
+import { Origins } from './caller/origins.ts'
 import { createTokenSigner, type TokenSigner } from './auth/tokens.ts'
 import { defaultConfig, type BackendConfig } from './config.ts'
 import { createDatabase } from './database/database.ts'
@@ -24,6 +26,8 @@ export interface Backend {
   url: string
   database: Database
   tokens: TokenSigner
+  /** Who is calling, as every service decides it. */
+  callers: Callers
   close(): Promise<void>
 }
 
@@ -47,21 +51,23 @@ export async function startBackend(
   const tokens = await createTokenSigner(config.projectId, config.dataDir, config.clock)
   const appCheck = parts.appCheck ?? (await createAppCheck(config))
   const enforced = config.enforceAppCheck ? appCheck : null
-  const database = await createDatabase({ config, rules, tokens, appCheck: enforced })
-  const auth = await createAuth({ config, tokens, appCheck: enforced })
+  const origins = new Origins(config)
+  const callers = createCallers({ tokens, appCheck: enforced, origins })
+  const database = await createDatabase({ config, rules, callers })
+  const auth = await createAuth({ config, tokens, callers })
   const storage = await createStorage({
     config,
-    tokens,
-    appCheck: enforced,
+    callers,
     readDatabase: (path) => database.read(path),
   })
-  const http = await startHttpServer(
-    config.host,
-    config.port,
-    [appCheck.service, auth, storage, database],
-    config.log,
-    config.staticDir,
-  )
+  const http = await startHttpServer({
+    host: config.host,
+    port: config.port,
+    services: [appCheck.service, auth, storage, database],
+    log: config.log,
+    staticDir: config.staticDir,
+    origins,
+  })
   const host = config.host.includes(':') ? `[${config.host}]` : config.host
   return {
     config,
@@ -69,6 +75,7 @@ export async function startBackend(
     url: `http://${host}:${http.port}`,
     database,
     tokens,
+    callers,
     close: () => http.close(),
   }
 }

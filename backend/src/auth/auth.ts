@@ -1,4 +1,5 @@
-import type { AppCheck } from '../appcheck/index.ts'
+import { authorizationToken, OWNER_TOKEN, type CallerRequest, type Callers } from '../caller/caller.ts'
+import { header } from '../caller/origins.ts'
 import type { BackendConfig } from '../config.ts'
 import { readBody, readJson } from '../http/body.ts'
 import { sendJson } from '../http/errors.ts'
@@ -12,16 +13,14 @@ import { sendVerificationCode, signInWithPhoneNumber } from './phone-ops.ts'
 import { RateLimiter } from './rate-limit.ts'
 import { showResetPage, submitResetPage } from './reset-page.ts'
 import { resetPassword, sendPasswordReset } from './reset-ops.ts'
-import { defaultLimits, type AuthLimits, type AuthState, type Caller } from './state.ts'
+import { defaultLimits, type AuthLimits, type AuthState, type Peer } from './state.ts'
 import type { TokenSigner } from './tokens.ts'
-import { originOf } from './origin.ts'
 import { PhoneCodes } from './phone-codes.ts'
 
 export interface AuthDeps {
   config: BackendConfig
   tokens: TokenSigner
-  /** Non-null when App Check is enforced. */
-  appCheck: AppCheck | null
+  callers: Callers
   /** Tests tighten or relax the rate limits. */
   limits?: Partial<AuthLimits>
 }
@@ -30,7 +29,7 @@ const TOOLKIT = '/identitytoolkit.googleapis.com/'
 const SECURE_TOKEN = '/securetoken.googleapis.com/'
 const EMULATOR = '/emulator/'
 
-type Op = (state: AuthState, body: unknown, caller: Caller) => unknown
+type Op = (state: AuthState, body: unknown, peer: Peer) => unknown
 
 // The calls the client SDK makes, by the part after `/v1/accounts:`.
 const CLIENT_OPS: Record<string, Op> = {
@@ -64,6 +63,7 @@ export async function createAuth(deps: AuthDeps): Promise<HttpService> {
     clock: config.clock,
     log: config.log,
     tokens: deps.tokens,
+    origins: deps.callers.origins,
     accounts: await AccountStore.open(config.dataDir),
     phone: new PhoneCodes(config.clock),
     oob: new OobCodes(config.clock),
@@ -94,7 +94,7 @@ export async function createAuth(deps: AuthDeps): Promise<HttpService> {
         throw new AuthError('PROJECT_NOT_FOUND', undefined, 404)
       const op = ADMIN_OPS[project[2] ?? '']
       if (!op || ctx.req.method !== 'POST') throw new AuthError('NOT_FOUND', undefined, 404)
-      return reply(ctx, await op(state, await readJson(ctx.req), caller(ctx)))
+      return reply(ctx, await op(state, await readJson(ctx.req), peerOf(ctx)))
     }
     if (!owner) await checkAppCheck(ctx)
     if (ctx.req.method === 'GET' && path === '/v1/recaptchaParams') {
@@ -122,7 +122,7 @@ export async function createAuth(deps: AuthDeps): Promise<HttpService> {
     if (owner && name === 'lookup' && !(body as { idToken?: unknown }).idToken) {
       return reply(ctx, adminLookup(state, body))
     }
-    reply(ctx, await op(state, body, caller(ctx)))
+    reply(ctx, await op(state, body, peerOf(ctx)))
   }
 
   async function secureToken(ctx: HttpContext, path: string): Promise<void> {
@@ -150,8 +150,9 @@ export async function createAuth(deps: AuthDeps): Promise<HttpService> {
     }
     const match = /^\/v1\/projects\/([^/]+)\/(verificationCodes|oobCodes|accounts)$/.exec(path)
     if (!match) return false
-    // These listings stand in for phones and mailboxes: only this machine may read them.
-    if (!ctx.fromLoopback) throw new AuthError('PERMISSION_DENIED', undefined, 403)
+    // These listings stand in for phones and mailboxes: only this machine may read them, and
+    // no browser page, whatever its origin.
+    if (!deps.callers.machineLocal(requestOf(ctx))) throw new AuthError('PERMISSION_DENIED', undefined, 403)
     if (decodeURIComponent(match[1] ?? '') !== config.projectId)
       throw new AuthError('PROJECT_NOT_FOUND', undefined, 404)
     const what = match[2]
@@ -167,25 +168,28 @@ export async function createAuth(deps: AuthDeps): Promise<HttpService> {
   }
 
   async function checkAppCheck(ctx: HttpContext): Promise<void> {
-    if (!deps.appCheck) return
-    const header = ctx.req.headers['x-firebase-appcheck']
-    if (!(await deps.appCheck.verify(typeof header === 'string' ? header : null))) {
+    const state = await deps.callers.checkAppCheck(header(ctx.req.headers, 'x-firebase-appcheck'))
+    if (state !== 'ok') {
       throw new AuthError('FIREBASE_APP_CHECK_TOKEN_IS_INVALID', 'Firebase App Check token is invalid.', 401)
     }
   }
 
-  return { name: 'auth', handle, close: () => state.accounts.save() }
-}
+  /** firebase-admin's tooling token, honoured only from this machine and never through a browser. */
+  function isOwner(ctx: HttpContext): boolean {
+    return authorizationToken(ctx.req.headers) === OWNER_TOKEN && deps.callers.ownerAllowed(requestOf(ctx))
+  }
 
-/** firebase-admin's tooling token, honoured only from this machine. */
-export function isOwner(ctx: HttpContext): boolean {
-  return ctx.fromLoopback && ctx.req.headers.authorization === 'Bearer owner'
+  return { name: 'auth', handle, close: () => state.accounts.save() }
 }
 
 function reply(ctx: HttpContext, body: unknown): void {
   sendJson(ctx.res, 200, body)
 }
 
-function caller(ctx: HttpContext): Caller {
-  return { address: ctx.req.socket.remoteAddress ?? 'unknown', origin: originOf(ctx) }
+function peerOf(ctx: HttpContext): Peer {
+  return { address: ctx.req.socket.remoteAddress ?? 'unknown' }
+}
+
+function requestOf(ctx: HttpContext): CallerRequest {
+  return { remoteAddress: ctx.req.socket.remoteAddress, headers: ctx.req.headers }
 }

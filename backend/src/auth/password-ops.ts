@@ -1,6 +1,6 @@
 import { AuthError, need } from './errors.ts'
 import { burnVerification, hashPassword, verifyPassword } from './passwords.ts'
-import { claimsOf, tokensFor, userInfo, type AuthState, type Caller } from './state.ts'
+import { claimsOf, tokensFor, userInfo, type AuthState, type Peer } from './state.ts'
 import { asObject, emailOf, newPasswordOf, optionalText, passwordOf } from './validate.ts'
 
 /** `accounts:signUp`: a new e-mail and password account, signed in. */
@@ -36,12 +36,12 @@ export async function signUp(state: AuthState, raw: unknown) {
  * `accounts:signInWithPassword`. An unknown address and a wrong password give the same
  * INVALID_LOGIN_CREDENTIALS after the same work, so the answer does not tell which accounts exist.
  */
-export async function signInWithPassword(state: AuthState, raw: unknown, caller: Caller) {
+export async function signInWithPassword(state: AuthState, raw: unknown, peer: Peer) {
   const body = asObject(raw)
   const email = emailOf(body.email)
   const password = passwordOf(body.password)
   const { signInPerAccount, failuresPerAddress } = state.limiters
-  if (signInPerAccount.blocked(email) || failuresPerAddress.blocked(caller.address)) {
+  if (signInPerAccount.blocked(email) || failuresPerAddress.blocked(peer.address)) {
     throw new AuthError(
       'TOO_MANY_ATTEMPTS_TRY_LATER',
       'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
@@ -53,7 +53,7 @@ export async function signInWithPassword(state: AuthState, raw: unknown, caller:
     : (await burnVerification(password), false)
   if (!account || !ok) {
     signInPerAccount.hit(email)
-    failuresPerAddress.hit(caller.address)
+    failuresPerAddress.hit(peer.address)
     throw new AuthError('INVALID_LOGIN_CREDENTIALS')
   }
   need(!account.disabled, 'USER_DISABLED')

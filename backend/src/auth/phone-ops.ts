@@ -1,35 +1,35 @@
 import { AuthError } from './errors.ts'
-import { tokensFor, type AuthState, type Caller } from './state.ts'
+import { tokensFor, type AuthState, type Peer } from './state.ts'
 import { asObject, phoneOf } from './validate.ts'
 
 /**
  * `accounts:sendVerificationCode`. Nothing is sent from this machine: the code is listed at the
  * emulator endpoint and printed on the console, which stand in for the phone.
  */
-export function sendVerificationCode(state: AuthState, raw: unknown, caller: Caller) {
+export function sendVerificationCode(state: AuthState, raw: unknown, peer: Peer) {
   const body = asObject(raw)
   const phoneNumber = phoneOf(body.phoneNumber)
   const { smsPerPhone, messagesPerAddress } = state.limiters
-  if (smsPerPhone.blocked(phoneNumber) || messagesPerAddress.blocked(caller.address)) {
+  if (smsPerPhone.blocked(phoneNumber) || messagesPerAddress.blocked(peer.address)) {
     throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER')
   }
   smsPerPhone.hit(phoneNumber)
-  messagesPerAddress.hit(caller.address)
+  messagesPerAddress.hit(peer.address)
   const session = state.phone.send(phoneNumber)
   state.log.info(`auth: SMS to ${phoneNumber}: your verification code is ${session.code}`)
   return { sessionInfo: session.sessionInfo }
 }
 
 /** `accounts:signInWithPhoneNumber`: proves the code and signs in the number's account, made on first use. */
-export async function signInWithPhoneNumber(state: AuthState, raw: unknown, caller: Caller) {
+export async function signInWithPhoneNumber(state: AuthState, raw: unknown, peer: Peer) {
   const body = asObject(raw)
   const { failuresPerAddress } = state.limiters
-  if (failuresPerAddress.blocked(caller.address)) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER')
+  if (failuresPerAddress.blocked(peer.address)) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER')
   let phoneNumber: string
   try {
     phoneNumber = state.phone.redeem(body.sessionInfo, body.code)
   } catch (err) {
-    failuresPerAddress.hit(caller.address)
+    failuresPerAddress.hit(peer.address)
     throw err
   }
   const now = state.clock()

@@ -1,25 +1,25 @@
 import { AuthError, need } from './errors.ts'
 import { hashPassword } from './passwords.ts'
-import type { AuthState, Caller } from './state.ts'
+import type { AuthState, Peer } from './state.ts'
 import { asObject, emailOf, newPasswordOf } from './validate.ts'
 
 /**
  * `accounts:sendOobCode` for PASSWORD_RESET. As on a hosted project with e-mail enumeration
  * protection, an address without an account gets the same answer and no e-mail.
  */
-export function sendPasswordReset(state: AuthState, raw: unknown, caller: Caller) {
+export function sendPasswordReset(state: AuthState, raw: unknown, peer: Peer) {
   const body = asObject(raw)
   need(body.requestType === 'PASSWORD_RESET', 'INVALID_REQ_TYPE')
   const email = emailOf(body.email)
   const { resetsPerEmail, messagesPerAddress } = state.limiters
-  if (messagesPerAddress.blocked(caller.address)) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER')
+  if (messagesPerAddress.blocked(peer.address)) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER')
   if (resetsPerEmail.blocked(email)) throw new AuthError('RESET_PASSWORD_EXCEED_LIMIT')
   resetsPerEmail.hit(email)
-  messagesPerAddress.hit(caller.address)
+  messagesPerAddress.hit(peer.address)
   const account = state.accounts.byEmailAddress(email)
   if (account?.passwordHash && !account.disabled) {
     const entry = state.oob.issue(email, account.localId, (code) =>
-      resetLink(caller.origin, code, state.projectId),
+      resetLink(state.origins.public, code, state.projectId),
     )
     state.log.info(`auth: password reset e-mail to ${email}: ${entry.oobLink}`)
   }

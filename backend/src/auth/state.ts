@@ -1,3 +1,4 @@
+import type { Origins } from '../caller/origins.ts'
 import type { Logger } from '../config.ts'
 import type { Account, AccountStore } from './accounts.ts'
 import type { OobCodes } from './oob-codes.ts'
@@ -34,16 +35,17 @@ export interface AuthState {
   clock: () => number
   log: Logger
   tokens: TokenSigner
+  /** The public origin reset links start with. */
+  origins: Origins
   accounts: AccountStore
   phone: PhoneCodes
   oob: OobCodes
   limiters: { [K in keyof AuthLimits]: RateLimiter }
 }
 
-/** Who asks: the peer address for the rate limits and the origin the reset link points back at. */
-export interface Caller {
+/** Who asks, for the rate limits: the peer address. */
+export interface Peer {
   address: string
-  origin: string
 }
 
 /** Signs a fresh ID token and issues a refresh token, as every sign-in answers them. */

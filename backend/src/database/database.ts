@@ -3,7 +3,6 @@ import { readFile } from 'node:fs/promises'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { isLoopback } from '../http/service.ts'
 import { Engine } from './engine.ts'
 import type { Database, DatabaseDeps } from './index.ts'
 import { CLOSE } from './protocol/codes.ts'
@@ -23,7 +22,7 @@ const MAX_BUFFERED_BYTES = 256 * 1024 * 1024
 
 /** The realtime database service: `/.ws` for the SDK, `/<path>.json` for tools. */
 export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
-  const { config, rules, tokens, appCheck } = deps
+  const { config, rules, callers } = deps
   const log = config.log
   const store = await openStore(config.dataDir, log)
   let engine: Engine
@@ -45,7 +44,7 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
   })
   const alive = new WeakMap<WebSocket, boolean>()
   const sessions = new Set<Session>()
-  const context = { engine, rules, tokens, appCheck, log, clock: config.clock }
+  const context = { engine, rules, callers, log, clock: config.clock }
 
   const liveness = setInterval(() => {
     for (const ws of wss.clients) {
@@ -93,7 +92,7 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
       {
         id: randomBytes(12).toString('base64url'),
         host: req.headers.host ?? 'localhost',
-        fromLoopback: isLoopback(req.socket.remoteAddress),
+        request: { remoteAddress: req.socket.remoteAddress, headers: req.headers },
         appCheckToken: params.get('ac') ?? null,
       },
     )
@@ -115,7 +114,7 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
 
   return {
     name: 'database',
-    handle: (ctx) => handleRest({ engine, tokens, appCheck, clock: config.clock }, ctx),
+    handle: (ctx) => handleRest({ engine, rules, callers, clock: config.clock }, ctx),
     upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
       const url = new URL(req.url ?? '/', 'http://localhost')
       if (url.pathname !== '/.ws') return false

@@ -1,14 +1,12 @@
 import type { BackendConfig } from '../config.ts'
 import type { HttpService } from '../http/service.ts'
-import type { AppCheck } from '../appcheck/index.ts'
-import type { TokenSigner } from '../auth/tokens.ts'
+import type { Callers } from '../caller/caller.ts'
 import type { Json, Rules } from './rules/index.ts'
 
 export interface DatabaseDeps {
   config: BackendConfig
   rules: Rules
-  tokens: TokenSigner
-  appCheck: AppCheck | null
+  callers: Callers
 }
 
 /** The realtime database: the WebSocket protocol at `/.ws` and the REST form at `/<path>.json`. */

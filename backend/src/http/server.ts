@@ -1,8 +1,9 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import type { Origins } from '../caller/origins.ts'
 import type { Logger } from '../config.ts'
 import { HttpError, sendError } from './errors.ts'
-import { isLoopback, type HttpService } from './service.ts'
+import type { HttpService } from './service.ts'
 import { serveStatic } from './static.ts'
 
 // Browsers preflight every auth and storage call; the SDKs send these headers.
@@ -31,19 +32,39 @@ export interface HttpServer {
   close(): Promise<void>
 }
 
-/** The one HTTP server of the backend: CORS, then each service in turn, then the built client. */
-export async function startHttpServer(
-  host: string,
-  port: number,
-  services: HttpService[],
-  log: Logger,
-  staticDir: string | null,
-): Promise<HttpServer> {
+export interface HttpOptions {
+  host: string
+  port: number
+  services: HttpService[]
+  log: Logger
+  staticDir: string | null
+  /** Which browser pages may call; told the port once it is known. */
+  origins: Origins
+}
+
+/**
+ * The one HTTP server of the backend: the page check and CORS, then each service in turn, then
+ * the built client. A request from a browser page of an origin that is not the app's is refused
+ * before any service sees it: CORS alone would only hide the answer, and a plain form post or a
+ * `text/plain` fetch is sent without asking first.
+ */
+export async function startHttpServer(options: HttpOptions): Promise<HttpServer> {
+  const { host, port, services, log, staticDir, origins } = options
   const server = createServer(async (req, res) => {
     const origin = req.headers.origin
-    res.setHeader('Access-Control-Allow-Origin', origin ?? '*')
     res.setHeader('Vary', 'Origin')
-    res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS)
+    if (origin !== undefined && !origins.allows(origin)) {
+      sendError(
+        res,
+        new HttpError(403, 'this page may not call the backend', undefined, 'Forbidden'),
+        log.warn,
+      )
+      return
+    }
+    if (origin !== undefined) {
+      res.setHeader('Access-Control-Allow-Origin', origin)
+      res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS)
+    }
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
         'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
@@ -55,7 +76,7 @@ export async function startHttpServer(
     }
     try {
       const url = new URL(req.url ?? '/', 'http://localhost')
-      const ctx = { req, res, url, fromLoopback: isLoopback(req.socket.remoteAddress) }
+      const ctx = { req, res, url }
       const read = req.method === 'GET' || req.method === 'HEAD'
       // A file of the built client wins over the database's `/<path>.json` reads, so bundled
       // JSON assets load; the client keeps no data under those paths.
@@ -71,6 +92,12 @@ export async function startHttpServer(
   })
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy())
+    // Browsers send no CORS check before a WebSocket: the page's origin is checked here.
+    const origin = req.headers.origin
+    if (origin !== undefined && !origins.allows(origin)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n')
+      return
+    }
     for (const service of services) {
       if (service.upgrade?.(req, socket, head)) return
     }
@@ -84,9 +111,11 @@ export async function startHttpServer(
     server.once('error', reject)
     server.listen(port, host, () => resolve())
   })
+  const bound = (server.address() as AddressInfo).port
+  origins.listening(host, bound)
   return {
     server,
-    port: (server.address() as AddressInfo).port,
+    port: bound,
     close: async () => {
       for (const service of services) await service.close?.()
       server.closeAllConnections()

@@ -6,8 +6,6 @@ export interface HttpContext {
   req: IncomingMessage
   res: ServerResponse
   url: URL
-  /** True when the peer is on this machine (127.0.0.0/8 or ::1). */
-  fromLoopback: boolean
 }
 
 /**
@@ -21,9 +19,4 @@ export interface HttpService {
   /** Takes a WebSocket upgrade it owns; returns false to let the next service try. */
   upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer): boolean
   close?(): Promise<void> | void
-}
-
-export function isLoopback(address: string | undefined): boolean {
-  if (!address) return false
-  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.')
 }

@@ -1,8 +1,6 @@
 import type { ServerResponse } from 'node:http'
-import type { AppCheck } from '../appcheck/index.ts'
-import { isOwner } from '../auth/auth.ts'
-import { originOf } from '../auth/origin.ts'
-import type { TokenSigner } from '../auth/tokens.ts'
+import { authorizationToken, type Caller, type Callers } from '../caller/caller.ts'
+import { header } from '../caller/origins.ts'
 import type { BackendConfig } from '../config.ts'
 import { readBody, readJson } from '../http/body.ts'
 import { HttpError, sendJson } from '../http/errors.ts'
@@ -22,9 +20,7 @@ import { parseMultipart, UploadSessions } from './uploads.ts'
 
 export interface StorageDeps {
   config: BackendConfig
-  tokens: TokenSigner
-  /** Non-null when App Check is enforced. */
-  appCheck: AppCheck | null
+  callers: Callers
   /** Reads a database value; the administrator check reads `Users/<uid>/type`. */
   readDatabase: (path: string[]) => unknown
 }
@@ -41,34 +37,30 @@ export async function createStorage(deps: StorageDeps): Promise<HttpService> {
   )
   const uploads = new UploadSessions(config.clock)
 
+  /** Who asks; a refused ID token is 401 and a missing or bad App Check token the SDK's unauthorized-app. */
   async function requester(ctx: HttpContext): Promise<Requester> {
-    const tooling = isOwner(ctx)
-    const header = ctx.req.headers.authorization
-    let uid: string | null = null
-    if (header && !tooling) {
-      const token = /^(?:Firebase|Bearer) (.+)$/.exec(header)?.[1]
-      const claims = token ? await deps.tokens.verifyIdToken(token).catch(() => null) : null
-      if (!claims) throw new HttpError(401, 'invalid ID token', undefined, 'Unauthorized')
-      uid = claims.sub
-    }
-    let admin: boolean | undefined
-    return {
-      uid,
-      tooling,
-      isAdmin: () => (admin ??= uid !== null && deps.readDatabase(['Users', uid, 'type']) === 'admin'),
-    }
-  }
-
-  async function checkAppCheck(ctx: HttpContext): Promise<void> {
-    if (!deps.appCheck || isOwner(ctx)) return
-    const header = ctx.req.headers['x-firebase-appcheck']
-    if (!(await deps.appCheck.verify(typeof header === 'string' ? header : null))) {
+    const caller: Caller = await deps.callers.resolve(
+      { remoteAddress: ctx.req.socket.remoteAddress, headers: ctx.req.headers },
+      {
+        idToken: authorizationToken(ctx.req.headers),
+        appCheckToken: header(ctx.req.headers, 'x-firebase-appcheck'),
+      },
+    )
+    if (caller.appCheck !== 'ok') {
       throw new HttpError(
         401,
         'App Check token is invalid',
         undefined,
         'Firebase App Check token is invalid.',
       )
+    }
+    if (caller.badToken) throw new HttpError(401, 'invalid ID token', undefined, 'Unauthorized')
+    const uid = caller.uid
+    let admin: boolean | undefined
+    return {
+      uid,
+      tooling: caller.owner,
+      isAdmin: () => (admin ??= uid !== null && deps.readDatabase(['Users', uid, 'type']) === 'admin'),
     }
   }
 
@@ -96,7 +88,6 @@ export async function createStorage(deps: StorageDeps): Promise<HttpService> {
         return true
       }
     }
-    await checkAppCheck(ctx)
     const who = await requester(ctx)
 
     if (name === null) {
@@ -148,7 +139,7 @@ export async function createStorage(deps: StorageDeps): Promise<HttpService> {
       fields.contentType ??= String(headers['x-goog-upload-header-content-type'] ?? '') || undefined
       checkWrite(who, name, fields.contentType, total)
       const session = uploads.start({ bucket, name, uid: who.uid, fields, total })
-      const url = `${originOf(ctx)}${PREFIX}${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${session.id}&upload_protocol=resumable`
+      const url = `${deps.callers.origins.public}${PREFIX}${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${session.id}&upload_protocol=resumable`
       sendJson(
         ctx.res,
         200,

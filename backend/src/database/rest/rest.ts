@@ -1,13 +1,12 @@
-import type { AppCheck } from '../../appcheck/index.ts'
-import type { TokenSigner } from '../../auth/tokens.ts'
+import { authorizationToken, type Caller, type Callers } from '../../caller/caller.ts'
+import { header } from '../../caller/origins.ts'
 import { readBody } from '../../http/body.ts'
 import { HttpError, sendJson } from '../../http/errors.ts'
 import type { HttpContext } from '../../http/service.ts'
 import type { Actor, Engine } from '../engine.ts'
 import { STATUS, TEXT } from '../protocol/codes.ts'
 import { compileQuery, QueryError, type Query } from '../query/query.ts'
-import type { Json, WireQuery } from '../rules/index.ts'
-import { OWNER_TOKEN } from '../session/session.ts'
+import type { Json, Rules, WireQuery } from '../rules/index.ts'
 import { checkPath, PathError, type Path } from '../tree/path.ts'
 import { plainValue } from '../tree/tree.ts'
 import { pushId } from './push-id.ts'
@@ -17,8 +16,8 @@ export const MAX_REST_BYTES = 256 * 1024 * 1024
 
 export interface RestContext {
   engine: Engine
-  tokens: TokenSigner
-  appCheck: AppCheck | null
+  rules: Rules
+  callers: Callers
   clock: () => number
 }
 
@@ -30,13 +29,12 @@ export async function handleRest(rest: RestContext, ctx: HttpContext): Promise<b
   const { req, res, url } = ctx
   if (!url.pathname.endsWith('.json')) return false
   const path = restPath(url.pathname, req.method !== 'GET')
-  const actor = await restActor(rest, ctx)
-  if (rest.appCheck && !actor.admin) {
-    const header = req.headers['x-firebase-appcheck']
-    const token = Array.isArray(header) ? header[0] : header
-    if (!token || !(await rest.appCheck.verify(token).catch(() => false)))
-      throw new HttpError(401, TEXT.appCheck)
-  }
+  const caller = await restCaller(rest, ctx)
+  if (caller.badToken) throw new HttpError(401, TEXT.invalidToken)
+  if (caller.appCheck !== 'ok') throw new HttpError(401, TEXT.appCheck)
+  const actor: Actor = caller.owner
+    ? { admin: true, auth: null }
+    : { admin: false, auth: caller.claims ? { uid: caller.claims.sub, token: caller.claims } : null }
   const silent = url.searchParams.get('print') === 'silent'
   const answer = (body: Json) => {
     if (silent) {
@@ -99,21 +97,14 @@ function restPath(pathname: string, forWrite: boolean): Path {
   return segments
 }
 
-async function restActor(rest: RestContext, { req, url, fromLoopback }: HttpContext): Promise<Actor> {
-  const header = req.headers.authorization
-  const bearer = header?.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : null
-  const token = bearer ?? url.searchParams.get('auth') ?? url.searchParams.get('access_token')
-  if (!token) return { admin: false, auth: null }
-  if (token === OWNER_TOKEN) {
-    if (fromLoopback) return { admin: true, auth: null }
-    throw new HttpError(401, TEXT.invalidToken)
-  }
-  try {
-    const claims = await rest.tokens.verifyIdToken(token)
-    return { admin: false, auth: { uid: claims.sub, token: claims } }
-  } catch {
-    throw new HttpError(401, TEXT.invalidToken)
-  }
+/** The ID token (or tooling token) of a header or of `?auth=` / `?access_token=`, as firebase-admin sends it. */
+function restCaller(rest: RestContext, { req, url }: HttpContext): Promise<Caller> {
+  const token =
+    authorizationToken(req.headers) ?? url.searchParams.get('auth') ?? url.searchParams.get('access_token')
+  return rest.callers.resolve(
+    { remoteAddress: req.socket.remoteAddress, headers: req.headers },
+    { idToken: token, appCheckToken: header(req.headers, 'x-firebase-appcheck') },
+  )
 }
 
 async function restBody({ req }: HttpContext): Promise<unknown> {

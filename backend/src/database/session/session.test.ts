@@ -1,5 +1,8 @@
 import { expect, test } from 'vitest'
+import type { IncomingHttpHeaders } from 'node:http'
 import { createTokenSigner } from '../../auth/tokens.ts'
+import { createCallers } from '../../caller/caller.ts'
+import { Origins } from '../../caller/origins.ts'
 import { quietLogger } from '../../config.ts'
 import { Engine } from '../engine.ts'
 import { createMemoryStore } from '../persist/memory.ts'
@@ -12,19 +15,22 @@ const closed: Rules = {
   indexOn: () => [],
 }
 
-/** A session over a socket that only records frames, as a peer at `fromLoopback` would see it. */
-async function session(fromLoopback: boolean) {
+/** A session over a socket that only records frames, opened by a peer at `remoteAddress` with `headers`. */
+async function session(remoteAddress: string, headers: IncomingHttpHeaders) {
   const engine = new Engine({ secret: 1 }, closed, createMemoryStore(), quietLogger, Date.now)
   const tokens = await createTokenSigner('demo-test', null)
+  const origins = new Origins({ publicOrigin: null, appOrigins: ['http://127.0.0.1:5173'] })
+  origins.listening('127.0.0.1', 9000)
+  const callers = createCallers({ tokens, appCheck: null, origins })
   const sent: unknown[] = []
   const s = new Session(
-    { engine, rules: closed, tokens, appCheck: null, log: quietLogger, clock: Date.now },
+    { engine, rules: closed, callers, log: quietLogger, clock: Date.now },
     // Frames arrive whole here (2-byte header for short ones); keep the JSON.
     {
       send: (frame) => sent.push(JSON.parse(frame.subarray(frame[1]! < 126 ? 2 : 4).toString())),
       close: () => {},
     },
-    { id: 's1', host: 'localhost', fromLoopback, appCheckToken: null },
+    { id: 's1', host: 'localhost', request: { remoteAddress, headers }, appCheckToken: null },
   )
   s.start()
   const request = async (r: number, a: string, b: unknown) => {
@@ -35,11 +41,20 @@ async function session(fromLoopback: boolean) {
   return { request }
 }
 
+const granted = ['ok', { s: 'ok', d: { secret: 1 } }] as const
+const refused = ['invalid_token', { s: 'permission_denied', d: 'Permission denied' }] as const
+const local = { host: '127.0.0.1:9000' }
+
 test.each([
-  ['this machine', true, 'ok', { s: 'ok', d: { secret: 1 } }],
-  ['another machine', false, 'invalid_token', { s: 'permission_denied', d: 'Permission denied' }],
-])('the tooling token from %s', async (_name, fromLoopback, authStatus, read) => {
-  const { request } = await session(fromLoopback)
+  ['a tool on this machine', '127.0.0.1', local, granted],
+  ['a tool naming the machine localhost', '::1', { host: 'localhost:9000' }, granted],
+  ['another machine', '192.0.2.7', local, refused],
+  ['a page of another loopback origin', '127.0.0.1', { ...local, origin: 'http://127.0.0.1:4000' }, refused],
+  ['a page of the app itself', '127.0.0.1', { ...local, origin: 'http://127.0.0.1:5173' }, refused],
+  ['a browser that hides the origin', '127.0.0.1', { ...local, 'sec-fetch-site': 'cross-site' }, refused],
+  ['a page whose name was rebound to loopback', '127.0.0.1', { host: 'evil.example:9000' }, refused],
+])('the tooling token from %s', async (_name, remoteAddress, headers, [authStatus, read]) => {
+  const { request } = await session(remoteAddress, headers)
   expect(await request(1, 'gauth', { cred: 'owner' })).toMatchObject({ s: authStatus })
   expect(await request(2, 'g', { p: '/', q: {} })).toEqual(read)
 })

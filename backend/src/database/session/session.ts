@@ -1,6 +1,5 @@
+import type { CallerRequest, Callers } from '../../caller/caller.ts'
 import type { Logger } from '../../config.ts'
-import type { AppCheck } from '../../appcheck/index.ts'
-import type { IdTokenClaims, TokenSigner } from '../../auth/tokens.ts'
 import type { Actor, Engine } from '../engine.ts'
 import { Outgoing, type Listen, type ListenOwner } from '../listeners.ts'
 import { DisconnectWrites } from '../ondisconnect.ts'
@@ -21,16 +20,13 @@ import type { Json, Rules } from '../rules/index.ts'
 import { parseClientPath, PathError, pathToString } from '../tree/path.ts'
 import type { Socket } from './socket.ts'
 
-/** The tooling token: what firebase-admin sends in emulator mode. Accepted from loopback only. */
-export const OWNER_TOKEN = 'owner'
 /** The largest write payload one socket message may carry, as the hosted service publishes it. */
 export const MAX_WRITE_BYTES = 16 * 1024 * 1024
 
 export interface SessionContext {
   engine: Engine
   rules: Rules
-  tokens: TokenSigner
-  appCheck: AppCheck | null
+  callers: Callers
   log: Logger
   clock: () => number
 }
@@ -38,7 +34,8 @@ export interface SessionContext {
 export interface SessionOptions {
   id: string
   host: string
-  fromLoopback: boolean
+  /** The peer and headers of the upgrade: who may use the tooling token is decided on them. */
+  request: CallerRequest
   /** The `ac` URL parameter, if any. */
   appCheckToken: string | null
 }
@@ -82,14 +79,14 @@ export class Session implements ListenOwner {
     private readonly socket: Socket,
     private readonly options: SessionOptions,
   ) {
-    this.appCheckOk = ctx.appCheck === null
+    this.appCheckOk = false
   }
 
   /** Speaks first, as the protocol wants; checks the App Check token of the URL before any request. */
   start(): void {
     this.send(handshake(this.ctx.clock(), this.options.host, this.options.id))
     const token = this.options.appCheckToken
-    if (this.ctx.appCheck && token) this.enqueue(() => this.checkAppCheck(token).then(() => {}))
+    this.enqueue(() => this.checkAppCheck(token).then(() => {}))
   }
 
   /** One incoming text frame. */
@@ -225,8 +222,8 @@ export class Session implements ListenOwner {
       const ok = typeof req.b.token === 'string' && (await this.checkAppCheck(req.b.token))
       this.send(ok ? reply(req.r, STATUS.ok) : reply(req.r, STATUS.invalidToken, TEXT.appCheck))
     },
-    unappeck: (req) => {
-      if (this.ctx.appCheck) this.appCheckOk = false
+    unappeck: async (req) => {
+      await this.checkAppCheck(null)
       this.send(reply(req.r, STATUS.ok))
     },
     q: (req) => this.listen(req),
@@ -243,26 +240,20 @@ export class Session implements ListenOwner {
   }
 
   private async authenticate(req: ClientRequest): Promise<void> {
-    const cred = req.b.cred
-    if (cred === OWNER_TOKEN && this.options.fromLoopback) {
+    const cred = typeof req.b.cred === 'string' ? req.b.cred : ''
+    const caller = await this.ctx.callers.resolve(this.options.request, { idToken: cred })
+    if (caller.owner) {
       this.setActor({ admin: true, auth: null }, null)
       this.send(reply(req.r, STATUS.ok, { auth: null, expires: null }))
       return
     }
-    let claims: IdTokenClaims | null = null
-    if (typeof cred === 'string' && cred !== OWNER_TOKEN) {
-      try {
-        claims = await this.ctx.tokens.verifyIdToken(cred)
-      } catch {
-        claims = null
-      }
-    }
-    if (!claims) {
+    if (!caller.claims) {
       this.setActor(ANONYMOUS, null)
       this.ctx.log.warn(`database: connection ${this.options.id} sent an invalid token`)
       this.send(reply(req.r, STATUS.invalidToken, TEXT.invalidToken))
       return
     }
+    const claims = caller.claims
     this.setActor({ admin: false, auth: { uid: claims.sub, token: claims } }, claims.exp)
     this.send(reply(req.r, STATUS.ok, { auth: claims, expires: claims.exp }))
   }
@@ -283,8 +274,8 @@ export class Session implements ListenOwner {
     this.expiryTimer.unref()
   }
 
-  private async checkAppCheck(token: string): Promise<boolean> {
-    const ok = this.ctx.appCheck ? await this.ctx.appCheck.verify(token).catch(() => false) : true
+  private async checkAppCheck(token: string | null): Promise<boolean> {
+    const ok = (await this.ctx.callers.checkAppCheck(token)) === 'ok'
     this.appCheckOk = ok
     return ok
   }
