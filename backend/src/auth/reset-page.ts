@@ -45,7 +45,8 @@ function send(res: ServerResponse, status: number, html: string): void {
     'Cache-Control': 'no-store',
     'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
     'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
+    // Not no-referrer: with it the form's post carries `Origin: null`, which the backend refuses.
+    'Referrer-Policy': 'same-origin',
   })
   res.end(html)
 }
