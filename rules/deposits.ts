@@ -1,5 +1,6 @@
 import {
   DEPOSIT_FIELDS,
+  DEPOSIT_TEXT_CAPS,
   RECORD_DATE_PATTERN,
   RECORD_KEY_PATTERN,
   type DepositField,
@@ -16,6 +17,7 @@ import {
   ownRecordsRead,
   ownRecordWrite,
   regex,
+  text,
   type Expr,
   type RuleNode,
 } from './helpers.ts'
@@ -27,11 +29,11 @@ const KEY = '$recordId'
 
 function depositRecord(): RuleNode {
   const atCreation: Record<Exclude<DepositField, 'status'>, Expr> = {
-    depositAmount: isText,
-    imagePath: isText,
-    name: isText,
+    depositAmount: text(DEPOSIT_TEXT_CAPS.depositAmount),
+    imagePath: text(DEPOSIT_TEXT_CAPS.imagePath),
+    name: text(DEPOSIT_TEXT_CAPS.name),
     userID: becomes({ expr: 'auth.uid' }),
-    phoneNumber: isText,
+    phoneNumber: text(DEPOSIT_TEXT_CAPS.phoneNumber),
     recordId: becomes({ expr: KEY }),
     Date: and(isText, matches(RECORD_DATE_PATTERN)),
   }

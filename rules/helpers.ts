@@ -94,6 +94,11 @@ export function owner(uidVariable: string): Expr {
 
 export const unchanged: Expr = 'newData.val() === data.val()'
 export const isText: Expr = 'newData.isString()'
+
+/** A text of at most `max` characters. */
+export function text(max: number): Expr {
+  return and(isText, `newData.val().length <= ${max}`)
+}
 export const isNumber: Expr = 'newData.isNumber()'
 export const isBoolean: Expr = 'newData.isBoolean()'
 

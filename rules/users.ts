@@ -1,4 +1,4 @@
-import { SIGN_UP_FIELDS, type SignUpField } from '../app/src/domain/records.ts'
+import { SIGN_UP_FIELDS, USER_TEXT_CAPS, type SignUpField } from '../app/src/domain/records.ts'
 import { REFERRAL_CODE_PATTERN } from '../app/src/domain/referral-code.ts'
 import { balanceFields } from './balance.ts'
 import {
@@ -14,6 +14,7 @@ import {
   or,
   owner,
   signedIn,
+  text,
   ternary,
   unchanged,
   type Expr,
@@ -38,12 +39,12 @@ const referralQuery = and(
 function signUpFields(): Record<string, RuleNode> {
   // `amount` starts as the text "0" too, but it is money: balance.ts has its rule.
   const atCreation: Record<Exclude<SignUpField, 'amount'>, Expr> = {
-    name: isText,
+    name: text(USER_TEXT_CAPS.name),
     Uid: becomes({ expr: UID }),
-    idNumber: isText,
-    email: isText,
-    phoneNumber: isText,
-    referralCode: isText,
+    idNumber: text(USER_TEXT_CAPS.idNumber),
+    email: text(USER_TEXT_CAPS.email),
+    phoneNumber: text(USER_TEXT_CAPS.phoneNumber),
+    referralCode: text(USER_TEXT_CAPS.referralCode),
     referralCode2: becomes(''),
     referralCode3: becomes(''),
     cUserReferral: and(isText, matches(REFERRAL_CODE_PATTERN)),

@@ -2,6 +2,7 @@ import {
   RECORD_DATE_PATTERN,
   RECORD_KEY_PATTERN,
   WITHDRAWAL_FIELDS,
+  WITHDRAWAL_TEXT_CAPS,
   type WithdrawalField,
 } from '../app/src/domain/records.ts'
 import {
@@ -16,6 +17,7 @@ import {
   ownRecordsRead,
   ownRecordWrite,
   regex,
+  text,
   type Expr,
   type RuleNode,
 } from './helpers.ts'
@@ -28,10 +30,10 @@ const KEY = '$requestID'
 function withdrawalRequest(): RuleNode {
   const atCreation: Record<Exclude<WithdrawalField, 'status'>, Expr> = {
     Date: and(isText, matches(RECORD_DATE_PATTERN)),
-    trc20Address: isText,
-    name: isText,
-    withDrawAmount: isText,
-    currentAmount: isText,
+    trc20Address: text(WITHDRAWAL_TEXT_CAPS.trc20Address),
+    name: text(WITHDRAWAL_TEXT_CAPS.name),
+    withDrawAmount: text(WITHDRAWAL_TEXT_CAPS.withDrawAmount),
+    currentAmount: text(WITHDRAWAL_TEXT_CAPS.currentAmount),
     Uid: becomes({ expr: 'auth.uid' }),
     requestID: becomes({ expr: KEY }),
   }

@@ -2,6 +2,12 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, test } from 'vitest'
 import table from './fixtures/rules-system.json' with { type: 'json' }
+import {
+  DEPOSIT_TEXT_CAPS,
+  signUpRecord,
+  USER_TEXT_CAPS,
+  WITHDRAWAL_TEXT_CAPS,
+} from '../../app/src/domain/records.ts'
 import type { Json, WireQuery } from '../src/database/rules/index.ts'
 import { compileRules } from '../src/database/rules/load.ts'
 import { setAt } from '../src/database/tree/tree.ts'
@@ -62,5 +68,56 @@ describe("the system's own rules", () => {
     expect(rules.indexOn(['DepositList'])).toEqual(['userID'])
     expect(rules.indexOn(['paymentStatus'])).toEqual(['Uid'])
     expect(rules.indexOn(['Users'])).toEqual(['cUserReferral'])
+  })
+})
+
+describe('free text fits a cap that real values never reach', () => {
+  const seed = table.seed as Json
+  const records = [
+    {
+      as: 'new1',
+      path: '/Users/new1',
+      caps: USER_TEXT_CAPS,
+      record: signUpRecord({
+        uid: 'new1',
+        name: 'Cy',
+        idNumber: '33',
+        email: 'cy@example.com',
+        phoneNumber: '+15550003',
+        referralCode: '',
+        cUserReferral: 'CCCCC1',
+      }),
+    },
+    {
+      as: 'inv1',
+      path: '/DepositList/1766200000000',
+      caps: DEPOSIT_TEXT_CAPS,
+      record: {
+        ...{ depositAmount: '250', imagePath: 'http://127.0.0.1/x', name: 'Ann', userID: 'inv1' },
+        ...{ phoneNumber: '+15550001', recordId: '1766200000000', Date: '20/12/2026', status: 'pending' },
+      },
+    },
+    {
+      as: 'inv1',
+      path: '/paymentStatus/1766200000005',
+      caps: WITHDRAWAL_TEXT_CAPS,
+      record: {
+        ...{ Date: '20/12/2026', trc20Address: 'TABC', name: 'Ann', withDrawAmount: '23' },
+        ...{ currentAmount: '1000', Uid: 'inv1', status: 'pending', requestID: '1766200000005' },
+      },
+    },
+  ]
+  const cases = records.flatMap(({ caps, ...r }) =>
+    Object.entries(caps).map(([field, cap]) => ({ ...r, field, cap })),
+  )
+
+  test.each(cases)('$path $field: $cap characters', ({ as, path, record, field, cap }) => {
+    const withText = (length: number) =>
+      decide(seed, { as, set: path, value: { ...record, [field]: 'x'.repeat(length) }, allowed: false })
+    const atCap = withText(cap)
+    expect(atCap.allowed, atCap.reason).toBe(true)
+    const over = withText(cap + 1)
+    expect(over.allowed).toBe(false)
+    expect(over.reason).toContain(`${field}/.validate`)
   })
 })

@@ -112,3 +112,34 @@ export const DAY_PATTERN = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/
 export const RECORD_DATE_PATTERN = /^[0-9]{1,2}\/[0-9]{1,2}\/[0-9]{4}$/
 /** Keys of deposits and requests: the client clock in whole milliseconds, 13 digits today. */
 export const RECORD_KEY_PATTERN = /^[0-9]{13}$/
+
+// The longest text each typed or copied field may hold, in characters. Real values stay far
+// below them (a TRON address has 34 characters, a download URL a few hundred); they keep a
+// tampered client from storing megabytes in a record that every administrator then downloads.
+const NAME_CAP = 200
+const SHORT_CAP = 64
+
+/** Caps of the user record's free-text fields. */
+export const USER_TEXT_CAPS = {
+  name: NAME_CAP,
+  idNumber: SHORT_CAP,
+  email: 320,
+  phoneNumber: SHORT_CAP,
+  referralCode: SHORT_CAP,
+} as const satisfies Partial<Record<SignUpField, number>>
+
+/** Caps of a deposit record's free-text fields; `name` and `phoneNumber` are copied from the user record. */
+export const DEPOSIT_TEXT_CAPS = {
+  depositAmount: SHORT_CAP,
+  imagePath: 2048,
+  name: USER_TEXT_CAPS.name,
+  phoneNumber: USER_TEXT_CAPS.phoneNumber,
+} as const satisfies Partial<Record<DepositField, number>>
+
+/** Caps of a withdrawal request's free-text fields; `name` is copied from the user record. */
+export const WITHDRAWAL_TEXT_CAPS = {
+  trc20Address: 128,
+  name: USER_TEXT_CAPS.name,
+  withDrawAmount: SHORT_CAP,
+  currentAmount: SHORT_CAP,
+} as const satisfies Partial<Record<WithdrawalField, number>>

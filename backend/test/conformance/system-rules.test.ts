@@ -334,3 +334,37 @@ describe("an administrator's decisions", () => {
     expect(stored('Users/inv1')).toMatchObject({ amount: 950, name: 'name of inv1' })
   })
 })
+
+describe('a tampered client', () => {
+  // The SDK and the store both refuse a single text over 10 MB, so a script spreads 15 MB over
+  // the fields of one record.
+  const MB = 1024 * 1024
+  const id = '1766200000009'
+
+  test('15 MB of text over the fields of a record is refused in every record an investor writes', async () => {
+    const fresh = await as('new3')
+    const attempts = [
+      set(ref(fresh, 'Users/new3'), {
+        ...signUpRecord('new3', 'CCCCC3'),
+        ...{ name: 'n'.repeat(5 * MB), email: 'e'.repeat(5 * MB), idNumber: 'i'.repeat(5 * MB) },
+      }),
+      set(ref(inv1, `DepositList/${id}`), {
+        ...deposit(id, 'inv1', 'pending'),
+        ...{ depositAmount: 'd'.repeat(8 * MB), imagePath: 'p'.repeat(7 * MB) },
+      }),
+      set(ref(inv2, `paymentStatus/${id}`), {
+        ...{ Date: '20/12/2026', trc20Address: 't'.repeat(8 * MB), name: 'n'.repeat(7 * MB) },
+        ...{ withDrawAmount: '23', currentAmount: '0', Uid: 'inv2', status: 'pending', requestID: id },
+      }),
+    ]
+    for (const outcome of await Promise.allSettled(attempts)) {
+      expect(outcome).toMatchObject({ status: 'rejected', reason: denied })
+    }
+    expect(stored('Users/new3')).toBeNull()
+    expect(stored(`DepositList/${id}`)).toBeNull()
+    expect(stored(`paymentStatus/${id}`)).toBeNull()
+    // The same connections go on reading and writing.
+    await set(ref(inv1, `DepositList/${id}`), deposit(id, 'inv1', 'pending'))
+    expect((await get(ref(inv2, 'Users/inv2/cUserReferral'))).val()).toBe('BBBBBB')
+  })
+})
