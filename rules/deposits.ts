@@ -12,11 +12,13 @@ import {
   frozen,
   hasChildren,
   isText,
+  keepsFields,
   matches,
   noOtherField,
   ownRecordsRead,
   ownRecordWrite,
   regex,
+  ternary,
   text,
   type Expr,
   type RuleNode,
@@ -39,7 +41,12 @@ function depositRecord(): RuleNode {
   }
   return {
     '.write': ownRecordWrite('userID'),
-    '.validate': `data.exists() || ${and(hasChildren(DEPOSIT_FIELDS), `${KEY}.matches(${regex(RECORD_KEY_PATTERN)})`)}`,
+    // Created whole; afterwards only `status` changes and no field may be deleted.
+    '.validate': ternary(
+      'data.exists()',
+      keepsFields(DEPOSIT_FIELDS),
+      and(hasChildren(DEPOSIT_FIELDS), `${KEY}.matches(${regex(RECORD_KEY_PATTERN)})`),
+    ),
     ...Object.fromEntries(
       DEPOSIT_FIELDS.map((f) => [f, f === 'status' ? decidedOnce() : { '.validate': frozen(atCreation[f]) }]),
     ),

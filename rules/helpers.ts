@@ -133,6 +133,15 @@ export function hasChildren(fields: readonly string[]): Expr {
   return `newData.hasChildren([${fields.map(literal).join(', ')}])`
 }
 
+/**
+ * For the node being validated: none of `fields` that it holds is removed. A field's own
+ * `.validate` never sees its deletion (a deletion is checked by `.write` alone), so the record
+ * above it must refuse it.
+ */
+export function keepsFields(fields: readonly string[]): Expr {
+  return and(...fields.map((f) => `!data.hasChild(${literal(f)}) || newData.hasChild(${literal(f)})`))
+}
+
 /** An unknown child: refused, so a record holds only the fields the rules name. */
 export const noOtherField: RuleNode = { '.validate': false }
 

@@ -1,4 +1,5 @@
 import { SIGN_UP_FIELDS, USER_TEXT_CAPS, type SignUpField } from '../app/src/domain/records.ts'
+import { PACKAGE_KEYS } from '../app/src/domain/packages.ts'
 import { REFERRAL_CODE_PATTERN } from '../app/src/domain/referral-code.ts'
 import { balanceFields } from './balance.ts'
 import {
@@ -8,6 +9,7 @@ import {
   frozen,
   hasChildren,
   isText,
+  keepsFields,
   matches,
   myField,
   noOtherField,
@@ -58,9 +60,10 @@ function userRecord(): RuleNode {
   return {
     '.read': and(signedIn, or(owner(UID), admin())),
     '.write': and(signedIn, 'newData.exists()', or(owner(UID), admin())),
+    // Created whole by its owner; afterwards no field the system reads may be deleted.
     '.validate': ternary(
       'data.exists()',
-      "!data.hasChild('amount') || newData.hasChild('amount')",
+      keepsFields([...SIGN_UP_FIELDS, 'TodayDate', ...PACKAGE_KEYS, 'type']),
       and(owner(UID), hasChildren(SIGN_UP_FIELDS)),
     ),
     ...signUpFields(),

@@ -12,11 +12,13 @@ import {
   frozen,
   hasChildren,
   isText,
+  keepsFields,
   matches,
   noOtherField,
   ownRecordsRead,
   ownRecordWrite,
   regex,
+  ternary,
   text,
   type Expr,
   type RuleNode,
@@ -39,7 +41,12 @@ function withdrawalRequest(): RuleNode {
   }
   return {
     '.write': ownRecordWrite('Uid'),
-    '.validate': `data.exists() || ${and(hasChildren(WITHDRAWAL_FIELDS), `${KEY}.matches(${regex(RECORD_KEY_PATTERN)})`)}`,
+    // Created whole; afterwards only `status` changes and no field may be deleted.
+    '.validate': ternary(
+      'data.exists()',
+      keepsFields(WITHDRAWAL_FIELDS),
+      and(hasChildren(WITHDRAWAL_FIELDS), `${KEY}.matches(${regex(RECORD_KEY_PATTERN)})`),
+    ),
     ...Object.fromEntries(
       WITHDRAWAL_FIELDS.map((f) => [
         f,

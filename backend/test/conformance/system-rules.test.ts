@@ -8,6 +8,7 @@ import {
   orderByChild,
   query,
   ref,
+  remove,
   runTransaction,
   set,
   update,
@@ -366,5 +367,49 @@ describe('a tampered client', () => {
     // The same connections go on reading and writing.
     await set(ref(inv1, `DepositList/${id}`), deposit(id, 'inv1', 'pending'))
     expect((await get(ref(inv2, 'Users/inv2/cUserReferral'))).val()).toBe('BBBBBB')
+  })
+})
+
+describe('no field the system reads can be deleted', () => {
+  type Rec = Record<string, Json>
+  const without = (record: Rec, field: string): Rec =>
+    Object.fromEntries(Object.entries(record).filter(([key]) => key !== field))
+
+  // Every way the SDK can drop one child: a null in an update, a remove, the record set without
+  // it, a multi-path update from the root, and a transaction that returns the record without it.
+  const shapes = (db: Database, path: string, field: string, record: Rec) => [
+    () => update(ref(db, path), { [field]: null }),
+    () => remove(ref(db, `${path}/${field}`)),
+    () => set(ref(db, path), without(record, field)),
+    () => update(ref(db), { [`${path}/${field}`]: null }),
+    () => runTransaction(ref(db, path), (rec: Rec | null) => (rec === null ? rec : without(rec, field))),
+  ]
+
+  test.each(['Uid', 'name', 'phoneNumber', 'cUserReferral', 'amount', 'TodayDate', 'Pkg65'])(
+    'an investor cannot delete %s of the own record, in any shape',
+    async (field) => {
+      const before = stored('Users/inv1') as Rec
+      for (const attempt of shapes(inv1, 'Users/inv1', field, before)) {
+        await expect(attempt()).rejects.toThrow(/permission.denied/i)
+      }
+      expect(stored('Users/inv1')).toEqual(before)
+    },
+  )
+
+  test('an administrator deletes no field of a user record, a deposit or a request', async () => {
+    const targets = [
+      ['Users/inv1', 'Pkg65'],
+      ['Users/inv2', 'referralCode'],
+      [`DepositList/${PENDING}`, 'imagePath'],
+      [`DepositList/${PENDING}`, 'status'],
+      [`paymentStatus/${REQUEST}`, 'trc20Address'],
+    ] as const
+    for (const [path, field] of targets) {
+      const before = stored(path) as Rec
+      for (const attempt of shapes(adm, path, field, before)) {
+        await expect(attempt()).rejects.toThrow(/permission.denied/i)
+      }
+      expect(stored(path)).toEqual(before)
+    }
   })
 })
