@@ -84,7 +84,7 @@ test('clients that queue several transactions each on one record lose none of th
 /** Listens to `target` and waits for its first value; gives the unsubscribe. */
 function listening(target: DatabaseReference): Promise<() => void> {
   return new Promise((resolve) => {
-    const stop = onValue(target, () => resolve(stop))
+    const stop: () => void = onValue(target, () => resolve(stop))
   })
 }
 
