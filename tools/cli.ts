@@ -9,7 +9,8 @@ const TARGET_OPTIONS = {
   help: { type: 'boolean', default: false },
 } as const
 
-export const TARGET_USAGE = `  --backend URL        local backend (default: PELORA_BACKEND_URL or http://127.0.0.1:9000)
+export const TARGET_USAGE = `  --backend URL        local backend (default: PELORA_BACKEND_URL, else the one of npm start
+                       at http://127.0.0.1:8080 or of npm run backend at http://127.0.0.1:9000)
   --project ID         project id (default: PELORA_PROJECT_ID or demo-pelora-dunes)
   --hosted             a hosted project instead (credentials: GOOGLE_APPLICATION_CREDENTIALS)
   --database-url URL   hosted database URL (default https://<project>-default-rtdb.firebaseio.com)`

@@ -9,7 +9,10 @@ import { generateReferralCode } from '../app/src/domain/referral-code.ts'
  * `owner`), or a hosted project when `hosted` is set (credentials from GOOGLE_APPLICATION_CREDENTIALS).
  */
 export interface Target {
-  /** `http://host:port` of the local backend. Default: PELORA_BACKEND_URL, else http://127.0.0.1:9000. */
+  /**
+   * `http://host:port` of the local backend. Default: PELORA_BACKEND_URL, else the first of
+   * `LOCAL_BACKENDS` that answers (what `npm start`, then `npm run backend`, serve on).
+   */
   backendUrl?: string
   /** Default: PELORA_PROJECT_ID, else the local backend's default project. */
   projectId?: string
@@ -19,8 +22,35 @@ export interface Target {
   databaseUrl?: string
 }
 
-export const DEFAULT_BACKEND = 'http://127.0.0.1:9000'
+/** Where `npm start` and `npm run backend` serve when given no port, tried in this order. */
+export const LOCAL_BACKENDS = ['http://127.0.0.1:8080', 'http://127.0.0.1:9000']
 export const DEFAULT_PROJECT = 'demo-pelora-dunes'
+
+/**
+ * The first of `candidates` where a local backend of `projectId` answers. It asks for the SMS
+ * listing, which only the local backend serves, only to this machine, and only for its own project,
+ * so another program on the port is not taken for it.
+ */
+export async function findLocalBackend(projectId: string, candidates = LOCAL_BACKENDS): Promise<string> {
+  for (const url of candidates) {
+    try {
+      const res = await fetch(
+        `${url}/emulator/v1/projects/${encodeURIComponent(projectId)}/verificationCodes`,
+        {
+          signal: AbortSignal.timeout(2000),
+        },
+      )
+      if (res.ok && Array.isArray(((await res.json()) as { verificationCodes?: unknown }).verificationCodes))
+        return url
+    } catch {
+      // Nothing listens there, or it is not ours: try the next.
+    }
+  }
+  throw new Error(
+    `no local backend of project ${projectId} answers at ${candidates.join(' or ')}; ` +
+      'start it with npm start (or npm run backend), or pass --backend URL',
+  )
+}
 
 let counter = 0
 
@@ -31,7 +61,9 @@ let counter = 0
 export async function withAdmin<T>(target: Target, work: (app: App, db: Database) => Promise<T>): Promise<T> {
   const projectId = target.projectId ?? process.env.PELORA_PROJECT_ID ?? DEFAULT_PROJECT
   if (!target.hosted) {
-    const url = new URL(target.backendUrl ?? process.env.PELORA_BACKEND_URL ?? DEFAULT_BACKEND)
+    const url = new URL(
+      target.backendUrl ?? process.env.PELORA_BACKEND_URL ?? (await findLocalBackend(projectId)),
+    )
     process.env.FIREBASE_AUTH_EMULATOR_HOST = url.host
     process.env.FIREBASE_DATABASE_EMULATOR_HOST = url.host
   }

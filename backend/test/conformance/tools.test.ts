@@ -1,9 +1,11 @@
 import { execFile } from 'node:child_process'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { promisify } from 'node:util'
 import { createUserWithEmailAndPassword, getIdTokenResult, signInWithEmailAndPassword } from 'firebase/auth'
 import { get, ref } from 'firebase/database'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { createAdmin, exportTree, importTree, seed, yesterday } from '../../../tools/lib.ts'
+import { createAdmin, exportTree, findLocalBackend, importTree, seed, yesterday } from '../../../tools/lib.ts'
 import { closeSdkApps, sdkDatabase, startTestBackend, type TestBackend } from '../helpers/backend.ts'
 import { deleteTestApps, sdkAuth } from './auth-sdk.ts'
 
@@ -137,6 +139,31 @@ describe('seed, export and import', () => {
       await expect(importTree(t, [1, 2])).rejects.toThrow(/one JSON object/)
     } finally {
       await fresh.dispose()
+    }
+  })
+})
+
+describe('finding the local backend', () => {
+  async function listen(server: Server): Promise<string> {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  }
+
+  test('a tool passes over a closed port and another program, and takes the backend of its project', async () => {
+    const closed = createServer()
+    const nothing = await listen(closed)
+    await new Promise((resolve) => closed.close(resolve))
+    const foreign = createServer((_req, res) => res.end('{"hello":"world"}'))
+    const other = await listen(foreign)
+    try {
+      const project = backend.config.projectId
+      expect(await findLocalBackend(project, [nothing, other, backend.url])).toBe(backend.url)
+      await expect(findLocalBackend(project, [nothing, other])).rejects.toThrow(
+        `no local backend of project ${project} answers at ${nothing} or ${other}; start it with npm start`,
+      )
+      await expect(findLocalBackend('another-project', [backend.url])).rejects.toThrow('pass --backend URL')
+    } finally {
+      await new Promise((resolve) => foreign.close(resolve))
     }
   })
 })
