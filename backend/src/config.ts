@@ -12,6 +12,11 @@ export interface BackendConfig {
   /** Refuse database connections and auth/storage calls that carry no valid App Check token. */
   enforceAppCheck: boolean
   /**
+   * Test mode: take unsigned mock ID tokens (alg "none", as the rules-testing library sends them)
+   * from callers on this machine, for any user they name. Never with real data.
+   */
+  acceptMockTokens: boolean
+  /**
    * The origin generated links (reset e-mails, upload URLs) start with; null means
    * `http://<host>:<port>` as the backend listens. Never taken from a request's Host header.
    */
@@ -50,6 +55,7 @@ export function defaultConfig(overrides: Partial<BackendConfig> = {}): BackendCo
     projectId: 'demo-pelora-dunes',
     rulesFile: null,
     enforceAppCheck: false,
+    acceptMockTokens: false,
     publicOrigin: null,
     appOrigins: [],
     staticDir: null,

@@ -4,11 +4,13 @@ import { startBackend } from './server.ts'
 
 const USAGE = `usage: npm run backend -- [--port P] [--data DIR] [--rules FILE] [--project ID]
        [--host H] [--import FILE.json] [--no-app-check] [--serve-app DIR]
-       [--public-origin URL] [--app-origin URL ...]
+       [--public-origin URL] [--app-origin URL ...] [--test-mock-tokens]
 
   --public-origin  the origin reset links and upload URLs start with (default http://<host>:<port>)
   --app-origin     a browser origin the app runs on besides the backend itself, such as the
-                   one of \`vite dev\`; repeat for several. Pages of other origins are refused.`
+                   one of \`vite dev\`; repeat for several. Pages of other origins are refused.
+  --test-mock-tokens  a test run of the rules (@firebase/rules-unit-testing): unsigned mock ID
+                   tokens from this machine sign in as the user they name. Never with real data.`
 
 async function main(): Promise<void> {
   let args
@@ -22,6 +24,7 @@ async function main(): Promise<void> {
         project: { type: 'string', default: 'demo-pelora-dunes' },
         import: { type: 'string' },
         'no-app-check': { type: 'boolean', default: false },
+        'test-mock-tokens': { type: 'boolean', default: false },
         'serve-app': { type: 'string' },
         'public-origin': { type: 'string' },
         'app-origin': { type: 'string', multiple: true, default: [] },
@@ -50,6 +53,7 @@ async function main(): Promise<void> {
     projectId: args.project,
     importFile: args.import ? resolve(args.import) : null,
     enforceAppCheck: !args['no-app-check'],
+    acceptMockTokens: args['test-mock-tokens'],
     staticDir: args['serve-app'] ? resolve(args['serve-app']) : null,
     publicOrigin: args['public-origin'] ?? null,
     appOrigins: args['app-origin'],

@@ -1,10 +1,11 @@
 import { existsSync } from 'node:fs'
-import { mkdir } from 'node:fs/promises'
+import { mkdir, readFile } from 'node:fs/promises'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createAppCheck } from './appcheck/appcheck.ts'
 import type { AppCheck } from './appcheck/index.ts'
 import { createAuth } from './auth/auth.ts'
+import { mockTokens } from './auth/mock-tokens.ts'
 import { createCallers, type Callers } from './caller/caller.ts'
 import { Origins } from './caller/origins.ts'
 import { createTokenSigner, type TokenSigner } from './auth/tokens.ts'
@@ -48,12 +49,20 @@ export async function startBackend(
   if (config.dataDir) await mkdir(config.dataDir, { recursive: true, mode: 0o700 })
   const rulesFile = config.rulesFile ?? defaultRulesFile()
   const rules = parts.rules ?? (rulesFile ? await loadRules(rulesFile) : openRules)
+  // The text of the rules in force, for the rules settings path; unknown when a test hands rules in.
+  const rulesSource = !parts.rules && rulesFile ? await readFile(rulesFile, 'utf8').catch(() => null) : null
   const tokens = await createTokenSigner(config.projectId, config.dataDir, config.clock)
   const appCheck = parts.appCheck ?? (await createAppCheck(config))
   const enforced = config.enforceAppCheck ? appCheck : null
   const origins = new Origins(config)
-  const callers = createCallers({ tokens, appCheck: enforced, origins })
-  const database = await createDatabase({ config, rules, callers })
+  const callers = createCallers({
+    tokens,
+    appCheck: enforced,
+    origins,
+    mockTokens: mockTokens(config.acceptMockTokens, config.log),
+  })
+  if (config.acceptMockTokens) config.log.warn(mockTokensNotice(config.enforceAppCheck))
+  const database = await createDatabase({ config, rules, rulesSource, callers })
   const auth = await createAuth({ config, tokens, callers })
   const storage = await createStorage({
     config,
@@ -78,6 +87,15 @@ export async function startBackend(
     callers,
     close: () => http.close(),
   }
+}
+
+function mockTokensNotice(appCheckEnforced: boolean): string {
+  const line =
+    'test mode: unsigned mock ID tokens (alg "none") are accepted from this machine for any user; never use it with real data'
+  // The rules-testing library's contexts carry no App Check token.
+  return appCheckEnforced
+    ? `${line} (App Check is enforced: add --no-app-check for the rules-testing library)`
+    : line
 }
 
 function defaultRulesFile(): string | null {

@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http'
 import type { AppCheck } from '../appcheck/index.ts'
+import type { MockTokens } from '../auth/mock-tokens.ts'
 import type { IdTokenClaims, TokenSigner } from '../auth/tokens.ts'
 import { header, isLoopback, type Origins } from './origins.ts'
 
@@ -29,6 +30,8 @@ export interface Caller {
   /** The uid of a verified ID token; null when none was presented or it was refused. */
   uid: string | null
   claims: IdTokenClaims | null
+  /** Epoch seconds after which the ID token stops counting; null without one, or for a test run's mock token. */
+  expiresAt: number | null
   /** The tooling token, from this machine and not through a browser: every right, no rules. */
   owner: boolean
   appCheck: AppCheckState
@@ -54,6 +57,8 @@ export interface CallerDeps {
   /** Null when App Check is not enforced. */
   appCheck: AppCheck | null
   origins: Origins
+  /** The test mode's unsigned tokens; without it every ID token must be signed. */
+  mockTokens?: MockTokens
 }
 
 /**
@@ -62,7 +67,7 @@ export interface CallerDeps {
  * of another loopback origin sends them) and the Host is loopback or the public name (a page
  * that rebinds its own name to 127.0.0.1 sends its own name).
  */
-export function createCallers({ tokens, appCheck, origins }: CallerDeps): Callers {
+export function createCallers({ tokens, appCheck, origins, mockTokens }: CallerDeps): Callers {
   const machineLocal = (req: CallerRequest) =>
     isLoopback(req.remoteAddress) &&
     header(req.headers, 'origin') === undefined &&
@@ -88,10 +93,13 @@ export function createCallers({ tokens, appCheck, origins }: CallerDeps): Caller
     checkAppCheck,
     async resolve(req, { idToken, appCheckToken }) {
       const owner = idToken === OWNER_TOKEN && machineLocal(req)
-      const claims = idToken && !owner ? await verifyIdToken(idToken) : null
+      // The SDK dates a mock token from `iat` 0 unless told otherwise: its `exp` means nothing.
+      const mock = idToken && !owner && mockTokens ? mockTokens(idToken, machineLocal(req)) : null
+      const claims = mock ?? (idToken && !owner ? await verifyIdToken(idToken) : null)
       return {
         uid: claims?.sub ?? null,
         claims,
+        expiresAt: mock ? null : (claims?.exp ?? null),
         owner,
         // The tooling is not attested; it needs no App Check token.
         appCheck: owner ? 'ok' : await checkAppCheck(appCheckToken),

@@ -8,6 +8,7 @@ import type { Database, DatabaseDeps } from './index.ts'
 import { CLOSE } from './protocol/codes.ts'
 import { MAX_MESSAGE_CHARS } from './protocol/frames.ts'
 import { handleRest } from './rest/rest.ts'
+import { handleRulesSettings, ReplaceableRules } from './rest/rules-settings.ts'
 import { Session } from './session/session.ts'
 import { openStore } from './store.ts'
 import type { PersistStore } from './persist/index.ts'
@@ -22,12 +23,13 @@ const MAX_BUFFERED_BYTES = 256 * 1024 * 1024
 
 /** The realtime database service: `/.ws` for the SDK, `/<path>.json` for tools. */
 export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
-  const { config, rules, callers } = deps
+  const { config, callers } = deps
   const log = config.log
+  const rules = new ReplaceableRules(deps.rules, deps.rulesSource)
   const store = await openStore(config.dataDir, log)
   let engine: Engine
   try {
-    engine = await startEngine(deps, store)
+    engine = await startEngine({ ...deps, rules }, store)
   } catch (err) {
     // A start that fails must not keep the data folder locked.
     await store.close().catch(() => {})
@@ -114,7 +116,9 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
 
   return {
     name: 'database',
-    handle: (ctx) => handleRest({ engine, rules, callers, clock: config.clock }, ctx),
+    handle: async (ctx) =>
+      (await handleRulesSettings(rules, callers, log, ctx)) ||
+      handleRest({ engine, rules, callers, clock: config.clock }, ctx),
     upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
       const url = new URL(req.url ?? '/', 'http://localhost')
       if (url.pathname !== '/.ws') return false

@@ -6,6 +6,8 @@ import type { Json, Rules } from './rules/index.ts'
 export interface DatabaseDeps {
   config: BackendConfig
   rules: Rules
+  /** The text of `rules`, when known; answered at `GET /.settings/rules.json`. */
+  rulesSource: string | null
   callers: Callers
 }
 

@@ -254,7 +254,7 @@ export class Session implements ListenOwner {
       return
     }
     const claims = caller.claims
-    this.setActor({ admin: false, auth: { uid: claims.sub, token: claims } }, claims.exp)
+    this.setActor({ admin: false, auth: { uid: claims.sub, token: claims } }, caller.expiresAt)
     this.send(reply(req.r, STATUS.ok, { auth: claims, expires: claims.exp }))
   }
 
