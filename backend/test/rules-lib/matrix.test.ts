@@ -1,0 +1,83 @@
+// Who may read and write what, as a user of the rules would test it: each row of matrix.json is
+// tried by every role through @firebase/rules-unit-testing. A new rule gets its rows there (how
+// to write one is in the file's comment); this runner needs no change.
+
+import { assertFails, assertSucceeds } from '@firebase/rules-unit-testing'
+import {
+  equalTo,
+  get,
+  orderByChild,
+  query,
+  ref,
+  remove,
+  set,
+  update,
+  type DataSnapshot,
+  type Database,
+} from 'firebase/database'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import type { Json } from '../../src/database/rules/index.ts'
+import { readAsOwner, startRulesLab, type RulesLab } from './environment.ts'
+import { ROLES, SEED, type Role } from './fixture.ts'
+import matrix from './matrix.json' with { type: 'json' }
+
+interface Row {
+  what: string
+  path: string
+  op: 'get' | 'set' | 'update' | 'remove'
+  value?: Json
+  query?: { orderByChild: string; equalTo: string }
+  given?: Record<string, Json>
+  allow: Role[]
+  /** For a get: the keys of what it returns. */
+  keys?: string[]
+  after?: Record<string, Json>
+}
+
+function attempt(db: Database, row: Row): Promise<unknown> {
+  const at = ref(db, row.path)
+  switch (row.op) {
+    case 'get':
+      return get(row.query ? query(at, orderByChild(row.query.orderByChild), equalTo(row.query.equalTo)) : at)
+    case 'set':
+      return set(at, row.value ?? null)
+    case 'update':
+      return update(at, row.value as Record<string, Json>)
+    case 'remove':
+      return remove(at)
+  }
+}
+
+let lab: RulesLab
+beforeAll(async () => {
+  lab = await startRulesLab()
+})
+afterAll(() => lab.dispose())
+
+const roles = Object.keys(ROLES) as Role[]
+
+for (const group of matrix.groups) {
+  describe(group.name, () => {
+    for (const row of group.rows as Row[]) {
+      for (const role of roles) {
+        const allowed = row.allow.includes(role)
+        test(`${role} ${allowed ? 'may' : 'may not'} ${row.what}`, () => play(row, role, allowed))
+      }
+    }
+  })
+}
+
+async function play(row: Row, role: Role, allowed: boolean): Promise<void> {
+  await lab.reset(SEED, row.given)
+  const before = row.op === 'get' ? undefined : await readAsOwner(lab.env, row.path)
+  if (!allowed) {
+    await assertFails(attempt(lab.db[role], row))
+    // A refused write leaves no trace, whatever the answer said.
+    if (row.op !== 'get') expect(await readAsOwner(lab.env, row.path)).toEqual(before)
+    return
+  }
+  const result = await assertSucceeds(attempt(lab.db[role], row))
+  if (row.keys) expect(Object.keys((result as DataSnapshot).val() ?? {}).sort()).toEqual(row.keys)
+  for (const [path, value] of Object.entries(row.after ?? {}))
+    expect(await readAsOwner(lab.env, path), path).toEqual(value)
+}
