@@ -144,37 +144,3 @@ export function keepsFields(fields: readonly string[]): Expr {
 
 /** An unknown child: refused, so a record holds only the fields the rules name. */
 export const noOtherField: RuleNode = { '.validate': false }
-
-// Deposits and withdrawal requests share their life: created "pending" by their owner, decided
-// once by an administrator.
-
-/** `status`: created "pending"; an administrator moves it once to "accepted" or "rejected". */
-export function decidedOnce(): RuleNode {
-  return {
-    '.validate': or(
-      unchanged,
-      and(creatingRecord, becomes('pending')),
-      and("data.val() === 'pending'", or(becomes('accepted'), becomes('rejected')), admin()),
-    ),
-  }
-}
-
-/** Reads of a node of owned records: an administrator reads all, the owner only by `ownerField`. */
-export function ownRecordsRead(ownerField: string): Expr {
-  return and(
-    signedIn,
-    or(admin(), and(`query.orderByChild === ${literal(ownerField)}`, 'query.equalTo === auth.uid')),
-  )
-}
-
-/** Writes of one owned record: the owner creates it, an administrator changes an existing one. */
-export function ownRecordWrite(ownerField: string): Expr {
-  return and(
-    signedIn,
-    'newData.exists()',
-    or(
-      and('!data.exists()', `newData.child(${literal(ownerField)}).val() === auth.uid`),
-      and('data.exists()', admin()),
-    ),
-  )
-}

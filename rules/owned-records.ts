@@ -1,0 +1,76 @@
+import { RECORD_KEY_PATTERN } from '../app/src/domain/records.ts'
+import {
+  admin,
+  and,
+  becomes,
+  creatingRecord,
+  frozen,
+  hasChildren,
+  keepsFields,
+  literal,
+  noOtherField,
+  or,
+  regex,
+  signedIn,
+  ternary,
+  unchanged,
+  type Expr,
+  type RuleNode,
+} from './helpers.ts'
+
+// Deposits and withdrawal requests share their life: their owner creates one whole, "pending",
+// under a key of 13 digits that the record repeats; an administrator decides it once; nothing
+// else changes and nothing is deleted. The owner reads them only by the history query.
+
+/** `status`: created "pending"; an administrator moves it once to "accepted" or "rejected". */
+export function decidedOnce(): RuleNode {
+  return {
+    '.validate': or(
+      unchanged,
+      and(creatingRecord, becomes('pending')),
+      and("data.val() === 'pending'", or(becomes('accepted'), becomes('rejected')), admin()),
+    ),
+  }
+}
+
+/** What tells one kind of owned record from the other. */
+export interface OwnedRecords<F extends string> {
+  /** The "$name" the record's key binds. */
+  key: string
+  /** The field that holds the owner's uid; the history query orders by it. */
+  ownerField: F
+  /** Every field, in the record's order; `status` among them. */
+  fields: readonly F[]
+  /** What each field but `status` must be when the record is created. */
+  atCreation: Record<Exclude<F, 'status'>, Expr>
+}
+
+/** The node of one kind of owned record (`DepositList`, `paymentStatus`). */
+export function ownedRecords<F extends string>(spec: OwnedRecords<F>): RuleNode {
+  const { key, ownerField, fields, atCreation } = spec
+  const owner = literal(ownerField)
+  const rule = (f: F): RuleNode =>
+    f === 'status' ? decidedOnce() : { '.validate': frozen(atCreation[f as Exclude<F, 'status'>]) }
+  return {
+    '.read': and(signedIn, or(admin(), and(`query.orderByChild === ${owner}`, 'query.equalTo === auth.uid'))),
+    '.indexOn': [ownerField],
+    [key]: {
+      '.write': and(
+        signedIn,
+        'newData.exists()',
+        or(
+          and('!data.exists()', `newData.child(${owner}).val() === auth.uid`),
+          and('data.exists()', admin()),
+        ),
+      ),
+      // Created whole; afterwards only `status` changes and no field may be deleted.
+      '.validate': ternary(
+        'data.exists()',
+        keepsFields(fields),
+        and(hasChildren(fields), `${key}.matches(${regex(RECORD_KEY_PATTERN)})`),
+      ),
+      ...Object.fromEntries(fields.map((f) => [f, rule(f)])),
+      $other: noOtherField,
+    },
+  }
+}
