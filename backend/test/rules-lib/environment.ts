@@ -15,7 +15,7 @@ export interface RulesLab {
   /** Each role's database, signed in with the library's mock token (anonymous: signed out). */
   db: Record<Role, Database>
   /** Clears the database and writes `tree`, then each of `given` (path -> value), with the rules off. */
-  reset(tree: Json, given?: Record<string, Json>): Promise<void>
+  reset(tree: object, given?: Record<string, Json>): Promise<void>
   dispose(): Promise<void>
 }
 

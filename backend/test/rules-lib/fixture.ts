@@ -1,4 +1,10 @@
-import type { Json } from '../../src/database/rules/index.ts'
+import {
+  PENDING,
+  signUpRecord,
+  type DepositRecord,
+  type UserRecord,
+  type WithdrawalRequest,
+} from '../../../app/src/domain/records.ts'
 
 /** The four callers of the matrix and the uid each signs in with (anonymous: none). */
 export const ROLES = {
@@ -13,67 +19,85 @@ export type Role = keyof typeof ROLES
 /** The backend's clock in every cell: 19 December 2026, 10:00 UTC. */
 export const NOW = Date.UTC(2026, 11, 19, 10)
 
+const investorSignUp = signUpRecord({
+  uid: 'inv1',
+  name: 'Ann',
+  idNumber: '11',
+  email: 'ann@example.com',
+  phoneNumber: '+15550001',
+  referralCode: '',
+  cUserReferral: 'AAAAAA',
+})
+
+/** The investor has 1000 and the first package, credited up to yesterday. */
+const investor: UserRecord = { ...investorSignUp, amount: 1000, TodayDate: '2026-12-18', Pkg65: true }
+
+/** The other investor signed up with the investor's referral code and has "0". */
+const otherInvestor: UserRecord = signUpRecord({
+  uid: 'inv2',
+  name: 'Ben',
+  idNumber: '22',
+  email: 'ben@example.com',
+  phoneNumber: '+15550002',
+  referralCode: 'AAAAAA',
+  cUserReferral: 'BBBBBB',
+})
+
+function deposit(recordId: string, depositAmount: string): DepositRecord {
+  return {
+    depositAmount,
+    imagePath: `http://127.0.0.1/v0/b/x/o/images%2Finv1%2F${recordId}`,
+    name: 'Ann',
+    userID: 'inv1',
+    phoneNumber: '+15550001',
+    recordId,
+    Date: '19/12/2026',
+    status: PENDING,
+  }
+}
+
+function request(requestID: string, withDrawAmount: string): WithdrawalRequest {
+  return {
+    Date: '19/12/2026',
+    trc20Address: 'TXYZ',
+    name: 'Ann',
+    withDrawAmount,
+    currentAmount: '1000',
+    Uid: 'inv1',
+    status: PENDING,
+    requestID,
+  }
+}
+
+/** The keys of the seed's pending deposit and request, and the free key new records take. */
+export const KEYS = { deposit: '1766100000000', request: '1766100000002', free: '1766100000009' }
+
 /**
- * The tree every cell starts from. The investor has 1000 and the first package, credited up to
- * yesterday; the other investor signed up with the investor's referral code and has "0"; one
- * pending deposit and one pending withdrawal request of the investor.
+ * Records a row of matrix.json may start its value from (`"record": name`; the row's `value`
+ * then changes single fields of it).
  */
-export const SEED: Json = {
+export const RECORDS = {
+  /** What the investor's sign-up writes. */
+  signUp: investorSignUp,
+  /** The investor's record as the seed holds it. */
+  investor,
+  /** A pending deposit of the investor under the free key. */
+  newDeposit: deposit(KEYS.free, '250'),
+  /** A pending withdrawal request of the investor under the free key. */
+  newRequest: request(KEYS.free, '23'),
+  /** The seed's pending deposit. */
+  pendingDeposit: deposit(KEYS.deposit, '100'),
+}
+
+/** The tree every cell starts from: three users, one pending deposit and one pending request. */
+export const SEED = {
   Users: {
     LossDay: false,
     LossDayDate: '2026-12-18',
-    inv1: {
-      name: 'Ann',
-      Uid: 'inv1',
-      idNumber: '11',
-      email: 'ann@example.com',
-      phoneNumber: '+15550001',
-      referralCode: '',
-      referralCode2: '',
-      referralCode3: '',
-      cUserReferral: 'AAAAAA',
-      commission: '0',
-      amount: 1000,
-      TodayDate: '2026-12-18',
-      Pkg65: true,
-    },
-    inv2: {
-      name: 'Ben',
-      Uid: 'inv2',
-      idNumber: '22',
-      email: 'ben@example.com',
-      phoneNumber: '+15550002',
-      referralCode: 'AAAAAA',
-      referralCode2: '',
-      referralCode3: '',
-      cUserReferral: 'BBBBBB',
-      commission: '0',
-      amount: '0',
-    },
+    inv1: investor,
+    inv2: otherInvestor,
     adm: { name: 'Boss', Uid: 'adm', email: 'boss@example.com', type: 'admin', amount: 0 },
   },
-  DepositList: {
-    '1766100000000': {
-      depositAmount: '100',
-      imagePath: 'http://127.0.0.1/v0/b/x/o/images%2Finv1%2F1',
-      name: 'Ann',
-      userID: 'inv1',
-      phoneNumber: '+15550001',
-      recordId: '1766100000000',
-      Date: '19/12/2026',
-      status: 'pending',
-    },
-  },
-  paymentStatus: {
-    '1766100000002': {
-      Date: '19/12/2026',
-      trc20Address: 'TXYZ',
-      name: 'Ann',
-      withDrawAmount: '50',
-      currentAmount: '1000',
-      Uid: 'inv1',
-      status: 'pending',
-      requestID: '1766100000002',
-    },
-  },
+  DepositList: { [KEYS.deposit]: RECORDS.pendingDeposit },
+  paymentStatus: { [KEYS.request]: request(KEYS.request, '50') },
 }

@@ -18,7 +18,7 @@ import {
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Json } from '../../src/database/rules/index.ts'
 import { readAsOwner, startRulesLab, type RulesLab } from './environment.ts'
-import { ROLES, SEED, type Role } from './fixture.ts'
+import { RECORDS, ROLES, SEED, type Role } from './fixture.ts'
 import matrix from './matrix.json' with { type: 'json' }
 
 interface Row {
@@ -26,6 +26,8 @@ interface Row {
   path: string
   op: 'get' | 'set' | 'update' | 'remove'
   value?: Json
+  /** A record of RECORDS a set starts from; `value` changes single fields of it. */
+  record?: keyof typeof RECORDS
   query?: { orderByChild: string; equalTo: string }
   given?: Record<string, Json>
   allow: Role[]
@@ -40,7 +42,7 @@ function attempt(db: Database, row: Row): Promise<unknown> {
     case 'get':
       return get(row.query ? query(at, orderByChild(row.query.orderByChild), equalTo(row.query.equalTo)) : at)
     case 'set':
-      return set(at, row.value ?? null)
+      return set(at, row.record ? { ...RECORDS[row.record], ...(row.value as object) } : (row.value ?? null))
     case 'update':
       return update(at, row.value as Record<string, Json>)
     case 'remove':
