@@ -194,15 +194,22 @@ describe('administrator dashboard', () => {
 })
 
 describe('start-up', () => {
-  test('a screen whose code cannot be loaded shows a message and back still works', async () => {
+  test('a screen whose code cannot be loaded shows a message, back still works, and opening it again loads it', async () => {
     await withPhone(async (page) => {
-      await page.route('**/assets/Login-*.js', (route) => route.abort('connectionrefused'))
+      const refuse = '**/assets/Login-*.js'
+      await page.route(refuse, (route) => route.abort('connectionrefused'))
       await page.goto(stack().url)
       await page.getByRole('button', { name: 'Login', exact: true }).click({ timeout: 10_000 })
       const alert = page.getByRole('alert')
       await expect(alert.textContent()).resolves.toContain('This screen could not be shown')
       await alert.getByRole('button', { name: 'Back' }).click()
       await page.getByRole('button', { name: 'Create account' }).waitFor()
+      await expect(page.getByRole('alert').count()).resolves.toBe(0)
+
+      // The connection is back: the same button now opens the screen.
+      await page.unroute(refuse)
+      await page.getByRole('button', { name: 'Login', exact: true }).click()
+      await page.getByRole('heading', { name: 'Login', exact: true }).waitFor()
       await expect(page.getByRole('alert').count()).resolves.toBe(0)
     })
   })

@@ -4,12 +4,15 @@ import { MyApp } from './MyApp.tsx'
 import { activateAppCheck, initializeBackend } from './platform/backend.ts'
 import { attachBrowserHistory } from './platform/navigator/index.ts'
 import { scheduler } from './platform/scheduler/index.ts'
+import { screens } from './screens.ts'
 import { errorText } from './store/errors.ts'
 import './styles.css'
 
 /** Start-up, strictly in order; a failure of the backend or of App Check ends it before the app runs. */
 export async function main(): Promise<void> {
   attachBrowserHistory()
+  // The first screen's code comes while the backend and App Check start.
+  void screens.SplashScreen.preload()
   initializeBackend()
   // Started, not waited for: its failure does not stop the app. It runs the tasks that fell due
   // while the app was closed, which must be done before any screen reads the preferences.

@@ -1,19 +1,15 @@
-import { signInWithEmailAndPassword } from 'firebase/auth'
 import { useId, useState } from 'react'
 import loginPicture from '../assets/login.svg'
-import { firebase } from '../platform/backend.ts'
 import { navigator } from '../platform/navigator/index.ts'
 import { toast } from '../platform/toast/index.ts'
-import { firstpage } from '../shell/firstpage.tsx'
-import { homeScreenFor } from '../shell/routing.ts'
+import { screens } from '../screens.ts'
+import { enterHome, signInWithPassword } from '../session.ts'
 import { errorText } from '../store/errors.ts'
-import { readUser, userTypeText } from '../store/users.ts'
 import { loginProblem } from './checks.ts'
 import { AccountsForm } from './components/AccountsForm.tsx'
 import { BusyButton } from './components/BusyButton.tsx'
 import { EmailInput } from './components/LabelledInput.tsx'
 import { PasswordInput } from './components/PasswordInput.tsx'
-import { reset } from './reset.tsx'
 import './accounts.css'
 
 /**
@@ -35,15 +31,11 @@ export function Login() {
     if (problem) return toast.show(problem)
     setBusy(true)
     try {
-      const { user } = await signInWithEmailAndPassword(firebase().auth, email, password)
-      if (!user.uid) {
-        setBusy(false)
-        return toast.show('Invalid Email or Password')
-      }
-      const home = homeScreenFor(userTypeText(await readUser(user.uid)))
+      const home = await signInWithPassword(email, password)
       setBusy(false)
+      if (!home) return toast.show('Invalid Email or Password')
       toast.show('Login Successfully')
-      navigator.replaceAll(home)
+      enterHome(home)
     } catch (e) {
       toast.show(errorText(e))
       setBusy(false)
@@ -52,7 +44,7 @@ export function Login() {
 
   // Back opens a new first page on top, as the first page is not kept below this screen.
   return (
-    <AccountsForm heading="Login" onBack={() => navigator.push(firstpage)}>
+    <AccountsForm heading="Login" onBack={() => navigator.push(screens.firstpage)}>
       <img className="accounts-picture" src={loginPicture} alt="" />
 
       <EmailInput
@@ -78,7 +70,7 @@ export function Login() {
       <button
         type="button"
         className="accounts-link"
-        onClick={() => navigator.push(reset, {}, 'leftToRightWithFade')}
+        onClick={() => navigator.push(screens.reset, {}, 'leftToRightWithFade')}
       >
         Forget password? <span className="accounts-link-red">Click here to reset</span>
       </button>

@@ -6,12 +6,12 @@ import { playSound } from '../platform/audio.ts'
 import { firebase } from '../platform/backend.ts'
 import { navigator } from '../platform/navigator/index.ts'
 import { toast } from '../platform/toast/index.ts'
+import { screens } from '../screens.ts'
 import { errorText } from '../store/errors.ts'
 import { createUserRecord } from '../store/users.ts'
 import { AccountsForm } from './components/AccountsForm.tsx'
 import { generateReferralCode } from '../domain/referral-code.ts'
 import { newUserRecord, type SignUpValues } from './sign-up-values.ts'
-import { verify } from './verify.tsx'
 import './accounts.css'
 
 const CODE_LENGTH = 6
@@ -37,7 +37,7 @@ function Otp(values: SignUpValues) {
       createUserRecord(user.uid, newUserRecord(values, user.uid, ownReferralCode)).catch((e: unknown) =>
         toast.show(errorText(e)),
       )
-      navigator.replaceAll(verify, {}, 'zoom')
+      navigator.replaceAll(screens.verify, {}, 'zoom')
       playSound(alertSound)
     } catch (e) {
       toast.show(errorText(e))

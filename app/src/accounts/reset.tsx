@@ -4,11 +4,11 @@ import resetPicture from '../assets/reset.svg'
 import { firebase } from '../platform/backend.ts'
 import { navigator } from '../platform/navigator/index.ts'
 import { toast } from '../platform/toast/index.ts'
+import { screens } from '../screens.ts'
 import { errorText } from '../store/errors.ts'
 import { resetProblem } from './checks.ts'
 import { AccountsForm } from './components/AccountsForm.tsx'
 import { EmailInput } from './components/LabelledInput.tsx'
-import { Login } from './Login.tsx'
 import './accounts.css'
 
 /**
@@ -28,7 +28,7 @@ function Reset() {
     try {
       await sendPasswordResetEmail(firebase().auth, email)
       toast.show(`Password reset email is send to ${email}`)
-      navigator.replaceAll(Login)
+      navigator.replaceAll(screens.Login)
     } catch (e) {
       toast.show(errorText(e))
     }
@@ -47,7 +47,7 @@ function Reset() {
         onChange={(e) => setEmail(e.target.value)}
       />
 
-      <button type="button" className="accounts-link" onClick={() => navigator.push(Login)}>
+      <button type="button" className="accounts-link" onClick={() => navigator.push(screens.Login)}>
         Or back to Sign in
       </button>
 

@@ -1,13 +1,13 @@
 import { useId, useRef, useState } from 'react'
 import { navigator } from '../platform/navigator/index.ts'
 import { toast } from '../platform/toast/index.ts'
+import { screens } from '../screens.ts'
 import { errorText } from '../store/errors.ts'
 import { signupProblem } from './checks.ts'
 import { AccountsForm } from './components/AccountsForm.tsx'
 import { BusyButton } from './components/BusyButton.tsx'
 import { EmailInput, FieldLabel, LabelledInput } from './components/LabelledInput.tsx'
 import { PasswordInput } from './components/PasswordInput.tsx'
-import { otp } from './otp.tsx'
 import { PhoneField } from './phone-field/PhoneField.tsx'
 import { sendSmsCode } from './phone-verification.ts'
 import './accounts.css'
@@ -39,7 +39,15 @@ function SignUp() {
     setBusy(true)
     try {
       const verificationId = await sendSmsCode(phoneNumber, host)
-      navigator.push(otp, { name, password, idNumber, email, phoneNumber, referralCode, verificationId })
+      navigator.push(screens.otp, {
+        name,
+        password,
+        idNumber,
+        email,
+        phoneNumber,
+        referralCode,
+        verificationId,
+      })
     } catch (e) {
       toast.show(errorText(e))
     } finally {

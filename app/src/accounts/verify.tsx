@@ -3,8 +3,8 @@ import newLogo from '../assets/newlogo.png'
 import verifyJson from '../assets/verify.json?raw'
 import { VectorAnimation } from '../platform/animation.tsx'
 import { clock } from '../platform/clock.ts'
-import { navigator } from '../platform/navigator/index.ts'
-import { Dashboard } from '../shell/Dashboard.tsx'
+import { screens } from '../screens.ts'
+import { enterHome } from '../session.ts'
 import './accounts.css'
 
 // The animation travels inside the script and is handed to the player as a local object URL: the
@@ -15,12 +15,12 @@ const verifyAnimation = URL.createObjectURL(new Blob([verifyJson], { type: 'appl
 /** How long the confirmation shows before the dashboard replaces it. */
 export const VERIFIED_MS = 1000
 
-/** The confirmation after sign-up; after one second the dashboard replaces the whole stack, so back cannot return here. */
+/** The confirmation after sign-up; after one second the new investor's dashboard replaces the whole stack, so back cannot return here. */
 export const verify = Verify
 
 function Verify() {
   useEffect(() => {
-    const timer = clock.setTimeout(() => navigator.replaceAll(Dashboard), VERIFIED_MS)
+    const timer = clock.setTimeout(() => enterHome(screens.Dashboard), VERIFIED_MS)
     return () => clock.clearTimeout(timer)
   }, [])
 

@@ -1,6 +1,3 @@
-import { signOut } from 'firebase/auth'
-import { firebase } from '../platform/backend.ts'
-import { navigator } from '../platform/navigator/index.ts'
 import {
   BitcoinIcon,
   DollarIcon,
@@ -8,18 +5,17 @@ import {
   LogoutIcon,
   PersonIcon,
   ShareIcon,
-} from '../shell/components/icons.tsx'
-import { LoginScreen } from '../shell/account-screens.ts'
-import { TabbedScreen, type Tab } from '../shell/components/TabbedScreen.tsx'
-import { TabTitle } from '../shell/TitleOnly.tsx'
+} from '../components/icons.tsx'
+import { TabbedScreen, type Tab } from '../components/TabbedScreen.tsx'
+import { screens } from '../screens.ts'
+import { signOut } from '../session.ts'
 
-// Queue screens that are not built yet show their title.
 const adminTabs: readonly Tab[] = [
-  { label: 'Deposit Req', icon: <PersonIcon />, Screen: () => <TabTitle title="Deposit Req" /> },
-  { label: 'Deposit Rej', icon: <ErrorOutlineIcon />, Screen: () => <TabTitle title="Deposit Rej" /> },
-  { label: 'withDraw Req', icon: <DollarIcon />, Screen: () => <TabTitle title="withDraw Req" /> },
-  { label: 'WithDraw Reje', icon: <ShareIcon />, Screen: () => <TabTitle title="WithDraw Reje" /> },
-  { label: 'Loss', icon: <BitcoinIcon />, Screen: () => <TabTitle title="Loss" /> },
+  { label: 'Deposit Req', icon: <PersonIcon />, screen: screens.UploadedScreenshotsList },
+  { label: 'Deposit Rej', icon: <ErrorOutlineIcon />, screen: screens.RejectedListOfUsersRecord },
+  { label: 'withDraw Req', icon: <DollarIcon />, screen: screens.WithDrawRequest },
+  { label: 'WithDraw Reje', icon: <ShareIcon />, screen: screens.WithDrawRejected },
+  { label: 'Loss', icon: <BitcoinIcon />, screen: screens.DailyLoss },
 ]
 
 /** The administrator's dashboard: the deposit and withdrawal queues and the loss-day screen. */
@@ -28,21 +24,11 @@ export function AdminDashboard() {
     <TabbedScreen
       tabs={adminTabs}
       actions={
-        <button type="button" className="icon-button" onClick={() => void logOut()}>
+        // The sign-out is waited for: when it fails, the administrator stays on the dashboard.
+        <button type="button" className="icon-button" onClick={() => void signOut({ waitForService: true })}>
           <LogoutIcon label="Log out" />
         </button>
       }
     />
   )
-}
-
-async function logOut(): Promise<void> {
-  try {
-    await signOut(firebase().auth)
-  } catch {
-    // The sign-out failed: the administrator stays on the dashboard.
-    return
-  }
-  // The whole stack goes, so back cannot return to the queues of a signed-out administrator.
-  navigator.replaceAll(LoginScreen, {}, 'default')
 }

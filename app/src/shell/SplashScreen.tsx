@@ -3,9 +3,8 @@ import logo from '../assets/logo.svg'
 import { AddDailyProfit } from '../investment/daily-profit.ts'
 import { firebase } from '../platform/backend.ts'
 import { clock } from '../platform/clock.ts'
-import { navigator } from '../platform/navigator/index.ts'
-import { firstpage } from './firstpage.tsx'
-import { homeScreenOf } from './routing.ts'
+import { screens } from '../screens.ts'
+import { routeFromSplash } from '../session.ts'
 import './splash.css'
 
 /** How long the splash shows before it routes. */
@@ -19,8 +18,10 @@ export const SPLASH_MS = 2000
 export function SplashScreen() {
   useEffect(() => {
     const signedIn = firebase().auth.currentUser !== null
+    // The screen it routes to most likely is loaded while the splash shows.
+    void (signedIn ? screens.Dashboard : screens.firstpage).preload()
     void AddDailyProfit().catch(() => {})
-    const timer = clock.setTimeout(() => void route(signedIn), SPLASH_MS)
+    const timer = clock.setTimeout(() => void routeFromSplash(signedIn), SPLASH_MS)
     return () => clock.clearTimeout(timer)
   }, [])
 
@@ -32,19 +33,4 @@ export function SplashScreen() {
       <h1 className="splash-title">PELORA DUNES</h1>
     </div>
   )
-}
-
-async function route(signedInAtOpen: boolean): Promise<void> {
-  if (!signedInAtOpen) {
-    navigator.push(firstpage, {}, 'standard')
-    return
-  }
-  // The user signed in now, which may differ from the one at open; with none, the splash stays.
-  const user = firebase().auth.currentUser
-  if (!user) return
-  try {
-    navigator.push(await homeScreenOf(user.uid), {}, 'default')
-  } catch {
-    // The record could not be read: no navigation, the splash stays.
-  }
 }

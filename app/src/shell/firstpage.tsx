@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react'
 import logo from '../assets/logo.png'
 import { clock } from '../platform/clock.ts'
 import { navigator } from '../platform/navigator/index.ts'
-import { LoginScreen, SignupScreen } from './account-screens.ts'
+import { screens } from '../screens.ts'
 import { BOUNCE_IN_EASING } from './bounce.ts'
 import './firstpage.css'
 
@@ -32,14 +32,14 @@ function FirstPage() {
         <button
           type="button"
           className="first-page-button"
-          onClick={() => navigator.push(SignupScreen, {}, 'zoom')}
+          onClick={() => navigator.push(screens.signup, {}, 'zoom')}
         >
           Create account
         </button>
         <button
           type="button"
           className="first-page-button"
-          onClick={() => navigator.push(LoginScreen, {}, 'zoom')}
+          onClick={() => navigator.push(screens.Login, {}, 'zoom')}
         >
           Login
         </button>

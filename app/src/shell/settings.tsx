@@ -1,33 +1,28 @@
-import { signOut } from 'firebase/auth'
 import about from '../assets/about.svg'
 import heart from '../assets/heart.svg'
 import history from '../assets/history.svg'
 import packageIcon from '../assets/package.svg'
 import share from '../assets/share.svg'
 import support from '../assets/support.svg'
-import { firebase } from '../platform/backend.ts'
-import { navigator, type Screen } from '../platform/navigator/index.ts'
-import { LoginScreen } from './account-screens.ts'
-import { ChevronIcon } from './components/icons.tsx'
-import { PlaceholderScreen } from './TitleOnly.tsx'
+import { ChevronIcon } from '../components/icons.tsx'
+import { navigator, type NoProps, type ScreenEntry } from '../platform/navigator/index.ts'
+import { screens } from '../screens.ts'
+import { signOut } from '../session.ts'
 import './settings.css'
 
 /** One entry of the settings menu; entries without a target do nothing when tapped. */
 interface Entry {
   label: string
   icon: string
-  target: { Screen: Screen; props: object } | null
+  target: ScreenEntry<NoProps> | null
 }
-
-// Screens not built yet open as a placeholder with their title.
-const placeholder = (title: string) => ({ Screen: PlaceholderScreen, props: { title } })
 
 const ENTRIES: readonly Entry[] = [
   { label: 'About', icon: about, target: null },
-  { label: 'Packages Detail', icon: packageIcon, target: placeholder('Packages Detail') },
-  { label: 'Active Packages', icon: packageIcon, target: placeholder('Active Packages') },
-  { label: 'WithDraw Details', icon: history, target: placeholder('WithDraw Details') },
-  { label: 'Deposit Details', icon: history, target: placeholder('Deposit Details') },
+  { label: 'Packages Detail', icon: packageIcon, target: screens.PackagesSetting },
+  { label: 'Active Packages', icon: packageIcon, target: screens.ActivePackage },
+  { label: 'WithDraw Details', icon: history, target: screens.WithDrawAmount },
+  { label: 'Deposit Details', icon: history, target: screens.HistoryOfTransaction },
   { label: 'KYC', icon: heart, target: null },
   { label: 'Support', icon: support, target: null },
   { label: 'Share app', icon: share, target: null },
@@ -64,11 +59,10 @@ function Settings() {
 }
 
 function open(entry: Entry): void {
-  if (entry.target) navigator.push(entry.target.Screen, entry.target.props, 'upToDown')
+  if (entry.target) navigator.push(entry.target, {}, 'upToDown')
 }
 
 function logOut(): void {
   // Not waited for: the login screen is shown whatever the sign-out does.
-  void signOut(firebase().auth).catch(() => {})
-  navigator.replaceAll(LoginScreen, {}, 'default')
+  void signOut({ waitForService: false })
 }

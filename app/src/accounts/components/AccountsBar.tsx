@@ -1,5 +1,5 @@
-import { BackIcon } from '../../shell/components/icons.tsx'
-import '../../shell/components/bars.css'
+import { BackIcon } from '../../components/icons.tsx'
+import '../../components/bars.css'
 
 /** The app bar of the account screens: only a back arrow, whose action each screen chooses. */
 export function AccountsBar({ onBack }: { onBack: () => void }) {

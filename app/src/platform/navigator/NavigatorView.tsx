@@ -1,6 +1,6 @@
 import { Suspense, useEffect, useSyncExternalStore, type AnimationEvent } from 'react'
 import { clock } from '../clock.ts'
-import { navigator } from './index.ts'
+import { navigator } from './navigator.ts'
 import { navigationStack } from './instance.ts'
 import { ScreenErrorBoundary } from './ScreenErrorBoundary.tsx'
 import type { StackEntry } from './stack.ts'

@@ -1,5 +1,5 @@
-import { AppBar } from './components/AppBar.tsx'
-import './components/bars.css'
+import { AppBar } from './AppBar.tsx'
+import './bars.css'
 
 /** A tab whose screen is not built yet shows only its title. */
 export function TabTitle({ title }: { title: string }) {

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react'
-import { navigator } from '../../platform/navigator/index.ts'
+import { navigator } from '../platform/navigator/index.ts'
 import { BackIcon } from './icons.tsx'
 import './bars.css'
 

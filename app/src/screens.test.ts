@@ -1,0 +1,37 @@
+import { expect, test } from 'vitest'
+import { navigator, screen } from './platform/navigator/index.ts'
+import { screens } from './screens.ts'
+
+// Checked by the type checker, never run: what a push must carry follows the screen.
+export function pushTypeChecks(): void {
+  // @ts-expect-error the code-entry screen cannot open without the sign-up values
+  navigator.push(screens.otp)
+  // @ts-expect-error nor with some of them
+  navigator.push(screens.otp, { name: 'A', email: 'a@b.c' })
+  // @ts-expect-error the deposit details need the tapped record
+  navigator.push(screens.DetailsOfScreenShots, {}, 'default')
+  // @ts-expect-error only the registry's screens are pushed, never a bare component
+  navigator.push(() => null)
+  navigator.push(screens.Login)
+  navigator.push(screens.firstpage, {}, 'zoom')
+  navigator.replaceAll(screens.DetailsOfScreenShots, {
+    depositorUid: 'u',
+    depositAmount: 10,
+    recordId: '1',
+    proofUrl: 'https://x/y',
+  })
+}
+
+test('a screen whose code failed to load is loaded again on the next use, and only once after it came', async () => {
+  let calls = 0
+  const Component = () => null
+  const entry = screen(async () => {
+    calls += 1
+    if (calls === 1) throw new Error('connection dropped')
+    return { Component }
+  }, 'Component')
+  await entry.preload()
+  await entry.preload()
+  await entry.preload()
+  expect(calls).toBe(2)
+})
