@@ -1,3 +1,5 @@
+import type { MemoryLimits } from './http/memory.ts'
+
 /** Everything the backend needs to start; every field has a default in `defaultConfig`. */
 export interface BackendConfig {
   /** Interface to listen on. Loopback unless told otherwise. */
@@ -30,6 +32,8 @@ export interface BackendConfig {
   staticDir: string | null
   /** JSON file loaded into the database before the first connection. */
   importFile: string | null
+  /** Heap levels past which writes are refused; by default half and three quarters of the heap limit. */
+  memory: Partial<MemoryLimits>
   /** Milliseconds since the epoch; tests replace it. */
   clock: () => number
   log: Logger
@@ -60,6 +64,7 @@ export function defaultConfig(overrides: Partial<BackendConfig> = {}): BackendCo
     appOrigins: [],
     staticDir: null,
     importFile: null,
+    memory: {},
     clock: Date.now,
     log: consoleLogger,
     ...overrides,

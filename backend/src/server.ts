@@ -14,6 +14,7 @@ import { createDatabase } from './database/database.ts'
 import type { Database } from './database/index.ts'
 import { loadRules } from './database/rules/load.ts'
 import { openRules, type Rules } from './database/rules/index.ts'
+import { defaultMemoryLimits, MemoryGuard } from './http/memory.ts'
 import { startHttpServer } from './http/server.ts'
 import { createStorage } from './storage/storage.ts'
 
@@ -62,11 +63,13 @@ export async function startBackend(
     mockTokens: mockTokens(config.acceptMockTokens, config.log),
   })
   if (config.acceptMockTokens) config.log.warn(mockTokensNotice(config.enforceAppCheck))
-  const database = await createDatabase({ config, rules, rulesSource, callers })
+  const memory = new MemoryGuard({ ...defaultMemoryLimits(), ...config.memory })
+  const database = await createDatabase({ config, rules, rulesSource, callers, memory })
   const auth = await createAuth({ config, tokens, callers })
   const storage = await createStorage({
     config,
     callers,
+    memory,
     readDatabase: (path) => database.read(path),
   })
   const http = await startHttpServer({
@@ -85,7 +88,10 @@ export async function startBackend(
     database,
     tokens,
     callers,
-    close: () => http.close(),
+    close: async () => {
+      await http.close()
+      memory.close()
+    },
   }
 }
 

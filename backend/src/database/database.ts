@@ -23,7 +23,7 @@ const MAX_BUFFERED_BYTES = 256 * 1024 * 1024
 
 /** The realtime database service: `/.ws` for the SDK, `/<path>.json` for tools. */
 export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
-  const { config, callers } = deps
+  const { config, callers, memory } = deps
   const log = config.log
   const rules = new ReplaceableRules(deps.rules, deps.rulesSource)
   const store = await openStore(config.dataDir, log)
@@ -46,7 +46,7 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
   })
   const alive = new WeakMap<WebSocket, boolean>()
   const sessions = new Set<Session>()
-  const context = { engine, rules, callers, log, clock: config.clock }
+  const context = { engine, rules, callers, memory, log, clock: config.clock }
 
   const liveness = setInterval(() => {
     for (const ws of wss.clients) {
@@ -90,6 +90,8 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
           }
         },
         close: (code, reason) => ws.close(code, reason),
+        pause: () => ws.pause(),
+        resume: () => ws.resume(),
       },
       {
         id: randomBytes(12).toString('base64url'),
@@ -118,7 +120,7 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
     name: 'database',
     handle: async (ctx) =>
       (await handleRulesSettings(rules, callers, log, ctx)) ||
-      handleRest({ engine, rules, callers, clock: config.clock }, ctx),
+      handleRest({ engine, rules, callers, memory, clock: config.clock }, ctx),
     upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
       const url = new URL(req.url ?? '/', 'http://localhost')
       if (url.pathname !== '/.ws') return false

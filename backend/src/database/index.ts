@@ -1,4 +1,5 @@
 import type { BackendConfig } from '../config.ts'
+import type { MemoryGuard } from '../http/memory.ts'
 import type { HttpService } from '../http/service.ts'
 import type { Callers } from '../caller/caller.ts'
 import type { Json, Rules } from './rules/index.ts'
@@ -9,6 +10,8 @@ export interface DatabaseDeps {
   /** The text of `rules`, when known; answered at `GET /.settings/rules.json`. */
   rulesSource: string | null
   callers: Callers
+  /** The process-wide watermark every write is checked against. */
+  memory: MemoryGuard
 }
 
 /** The realtime database: the WebSocket protocol at `/.ws` and the REST form at `/<path>.json`. */

@@ -4,6 +4,7 @@ import { header } from '../caller/origins.ts'
 import type { BackendConfig } from '../config.ts'
 import { readBody, readJson } from '../http/body.ts'
 import { HttpError, sendJson } from '../http/errors.ts'
+import type { MemoryGuard } from '../http/memory.ts'
 import type { HttpContext, HttpService } from '../http/service.ts'
 import { ObjectStore } from './layer.ts'
 import { checkObjectName, uploadFields, type ObjectMetadata } from './metadata.ts'
@@ -21,6 +22,8 @@ import { parseMultipart, UploadSessions } from './uploads.ts'
 export interface StorageDeps {
   config: BackendConfig
   callers: Callers
+  /** Uploads are held in memory until stored: they ask the process's watermark first. */
+  memory: MemoryGuard
   /** Reads a database value; the administrator check reads `Users/<uid>/type`. */
   readDatabase: (path: string[]) => unknown
 }
@@ -122,7 +125,11 @@ export async function createStorage(deps: StorageDeps): Promise<HttpService> {
     const name = checkObjectName(params.get('name'))
     if (protocol === 'multipart') {
       checkWriter(who, name)
-      const body = await readBody(ctx.req, MAX_UPLOAD_BYTES + MULTIPART_SLACK).catch(tooLarge)
+      const limit = MAX_UPLOAD_BYTES + MULTIPART_SLACK
+      const declared = Number(headers['content-length'] ?? limit)
+      if (declared > limit) tooLarge(new HttpError(413, 'payload too large'))
+      admit(ctx, Number.isFinite(declared) ? declared : limit)
+      const body = await readBody(ctx.req, limit).catch(tooLarge)
       const part = parseMultipart(headers['content-type'], body)
       const fields = uploadFields(part.metadata)
       fields.contentType ??= part.partType
@@ -184,6 +191,7 @@ export async function createStorage(deps: StorageDeps): Promise<HttpService> {
       const offset = Number(ctx.req.headers['x-goog-upload-offset'])
       if (offset !== session.received)
         throw new HttpError(400, 'offset does not match', undefined, 'Bad Request')
+      admit(ctx, session.total - session.received)
       const chunk = await readBody(ctx.req, session.total - session.received).catch(tooLarge)
       session.chunks.push(chunk)
       session.received += chunk.length
@@ -211,6 +219,14 @@ export async function createStorage(deps: StorageDeps): Promise<HttpService> {
       throw err
     }
     sendJson(ctx.res, 200, session.done, status('final'))
+  }
+
+  /** 503, which the SDK retries with a growing wait, when the process is low on memory. */
+  function admit(ctx: HttpContext, bytes: number): void {
+    if (deps.memory.admits(bytes)) return
+    ctx.res.setHeader('Connection', 'close')
+    ctx.res.setHeader('Retry-After', '10')
+    throw new HttpError(503, 'the server is low on memory', undefined, 'Service Unavailable')
   }
 
   function list(ctx: HttpContext, who: Requester, bucket: string): void {

@@ -21,6 +21,8 @@ export const TEXT = {
   tooBig: 'Data to write exceeds the maximum size that can be modified with a single request.',
   stale: 'The data has changed since it was read.',
   storeFailed: 'The write could not be stored.',
+  overloaded: 'The server is low on memory and refuses writes for now; try again later.',
+  tooManyNodes: 'Data to write has more nodes than one write may carry',
 } as const
 
 /** WebSocket close codes the server uses. */

@@ -1,6 +1,7 @@
 import { authorizationToken, type Caller, type Callers } from '../../caller/caller.ts'
 import { header } from '../../caller/origins.ts'
 import { readBody } from '../../http/body.ts'
+import type { MemoryGuard } from '../../http/memory.ts'
 import { HttpError, sendJson } from '../../http/errors.ts'
 import type { HttpContext } from '../../http/service.ts'
 import type { Actor, Engine } from '../engine.ts'
@@ -11,13 +12,19 @@ import { checkPath, PathError, type Path } from '../tree/path.ts'
 import { plainValue } from '../tree/tree.ts'
 import { pushId } from './push-id.ts'
 
-/** The hosted service's published limit for one REST write. */
-export const MAX_REST_BYTES = 256 * 1024 * 1024
+import { MAX_WRITE_BYTES } from '../session/session.ts'
+import { MAX_WRITE_NODES, moreNodesThan } from '../session/write-limits.ts'
+
+/** The tooling's limit for one REST write: the hosted service's published one. */
+export const MAX_TOOLING_REST_BYTES = 256 * 1024 * 1024
+/** A client's REST write is held to what one socket message may carry. */
+export const MAX_CLIENT_REST_BYTES = MAX_WRITE_BYTES
 
 export interface RestContext {
   engine: Engine
   rules: Rules
   callers: Callers
+  memory: MemoryGuard
   clock: () => number
 }
 
@@ -55,20 +62,20 @@ export async function handleRest(rest: RestContext, ctx: HttpContext): Promise<b
     }
     case 'PUT':
     case 'DELETE': {
-      const data = req.method === 'PUT' ? await restBody(ctx) : null
+      const data = req.method === 'PUT' ? await restBody(rest, ctx, actor, path) : null
       await restWrite(rest, actor, 'set', path, data, `REST ${req.method}`)
       answer(plainValue(rest.engine.read(path, null)))
       return true
     }
     case 'PATCH': {
-      const data = await restBody(ctx)
+      const data = await restBody(rest, ctx, actor, path)
       await restWrite(rest, actor, 'update', path, data, 'REST PATCH')
       answer(data as Json)
       return true
     }
     case 'POST': {
-      const data = await restBody(ctx)
       const name = pushId(rest.clock())
+      const data = await restBody(rest, ctx, actor, [...path, name])
       await restWrite(rest, actor, 'set', [...path, name], data, 'REST POST')
       answer({ name })
       return true
@@ -107,10 +114,39 @@ function restCaller(rest: RestContext, { req, url }: HttpContext): Promise<Calle
   )
 }
 
-async function restBody({ req }: HttpContext): Promise<unknown> {
-  const raw = await readBody(req, MAX_REST_BYTES)
+/**
+ * Reads a write's body, after everything that can refuse it without reading it: the declared
+ * length, the rules (when no `.write` above `path` could allow anything, whatever the data), and
+ * the process's watermark. A body refused unread is never taken in: the answer closes the
+ * connection instead of draining it.
+ */
+async function restBody(
+  rest: RestContext,
+  { req, res }: HttpContext,
+  actor: Actor,
+  path: Path,
+): Promise<unknown> {
+  const refuse = (err: HttpError): never => {
+    res.setHeader('Connection', 'close')
+    throw err
+  }
+  const limit = actor.admin ? MAX_TOOLING_REST_BYTES : MAX_CLIENT_REST_BYTES
+  const declared = req.headers['content-length'] === undefined ? null : Number(req.headers['content-length'])
+  if (declared !== null && !(declared <= limit)) refuse(new HttpError(413, TEXT.tooBig))
+  if (!actor.admin && rest.rules.mayWrite?.(path, actor.auth, rest.engine.root, rest.clock()) === false) {
+    refuse(new HttpError(401, TEXT.permissionDenied))
+  }
+  if (!rest.memory.admits(declared ?? limit)) {
+    res.setHeader('Retry-After', '10')
+    refuse(new HttpError(503, TEXT.overloaded))
+  }
+  const raw = await readBody(req, limit).catch((err: unknown) => refuse(err as HttpError))
+  const text = raw.toString('utf8')
+  if (!actor.admin && moreNodesThan(text, MAX_WRITE_NODES)) {
+    throw new HttpError(413, `${TEXT.tooManyNodes} (${MAX_WRITE_NODES})`)
+  }
   try {
-    return JSON.parse(raw.toString('utf8'))
+    return JSON.parse(text)
   } catch {
     throw new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value.")
   }

@@ -31,6 +31,10 @@ export class ReplaceableRules implements Rules {
     return this.current.canWrite(paths, auth, oldRoot, newRoot, now)
   }
 
+  mayWrite(path: string[], auth: RulesAuth, root: Json, now: number): boolean {
+    return this.current.mayWrite?.(path, auth, root, now) ?? true
+  }
+
   indexOn(path: string[]): string[] {
     return this.current.indexOn(path)
   }

@@ -42,6 +42,9 @@ export function rulesFromTree(top: RuleNode): Rules {
     canWrite(paths, auth, oldRoot, newRoot, now) {
       return canWrite(top, paths, auth, oldRoot, newRoot, now)
     },
+    mayWrite(path, auth, root, now) {
+      return mayWrite(top, path, auth, root, now)
+    },
     indexOn(path) {
       let node: RuleNode | null = top
       for (const key of path) {
@@ -106,6 +109,32 @@ function canWrite(
 }
 
 type Base = Omit<RuleContext, 'data' | 'newData' | 'path'>
+
+/**
+ * True unless every `.write` at or above `path` is false without reading `newData`. A rule that
+ * reads it is taken as a maybe: its answer depends on data not yet seen.
+ */
+function mayWrite(top: RuleNode, path: string[], auth: RulesAuth, root: Json, now: number): boolean {
+  const base: Base = { auth: authVariable(auth), root: new Snapshot(root, []), now, query: null }
+  let node: RuleNode | null = top
+  for (let depth = 0; node; depth++) {
+    if (node.write) {
+      const here = path.slice(0, depth)
+      let looked = false
+      const ctx = context(base, new Snapshot(root, here), null, here)
+      Object.defineProperty(ctx, 'newData', {
+        get: () => {
+          looked = true
+          return new Snapshot(null, here)
+        },
+      })
+      if (run(node.write, ctx).passed || looked) return true
+    }
+    if (depth === path.length) break
+    node = childRule(node, path[depth] ?? '')
+  }
+  return false
+}
 
 /** Every context has the same shape, so the compiled closures read it at full speed. */
 function context(base: Base, data: Snapshot, newData: Snapshot | null, path: readonly string[]): RuleContext {

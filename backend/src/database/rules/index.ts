@@ -40,6 +40,12 @@ export interface Rules {
    * down to each path; `.validate` runs on every node the write changes.
    */
   canWrite(paths: string[][], auth: RulesAuth, oldRoot: Json, newRoot: Json, now: number): RuleDecision
+  /**
+   * Could `auth` write anything at `path`? False only when every `.write` at or above it refuses
+   * without looking at `newData`, so a large body can be refused before it is read. Optional:
+   * without it, every write may be allowed until its data is checked.
+   */
+  mayWrite?(path: string[], auth: RulesAuth, root: Json, now: number): boolean
   /** The `.indexOn` children declared at `path`, for the `no_index` hint. */
   indexOn(path: string[]): string[]
 }
@@ -48,5 +54,6 @@ export interface Rules {
 export const openRules: Rules = {
   canRead: () => ({ allowed: true, reason: 'open rules' }),
   canWrite: () => ({ allowed: true, reason: 'open rules' }),
+  mayWrite: () => true,
   indexOn: () => [],
 }

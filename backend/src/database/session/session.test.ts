@@ -3,6 +3,7 @@ import type { IncomingHttpHeaders } from 'node:http'
 import { createTokenSigner } from '../../auth/tokens.ts'
 import { createCallers } from '../../caller/caller.ts'
 import { Origins } from '../../caller/origins.ts'
+import { defaultMemoryLimits, MemoryGuard } from '../../http/memory.ts'
 import { quietLogger } from '../../config.ts'
 import { Engine } from '../engine.ts'
 import { createMemoryStore } from '../persist/memory.ts'
@@ -24,7 +25,14 @@ async function session(remoteAddress: string, headers: IncomingHttpHeaders) {
   const callers = createCallers({ tokens, appCheck: null, origins })
   const sent: unknown[] = []
   const s = new Session(
-    { engine, rules: closed, callers, log: quietLogger, clock: Date.now },
+    {
+      engine,
+      rules: closed,
+      callers,
+      memory: new MemoryGuard(defaultMemoryLimits()),
+      log: quietLogger,
+      clock: Date.now,
+    },
     // Frames arrive whole here (2-byte header for short ones); keep the JSON.
     {
       send: (frame) => sent.push(JSON.parse(frame.subarray(frame[1]! < 126 ? 2 : 4).toString())),

@@ -16,17 +16,30 @@ import {
   type ClientRequest,
 } from '../protocol/messages.ts'
 import { compileQuery, QueryError, type Query } from '../query/query.ts'
+import type { MemoryGuard } from '../../http/memory.ts'
 import type { Json, Rules } from '../rules/index.ts'
 import { parseClientPath, PathError, pathToString } from '../tree/path.ts'
 import type { Socket } from './socket.ts'
+import { MAX_WRITE_NODES, moreNodesThan } from './write-limits.ts'
 
 /** The largest write payload one socket message may carry, as the hosted service publishes it. */
 export const MAX_WRITE_BYTES = 16 * 1024 * 1024
+/**
+ * Characters of requests one connection may have in flight (received, not yet answered; a write
+ * until the log holds it). Past it the connection is not read until answers went out, so a client
+ * that sends faster than the disk stores makes only itself wait.
+ */
+export const MAX_IN_FLIGHT_CHARS = 32 * 1024 * 1024
+/** A message this long may hold more nodes than a write may carry: it is counted before it is parsed. */
+const COUNT_BEFORE_PARSE = MAX_WRITE_NODES * 2
+// The SDK writes the request number first; a message that hides it gets no numbered answer.
+const REQUEST_NUMBER = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d{1,15})\s*,/
 
 export interface SessionContext {
   engine: Engine
   rules: Rules
   callers: Callers
+  memory: MemoryGuard
   log: Logger
   clock: () => number
 }
@@ -48,7 +61,13 @@ interface Held {
 const ANONYMOUS: Actor = { admin: false, auth: null }
 const NO_OPTIONS = {}
 
-type Handler = (req: ClientRequest, size: number) => void | Promise<void>
+/** One request's share of the connection's in-flight budget; a write holds it until its answer. */
+interface Ticket {
+  size: number
+  held: boolean
+}
+
+type Handler = (req: ClientRequest, size: number, ticket: Ticket) => void | Promise<void>
 
 /**
  * One client connection: frames in and out, the identity it proved, its listens and its
@@ -59,6 +78,8 @@ export class Session implements ListenOwner {
   private readonly frames = new FrameAssembler()
   private readonly queue: (() => void | Promise<void>)[] = []
   private running = false
+  private inFlight = 0
+  private paused = false
   private closed = false
   private broken = false
   private actor: Actor = ANONYMOUS
@@ -101,7 +122,14 @@ export class Session implements ListenOwner {
       return
     }
     if (res.kind !== 'message') return
-    const msg = readClientMessage(res.text)
+    const text = res.text
+    if (text.length > COUNT_BEFORE_PARSE) {
+      // Never a ping: taken in turn, once the sender's identity is settled by the requests before it.
+      const ticket = this.take(text.length)
+      this.enqueue(() => this.large(text, ticket))
+      return
+    }
+    const msg = readClientMessage(text)
     switch (msg.kind) {
       case 'ping':
         this.send(PONG)
@@ -113,9 +141,50 @@ export class Session implements ListenOwner {
         else this.send(controlError(msg.reason))
         return
       case 'request': {
-        const size = res.text.length
-        this.enqueue(() => this.dispatch(msg.request, size))
+        const ticket = this.take(text.length)
+        this.enqueue(() => this.dispatch(msg.request, ticket))
       }
+    }
+  }
+
+  /** A long message: refused unread when it carries more nodes than a client's write may. */
+  private large(text: string, ticket: Ticket): void | Promise<void> {
+    if (!this.actor.admin && moreNodesThan(text, MAX_WRITE_NODES)) {
+      this.release(ticket)
+      const r = REQUEST_NUMBER.exec(text)?.[1]
+      const why = `${TEXT.tooManyNodes} (${MAX_WRITE_NODES})`
+      this.ctx.log.warn(
+        `database: connection ${this.options.id} sent a write of more than ${MAX_WRITE_NODES} nodes`,
+      )
+      if (r === undefined) this.send(controlError(why))
+      else this.send(reply(Number(r), STATUS.tooBig, why))
+      return
+    }
+    const msg = readClientMessage(text)
+    if (msg.kind === 'request') return this.dispatch(msg.request, ticket)
+    this.release(ticket)
+    if (msg.kind !== 'invalid') return
+    if (msg.r !== null) this.send(reply(msg.r, STATUS.invalidRequest, msg.reason))
+    else this.send(controlError(msg.reason))
+  }
+
+  /** Counts a request against the in-flight budget; past it, the connection is not read for now. */
+  private take(size: number): Ticket {
+    this.inFlight += size
+    if (!this.paused && this.inFlight > MAX_IN_FLIGHT_CHARS && this.socket.pause) {
+      this.paused = true
+      this.socket.pause()
+    }
+    return { size, held: false }
+  }
+
+  private release(ticket: Ticket): void {
+    if (ticket.size === 0) return
+    this.inFlight -= ticket.size
+    ticket.size = 0
+    if (this.paused && this.inFlight <= MAX_IN_FLIGHT_CHARS / 2) {
+      this.paused = false
+      this.socket.resume?.()
     }
   }
 
@@ -190,15 +259,23 @@ export class Session implements ListenOwner {
     this.running = false
   }
 
-  private dispatch(req: ClientRequest, size: number): void | Promise<void> {
+  private dispatch(req: ClientRequest, ticket: Ticket): void | Promise<void> {
     const handler = this.handlers[req.a]
-    if (!handler) return this.send(reply(req.r, STATUS.invalidRequest, `unknown action "${req.a}"`))
+    if (!handler) {
+      this.release(ticket)
+      return this.send(reply(req.r, STATUS.invalidRequest, `unknown action "${req.a}"`))
+    }
+    const done = () => {
+      if (!ticket.held) this.release(ticket)
+    }
     try {
-      const pending = handler(req, size)
-      if (pending) return pending.catch((err: unknown) => this.fail(req, err))
+      const pending = handler(req, ticket.size, ticket)
+      if (pending) return pending.catch((err: unknown) => this.fail(req, err)).finally(done)
     } catch (err) {
+      done()
       this.fail(req, err)
     }
+    done()
   }
 
   private fail(req: ClientRequest, err: unknown): void {
@@ -229,8 +306,8 @@ export class Session implements ListenOwner {
     q: (req) => this.listen(req),
     n: (req) => this.unlisten(req),
     g: (req) => this.get(req),
-    p: (req, size) => this.write(req, size, 'set'),
-    m: (req, size) => this.write(req, size, 'update'),
+    p: (req, size, ticket) => this.write(req, size, 'set', ticket),
+    m: (req, size, ticket) => this.write(req, size, 'update', ticket),
     o: (req, size) => this.registerDisconnect(req, size, 'set'),
     om: (req, size) => this.registerDisconnect(req, size, 'update'),
     oc: (req) => {
@@ -348,6 +425,17 @@ export class Session implements ListenOwner {
     return false
   }
 
+  /**
+   * Past the process's watermark a write that adds data is refused, before it is applied; a
+   * removal always goes through, since it is how memory is won back.
+   */
+  private overloaded(req: ClientRequest, size: number): boolean {
+    if (req.b.d === null || this.ctx.memory.admits(size)) return false
+    this.ctx.log.warn(`database: ${req.a} ${String(req.b.p)} refused: the server is low on memory`)
+    this.send(reply(req.r, STATUS.unavailable, TEXT.overloaded))
+    return true
+  }
+
   private tooBig(req: ClientRequest, size: number): boolean {
     // A UTF-16 unit is at most 3 UTF-8 bytes, so most messages need no exact count.
     if (size * 3 <= MAX_WRITE_BYTES) return false
@@ -356,9 +444,10 @@ export class Session implements ListenOwner {
     return true
   }
 
-  private write(req: ClientRequest, size: number, kind: 'set' | 'update'): void {
+  private write(req: ClientRequest, size: number, kind: 'set' | 'update', ticket: Ticket): void {
     const path = parseClientPath(req.b.p, true)
     if (!this.hasData(req) || this.tooBig(req, size) || !this.passesAppCheck(req)) return
+    if (this.overloaded(req, size)) return
     const hash = kind === 'set' && typeof req.b.h === 'string' ? req.b.h : undefined
     const outcome = this.ctx.engine.write(
       this.actor,
@@ -374,13 +463,16 @@ export class Session implements ListenOwner {
     }
     const r = req.r
     const answer = this.reserve()
-    outcome.durable.then(
-      () => answer(reply(r, STATUS.ok)),
-      (err: unknown) => {
-        this.ctx.log.warn(`database: write ${pathToString(path)} not stored: ${(err as Error).message}`)
-        answer(reply(r, STATUS.unavailable, TEXT.storeFailed))
-      },
-    )
+    ticket.held = true
+    outcome.durable
+      .then(
+        () => answer(reply(r, STATUS.ok)),
+        (err: unknown) => {
+          this.ctx.log.warn(`database: write ${pathToString(path)} not stored: ${(err as Error).message}`)
+          answer(reply(r, STATUS.unavailable, TEXT.storeFailed))
+        },
+      )
+      .finally(() => this.release(ticket))
   }
 
   /** The client retries a stale transaction on the data it has: give it the current value first. */
@@ -390,6 +482,7 @@ export class Session implements ListenOwner {
   private registerDisconnect(req: ClientRequest, size: number, kind: 'set' | 'update'): void {
     const path = parseClientPath(req.b.p, true)
     if (!this.hasData(req) || this.tooBig(req, size) || !this.passesAppCheck(req)) return
+    if (this.overloaded(req, size)) return
     const what = kind === 'set' ? 'onDisconnect set' : 'onDisconnect update'
     const check = this.ctx.engine.write(this.actor, kind, path, req.b.d, what, { dryRun: true })
     if (check.status !== 'ok') {
