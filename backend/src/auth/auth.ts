@@ -33,7 +33,7 @@ type Op = (state: AuthState, body: unknown, peer: Peer) => unknown
 
 // The calls the client SDK makes, by the part after `/v1/accounts:`.
 const CLIENT_OPS: Record<string, Op> = {
-  signUp: (s, b) => signUp(s, b),
+  signUp,
   signInWithPassword,
   lookup: (s, b) => lookupSelf(s, b),
   sendOobCode: sendPasswordReset,
@@ -50,31 +50,35 @@ const ADMIN_OPS: Record<string, Op> = {
   ':delete': (s, b) => adminDelete(s, b),
 }
 
+/** The state every auth operation works on: accounts, codes, limits. */
+export async function createAuthState(
+  deps: Pick<AuthDeps, 'config' | 'tokens' | 'limits'> & { origins: Callers['origins'] },
+): Promise<AuthState> {
+  const { config } = deps
+  const limits = { ...defaultLimits, ...deps.limits }
+  const limiter = (k: keyof AuthLimits) => new RateLimiter(limits[k], config.clock)
+  return {
+    projectId: config.projectId,
+    clock: config.clock,
+    log: config.log,
+    tokens: deps.tokens,
+    origins: deps.origins,
+    accounts: await AccountStore.open(config.dataDir),
+    phone: new PhoneCodes(config.clock),
+    oob: new OobCodes(config.clock),
+    limiters: Object.fromEntries(
+      Object.keys(limits).map((k) => [k, limiter(k as keyof AuthLimits)]),
+    ) as AuthState['limiters'],
+  }
+}
+
 /**
  * The Identity Toolkit and Secure Token REST paths the SDK uses in emulator mode, the
  * tooling paths of firebase-admin, the emulator listings of sent codes and the reset page.
  */
 export async function createAuth(deps: AuthDeps): Promise<HttpService> {
   const { config } = deps
-  const limits = { ...defaultLimits, ...deps.limits }
-  const limiter = (k: keyof AuthLimits) => new RateLimiter(limits[k], config.clock)
-  const state: AuthState = {
-    projectId: config.projectId,
-    clock: config.clock,
-    log: config.log,
-    tokens: deps.tokens,
-    origins: deps.callers.origins,
-    accounts: await AccountStore.open(config.dataDir),
-    phone: new PhoneCodes(config.clock),
-    oob: new OobCodes(config.clock),
-    limiters: {
-      signInPerAccount: limiter('signInPerAccount'),
-      failuresPerAddress: limiter('failuresPerAddress'),
-      smsPerPhone: limiter('smsPerPhone'),
-      messagesPerAddress: limiter('messagesPerAddress'),
-      resetsPerEmail: limiter('resetsPerEmail'),
-    },
-  }
+  const state = await createAuthState({ ...deps, origins: deps.callers.origins })
 
   async function handle(ctx: HttpContext): Promise<boolean> {
     const path = ctx.url.pathname

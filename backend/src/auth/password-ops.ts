@@ -3,12 +3,22 @@ import { burnVerification, hashPassword, verifyPassword } from './passwords.ts'
 import { claimsOf, tokensFor, userInfo, type AuthState, type Peer } from './state.ts'
 import { asObject, emailOf, newPasswordOf, optionalText, passwordOf } from './validate.ts'
 
-/** `accounts:signUp`: a new e-mail and password account, signed in. */
-export async function signUp(state: AuthState, raw: unknown) {
+/**
+ * `accounts:signUp`: a new e-mail and password account, signed in. Each sign-up pays a slow hash,
+ * so they are limited per address and overall; an attempt counts before its hash, so a burst of
+ * concurrent ones is held to the limit too.
+ */
+export async function signUp(state: AuthState, raw: unknown, peer: Peer) {
   const body = asObject(raw)
   const email = emailOf(body.email)
   const password = newPasswordOf(body.password)
   const displayName = optionalText(body.displayName)
+  const { signUpsPerAddress, signUpsOverall } = state.limiters
+  if (signUpsPerAddress.blocked(peer.address) || signUpsOverall.blocked('')) {
+    throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', 'Too many accounts were made lately. Try again later.')
+  }
+  signUpsPerAddress.hit(peer.address)
+  signUpsOverall.hit('')
   need(!state.accounts.byEmailAddress(email), 'EMAIL_EXISTS')
   const passwordHash = await hashPassword(password)
   // Checked again: another sign-up for the same address may have finished while we hashed.
@@ -40,24 +50,49 @@ export async function signInWithPassword(state: AuthState, raw: unknown, peer: P
   const body = asObject(raw)
   const email = emailOf(body.email)
   const password = passwordOf(body.password)
-  const { signInPerAccount, failuresPerAddress } = state.limiters
-  if (signInPerAccount.blocked(email) || failuresPerAddress.blocked(peer.address)) {
+  const {
+    failuresPerAccountAndAddress: pairs,
+    failuresPerAccount,
+    failuresPerAddress,
+    knownAddress,
+  } = state.limiters
+  const pair = `${email}\n${peer.address}`
+  // The wider limits spare an address the account signed in from lately; the account-wide one
+  // also spares an address that has not failed on it.
+  const known = knownAddress.blocked(pair)
+  const accountWide = failuresPerAccount.blocked(email) && pairs.count(pair) > 0 && !known
+  const addressWide = failuresPerAddress.blocked(peer.address) && !known
+  if (pairs.blocked(pair) || accountWide || addressWide) {
     throw new AuthError(
       'TOO_MANY_ATTEMPTS_TRY_LATER',
       'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
     )
   }
-  const account = state.accounts.byEmailAddress(email)
-  const ok = account?.passwordHash
-    ? await verifyPassword(password, account.passwordHash)
-    : (await burnVerification(password), false)
-  if (!account || !ok) {
-    signInPerAccount.hit(email)
-    failuresPerAddress.hit(peer.address)
-    throw new AuthError('INVALID_LOGIN_CREDENTIALS')
+  // Counted before the slow check, so concurrent guesses cannot all pass the limits; taken back on success.
+  pairs.hit(pair)
+  failuresPerAccount.hit(email)
+  failuresPerAddress.hit(peer.address)
+  const forgive = () => {
+    pairs.unhit(pair)
+    failuresPerAccount.unhit(email)
+    failuresPerAddress.unhit(peer.address)
   }
+  const account = state.accounts.byEmailAddress(email)
+  let ok: boolean
+  try {
+    ok = account?.passwordHash
+      ? await verifyPassword(password, account.passwordHash)
+      : (await burnVerification(password), false)
+  } catch (err) {
+    // Too busy to check is no failed guess.
+    forgive()
+    throw err
+  }
+  if (!account || !ok) throw new AuthError('INVALID_LOGIN_CREDENTIALS')
+  forgive()
+  pairs.reset(pair)
   need(!account.disabled, 'USER_DISABLED')
-  signInPerAccount.reset(email)
+  knownAddress.hit(pair)
   state.accounts.update(account, (a) => (a.lastLoginAt = state.clock()))
   const tokens = await tokensFor(state, account, 'password')
   await state.accounts.save()

@@ -1,17 +1,52 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { AuthError } from './errors.ts'
 
 // scrypt with 32 MiB of memory per hash (N = 2^15, r = 8): above the hosted service's own N = 2^14,
 // and about a fifth of a second per sign-in here. The parameters are stored with each hash.
 const PARAMS = { N: 1 << 15, r: 8, p: 1 }
 const KEY_BYTES = 64
 
-function derive(password: string, salt: Buffer, params: typeof PARAMS): Promise<Buffer> {
+// scrypt runs on libuv's thread pool (4 threads unless UV_THREADPOOL_SIZE says otherwise), which
+// the write log's and the accounts file's disk calls share. Hashes queued past the pool would make
+// every acknowledgement of the database wait behind them, so at most all but two threads hash at
+// once and a short queue waits; a flood beyond it is told to try later instead of queueing.
+const POOL = Number(process.env.UV_THREADPOOL_SIZE) || 4
+const HASHING_AT_ONCE = Math.max(1, POOL - 2)
+const WAITING_AT_MOST = 32
+
+let hashing = 0
+const waiting: (() => void)[] = []
+
+async function slot(): Promise<void> {
+  if (hashing < HASHING_AT_ONCE) {
+    hashing++
+    return
+  }
+  if (waiting.length >= WAITING_AT_MOST) {
+    throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', 'The server is busy. Try again later.')
+  }
+  // The slot is handed over by the finishing hash, so `hashing` stays counted.
+  await new Promise<void>((resolve) => waiting.push(resolve))
+}
+
+function freeSlot(): void {
+  const next = waiting.shift()
+  if (next) next()
+  else hashing--
+}
+
+async function derive(password: string, salt: Buffer, params: typeof PARAMS): Promise<Buffer> {
   const options: ScryptOptions = { ...params, maxmem: 256 * params.N * params.r }
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
-  )
+  await slot()
+  try {
+    return await new Promise((resolve, reject) =>
+      scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (err, key) =>
+        err ? reject(err) : resolve(key),
+      ),
+    )
+  } finally {
+    freeSlot()
+  }
 }
 
 /** A slow salted hash of `password`, with its parameters: `scrypt$N$r$p$salt$key` (base64). */

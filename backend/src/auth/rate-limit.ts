@@ -22,6 +22,11 @@ export class RateLimiter {
     return this.recent(key).length >= this.limit.max
   }
 
+  /** Events of `key` within the window. */
+  count(key: string): number {
+    return this.recent(key).length
+  }
+
   hit(key: string): void {
     const list = this.recent(key)
     list.push(this.clock())
@@ -34,6 +39,13 @@ export class RateLimiter {
 
   reset(key: string): void {
     this.events.delete(key)
+  }
+
+  /** Takes back the latest event of `key`: an attempt counted before its outcome was known, that succeeded. */
+  unhit(key: string): void {
+    const list = this.events.get(key)
+    list?.pop()
+    if (list?.length === 0) this.events.delete(key)
   }
 
   private recent(key: string): number[] {

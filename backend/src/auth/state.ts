@@ -6,27 +6,49 @@ import type { PhoneCodes } from './phone-codes.ts'
 import type { Limit, RateLimiter } from './rate-limit.ts'
 import { ID_TOKEN_SECONDS, type IdTokenClaims, type TokenSigner } from './tokens.ts'
 
-/** Allowances of the rate limits; each is per window. */
+/**
+ * Allowances of the rate limits; each is per window. A peer address is the only identity a caller
+ * cannot choose, so failures are counted per account and address: a hostile client locks only
+ * itself (and whoever shares its address) out of the account it attacks. The account-wide and
+ * address-wide limits, which stop guesses from many addresses or at many accounts, refuse only
+ * addresses that failed on that account and have not signed in to it lately; an address without
+ * failures, or one the account signed in from before, still gets its tries. The price: many
+ * addresses can each try a password once more after the account-wide limit, and a user who shares
+ * an attacker's address (one machine, one NAT) is locked out with it, for one window at most.
+ */
 export interface AuthLimits {
-  /** Failed password sign-ins of one account. */
-  signInPerAccount: Limit
+  /** Failed password sign-ins of one account from one peer address. */
+  failuresPerAccountAndAddress: Limit
+  /** Failed password sign-ins of one account from any address. */
+  failuresPerAccount: Limit
   /** Failed sign-ins and wrong SMS codes from one peer address. */
   failuresPerAddress: Limit
+  /** Sign-ups asked for by one peer address. */
+  signUpsPerAddress: Limit
+  /** Sign-ups asked for by anyone: each one pays a slow hash. */
+  signUpsOverall: Limit
   /** SMS codes sent to one number. */
   smsPerPhone: Limit
   /** SMS codes and reset e-mails asked for by one peer address. */
   messagesPerAddress: Limit
   /** Reset e-mails sent to one address. */
   resetsPerEmail: Limit
+  /** How long a successful sign-in makes an account's address a known one. */
+  knownAddress: Limit
 }
 
 const MINUTE = 60_000
 export const defaultLimits: AuthLimits = {
-  signInPerAccount: { max: 10, windowMs: 15 * MINUTE },
+  failuresPerAccountAndAddress: { max: 10, windowMs: 15 * MINUTE },
+  failuresPerAccount: { max: 100, windowMs: 15 * MINUTE },
   failuresPerAddress: { max: 100, windowMs: 15 * MINUTE },
+  // As many accounts per address and hour as a hosted project allows.
+  signUpsPerAddress: { max: 100, windowMs: 60 * MINUTE },
+  signUpsOverall: { max: 1000, windowMs: 60 * MINUTE },
   smsPerPhone: { max: 10, windowMs: 60 * MINUTE },
   messagesPerAddress: { max: 200, windowMs: 60 * MINUTE },
   resetsPerEmail: { max: 5, windowMs: 60 * MINUTE },
+  knownAddress: { max: 1, windowMs: 30 * 24 * 60 * MINUTE },
 }
 
 /** Everything an auth operation works on. */
