@@ -1,15 +1,17 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { initializeTestEnvironment } from '@firebase/rules-unit-testing'
+import { assertFails, assertSucceeds, initializeTestEnvironment } from '@firebase/rules-unit-testing'
 import { createMockUserToken } from '@firebase/util'
 import { setLogLevel } from 'firebase/app'
 import { ref, set } from 'firebase/database'
+import { ref as objectRef, uploadBytes, type FirebaseStorage } from 'firebase/storage'
 import { afterEach, beforeAll, describe, expect, test } from 'vitest'
 import type { BackendConfig, Logger } from '../../src/config.ts'
 import { openRules } from '../../src/database/rules/index.ts'
 import { projectRoot } from '../../src/server.ts'
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts'
 import { rawClient } from '../helpers/raw-socket.ts'
+import { makePng } from '../conformance/storage-png.ts'
 import { modular } from './environment.ts'
 import { SEED } from './fixture.ts'
 
@@ -88,6 +90,23 @@ describe('the rules library', () => {
     expect(backend.database.read(['Users', 'inv1', 'amount'])).toBe(1000)
     await env.clearDatabase()
     expect(backend.database.read([])).toBeNull()
+    await env.cleanup()
+  })
+
+  test('signs its storage contexts in with the same tokens: a proof goes only to the own folder', async () => {
+    const backend = await backendWith({ acceptMockTokens: true })
+    const env = await initializeTestEnvironment({
+      projectId: backend.config.projectId,
+      storage: { host: '127.0.0.1', port: backend.port },
+    })
+    const storage = (context: { storage(): unknown }) => context.storage() as FirebaseStorage
+    const investor = storage(env.authenticatedContext('inv1'))
+    const anonymous = storage(env.unauthenticatedContext())
+    const proof = makePng(2000)
+    const image = { contentType: 'image/png' }
+    await assertSucceeds(uploadBytes(objectRef(investor, 'images/inv1/1766100000000'), proof, image))
+    await assertFails(uploadBytes(objectRef(investor, 'images/inv2/1766100000000'), proof, image))
+    await assertFails(uploadBytes(objectRef(anonymous, 'images/inv1/1766100000001'), proof, image))
     await env.cleanup()
   })
 })
