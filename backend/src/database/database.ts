@@ -12,7 +12,7 @@ import { handleRulesSettings, ReplaceableRules } from './rest/rules-settings.ts'
 import { Session } from './session/session.ts'
 import { openStore } from './store.ts'
 import type { PersistStore } from './persist/index.ts'
-import { getAt, plainValue } from './tree/tree.ts'
+import { exportForm, getAt, plainValue } from './tree/tree.ts'
 import { normalizeValue } from './tree/values.ts'
 import { namespaceOf } from '../config.ts'
 
@@ -135,7 +135,7 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
       return true
     },
     read: (path) => plainValue(getAt(engine.root, path)),
-    exportTree: () => engine.root,
+    exportTree: () => exportForm(engine.root),
     async close() {
       clearInterval(liveness)
       // Connections end with the server: their onDisconnect writes run now, before the last snapshot.

@@ -4,10 +4,20 @@ import { dataPush } from './protocol/messages.ts'
 import { STATUS, TEXT, type Status } from './protocol/codes.ts'
 import type { LoggedWrite, PersistStore } from './persist/index.ts'
 import { applyQuery, inRange, windowEntries, type Query } from './query/query.ts'
+import { ChildIndex } from './query/child-index.ts'
 import type { Json, Rules, RulesAuth } from './rules/index.ts'
 import { ListenRegistry, Outgoing, type Listen, type ListenOwner } from './listeners.ts'
 import { pathContains, pathToString, relativeKey, type Path } from './tree/path.ts'
-import { assignKey, childOf, getAt, PRIORITY, setAt, withPriority, type JsonObject } from './tree/tree.ts'
+import {
+  assignKey,
+  childOf,
+  getAt,
+  LargeNode,
+  PRIORITY,
+  setAt,
+  withPriority,
+  type JsonObject,
+} from './tree/tree.ts'
 import { normalizePriority, normalizeValue, ValueError } from './tree/values.ts'
 import { checkPath, PathError } from './tree/path.ts'
 
@@ -26,6 +36,12 @@ interface Entry {
   value: Json
 }
 
+/** A write applied to the tree whose log record is not yet on disk, and the tree it was applied to. */
+interface Unstored {
+  entries: Entry[]
+  before: Json
+}
+
 /** Compact the write log after this many writes. */
 const COMPACT_EVERY = 20_000
 
@@ -38,6 +54,10 @@ export class Engine {
   readonly listens = new ListenRegistry()
   private writesSinceCompact = 0
   private compacting: Promise<void> | null = null
+  /** Applied writes not yet stored, oldest first. */
+  private readonly unstored: Unstored[] = []
+  /** Sorted indexes of `.indexOn` children, by the path of their node, made on first use. */
+  private readonly indexes = new Map<string, ChildIndex>()
 
   constructor(
     public root: Json,
@@ -58,7 +78,40 @@ export class Engine {
   /** The value at `path` as a query sees it. */
   read(path: Path, query: Query | null): Json {
     const node = getAt(this.root, path)
-    return query ? applyQuery(query, node) : node
+    return query ? applyQuery(query, node, this.indexFor(path, query, node)) : node
+  }
+
+  /**
+   * The index that serves `query` at `path`: one of the rules' `.indexOn` children, on a node large
+   * enough for a scan to cost. Built on first use, then kept up to date by every commit.
+   */
+  private indexFor(path: Path, query: Query, node: Json): ChildIndex | null {
+    if (query.index.kind !== 'child' || !(node instanceof LargeNode)) return null
+    const child = query.index.path.join('/')
+    const id = pathToString(path) + '\n' + child
+    const known = this.indexes.get(id)
+    if (known) return known
+    if (!this.rules.indexOn(path).includes(child)) return null
+    const index = new ChildIndex(path, query.index, node)
+    this.indexes.set(id, index)
+    return index
+  }
+
+  /** Moves the changed children of indexed nodes; an index whose node was replaced is dropped. */
+  private updateIndexes(entries: Entry[], oldRoot: Json, newRoot: Json): void {
+    if (this.indexes.size === 0) return
+    for (const [id, index] of this.indexes) {
+      const depth = index.path.length
+      for (const e of entries) {
+        if (e.path.length > depth && pathContains(index.path, e.path)) {
+          const key = e.path[depth]!
+          index.update(key, childOf(getAt(oldRoot, index.path), key), childOf(getAt(newRoot, index.path), key))
+        } else if (pathContains(e.path, index.path)) {
+          this.indexes.delete(id)
+          break
+        }
+      }
+    }
   }
 
   /**
@@ -114,9 +167,22 @@ export class Engine {
     }
     if (dryRun || newRoot === oldRoot) return { status: 'ok', durable: Promise.resolve() }
     this.root = newRoot
-    this.fanOut(base, entries, oldRoot, newRoot)
+    this.updateIndexes(entries, oldRoot, newRoot)
+    // Listeners see a write only once it is stored: what the log refuses is never shown.
+    const pushes = this.fanOut(base, entries, oldRoot, newRoot)
     const logged: LoggedWrite = entries.map((e) => ({ path: e.path, value: e.value }))
-    const durable = this.store.append(logged)
+    const unstored: Unstored = { entries, before: oldRoot }
+    this.unstored.push(unstored)
+    const durable = this.store.append(logged).then(
+      () => {
+        this.unstored.splice(this.unstored.indexOf(unstored), 1)
+        for (const [owner, message] of pushes) owner.deliver(message)
+      },
+      (err: unknown) => {
+        this.rollBack(base, unstored)
+        throw err
+      },
+    )
     if (++this.writesSinceCompact >= COMPACT_EVERY) {
       // A failed compaction (disk full) keeps the log as it is; the store says what went wrong.
       this.compact().catch((err: unknown) =>
@@ -124,6 +190,29 @@ export class Engine {
       )
     }
     return { status: 'ok', durable }
+  }
+
+  /**
+   * Takes back a write the log refused: the tree becomes what it was before it, with the writes
+   * applied after it (still waiting for the log) on top, and every listener of a place it touched
+   * is told the value it has now.
+   */
+  private rollBack(base: Path, refused: Unstored): void {
+    const at = this.unstored.indexOf(refused)
+    if (at < 0) return
+    this.unstored.splice(at, 1)
+    const wrong = this.root
+    let root = refused.before
+    const touched = [...refused.entries]
+    for (const later of this.unstored.slice(at)) {
+      later.before = root
+      for (const e of later.entries) root = setAt(root, e.path, e.value)
+      touched.push(...later.entries)
+    }
+    this.root = root
+    this.updateIndexes(touched, wrong, root)
+    const now = refused.entries.map((e) => ({ path: e.path, value: getAt(root, e.path) }))
+    for (const [owner, message] of this.fanOut(base, now, wrong, root)) owner.deliver(message)
   }
 
   /** Replaces the whole tree (an import); logged as one write. */
@@ -160,7 +249,9 @@ export class Engine {
       checkPath(path, true)
       return { path, rel, value }
     })
-    const sorted = [...raw].sort((a, b) => (a.path.join('/') < b.path.join('/') ? -1 : 1))
+    // Segment by segment, so that every path below another sorts right after it (as text,
+    // `t/b!` would sort between `t/b` and `t/b/c`).
+    const sorted = [...raw].sort((a, b) => comparePaths(a.path, b.path))
     for (let i = 1; i < sorted.length; i++)
       if (pathContains(sorted[i - 1]!.path, sorted[i]!.path))
         throw new ValueError(
@@ -195,7 +286,8 @@ export class Engine {
   listen(owner: ListenOwner, path: Path, tag: number | undefined, query: Query | null): Listen {
     const listen: Listen = { owner, path, pathText: pathToString(path), tag, query, window: null }
     if (query && tag !== undefined) {
-      const entries = windowEntries(query, getAt(this.root, path))
+      const node = getAt(this.root, path)
+      const entries = windowEntries(query, node, this.indexFor(path, query, node))
       listen.window = new Map(entries)
       owner.deliver(new Outgoing(dataPush('d', listen.pathText, windowValue(entries), tag)))
     } else {
@@ -216,7 +308,8 @@ export class Engine {
    * or above a written path gets that path's new value; one below it gets its own new value. A
    * connection gets one message per write: `d` for one place, `m` (relative paths) for several.
    */
-  private fanOut(base: Path, entries: Entry[], oldRoot: Json, newRoot: Json): void {
+  private fanOut(base: Path, entries: Entry[], oldRoot: Json, newRoot: Json): [ListenOwner, Outgoing][] {
+    const pushes: [ListenOwner, Outgoing][] = []
     const plain = new Map<ListenOwner, Path[]>()
     const tagged = new Set<Listen>()
     const add = (owner: ListenOwner, path: Path) => {
@@ -255,12 +348,13 @@ export class Engine {
         }
         prepared.set(key, out)
       }
-      owner.deliver(out)
+      pushes.push([owner, out])
     }
     for (const l of tagged) {
       const text = this.refreshWindow(l, entries, newRoot)
-      if (text) l.owner.deliver(new Outgoing(text))
+      if (text) pushes.push([l.owner, new Outgoing(text)])
     }
+    return pushes
   }
 
   /** Brings a query listen's window up to date; returns the push that tells the client, if any. */
@@ -290,7 +384,7 @@ export class Engine {
       }
       return changed === 0 ? null : dataPush('m', l.pathText, merge, l.tag)
     }
-    const next = new Map(windowEntries(query, node))
+    const next = new Map(windowEntries(query, node, this.indexFor(l.path, query, node)))
     for (const [key, child] of next) {
       if (window.get(key) !== child) {
         merge[key] = child
@@ -316,6 +410,12 @@ function windowValue(entries: [string, Json][]): Json {
   const out: JsonObject = {}
   for (const [key, value] of entries) assignKey(out, key, value)
   return out
+}
+
+function comparePaths(a: Path, b: Path): number {
+  for (let i = 0; i < a.length && i < b.length; i++)
+    if (a[i] !== b[i]) return a[i]! < b[i]! ? -1 : 1
+  return a.length - b.length
 }
 
 /** Drops paths that another path in the list already covers. */

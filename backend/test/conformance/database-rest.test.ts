@@ -45,7 +45,8 @@ describe('REST', () => {
     expect(await res.json()).toEqual({ a: 1 })
     res = await fetch(url('rest/item'), { method: 'PATCH', headers: user(), body: JSON.stringify({ b: 2 }) })
     expect(await res.json()).toEqual({ b: 2 })
-    expect(watcher.pushes).toEqual([
+    // The push goes out on the socket as the write is stored, beside the REST reply, not before it.
+    await expect.poll(() => watcher.pushes).toEqual([
       { a: 'd', b: { p: '/rest/item', d: null } },
       { a: 'd', b: { p: '/rest/item', d: { a: 1 } } },
       { a: 'd', b: { p: '/rest/item/b', d: 2 } },

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { Json } from '../rules/index.ts'
 import { nameCompare } from '../tree/keys.ts'
-import { childKeys, isChildrenNode, leafValue, priorityOf, type JsonObject } from '../tree/tree.ts'
+import { forEachChild, isChildrenNode, LargeNode, leafValue, priorityOf } from '../tree/tree.ts'
 
 /**
  * The SDK's double-to-hex routine, ported line for line. It works through log2 and rounding
@@ -62,11 +62,22 @@ function priorityText(p: string | number): string {
 }
 
 /** Priority order of children: none, then numbers, then strings; ties by key. */
-function priorityOrder(node: JsonObject): string[] {
+function priorityOrder(node: Json): [string, Json][] {
+  const entries: [string, Json][] = []
+  let priorities = false
+  forEachChild(node, (key, child) => {
+    entries.push([key, child])
+    if (!priorities && priorityOf(child) !== null) priorities = true
+  })
+  // Without priorities the order is the key order, which a large node already keeps.
+  if (!priorities) {
+    if (!(node instanceof LargeNode)) entries.sort((a, b) => nameCompare(a[0], b[0]))
+    return entries
+  }
   const rank = (p: string | number | null) => (p === null ? 0 : typeof p === 'number' ? 1 : 2)
-  return childKeys(node).sort((a, b) => {
-    const pa = priorityOf(node[a]!)
-    const pb = priorityOf(node[b]!)
+  return entries.sort(([a, childA], [b, childB]) => {
+    const pa = priorityOf(childA)
+    const pb = priorityOf(childB)
     const ra = rank(pa)
     const rb = rank(pb)
     if (ra !== rb) return ra - rb
@@ -89,8 +100,8 @@ export function nodeHash(node: Json): string {
   if (p !== null) text += 'priority:' + priorityText(p) + ':'
   let result: string
   if (isChildrenNode(node)) {
-    for (const key of priorityOrder(node)) {
-      const h = nodeHash(node[key]!)
+    for (const [key, child] of priorityOrder(node)) {
+      const h = nodeHash(child)
       if (h !== '') text += ':' + key + ':' + h
     }
     result = text === '' ? '' : sha1(text)

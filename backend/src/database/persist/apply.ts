@@ -1,5 +1,4 @@
-import type { Json } from '../rules/index.ts'
-import type { LoggedWrite } from './index.ts'
+import type { PlainJson as Json, PlainWrite } from './index.ts'
 
 type JsonObject = { [key: string]: Json }
 type Branch = Map<string, Node>
@@ -29,7 +28,7 @@ export function toJson(node: Node): Json {
  * so replaying a long log stays linear. Nodes left without children disappear, as they
  * do in the database: an object holding nothing but a priority is nothing.
  */
-export function applyWrite(root: Node, write: LoggedWrite): Node {
+export function applyWrite(root: Node, write: PlainWrite): Node {
   let result = root
   for (const { path, value } of write) result = setAt(result, path, 0, value)
   return result

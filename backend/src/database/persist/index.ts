@@ -7,10 +7,16 @@ import type { Json } from '../rules/index.ts'
  */
 export type LoggedWrite = { path: string[]; value: Json }[]
 
+/** JSON as it is read back from a log or a snapshot: no large nodes, only objects. */
+export type PlainJson = null | boolean | number | string | { [key: string]: PlainJson }
+
+/** A logged write as read back. */
+export type PlainWrite = { path: string[]; value: PlainJson }[]
+
 /** Where the database keeps its tree between runs. */
 export interface PersistStore {
   /** The tree as last recorded: the snapshot with every later logged write replayed. */
-  load(): Promise<Json>
+  load(): Promise<PlainJson>
   /**
    * Records one write. Resolves only once it is durable (survives kill -9 and power loss
    * as far as fsync goes); writes arriving together may share one flush. Writes are

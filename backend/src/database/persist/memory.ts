@@ -1,13 +1,13 @@
 import type { Json } from '../rules/index.ts'
-import type { LoggedWrite, PersistStore } from './index.ts'
+import type { LoggedWrite, PersistStore, PlainJson, PlainWrite } from './index.ts'
 import { applyWrite, toJson, type Node } from './apply.ts'
 
 /**
  * A store that keeps the tree in memory only: the database without a data folder, and
- * tests. Values are copied on the way in and out, so the caller's objects and the
- * store's tree never alias.
+ * tests. Values are copied on the way in (through JSON, as the disk store does, which also turns
+ * large nodes into objects) and out, so the caller's objects and the store's tree never alias.
  */
-export function createMemoryStore(initial: Json = null): PersistStore {
+export function createMemoryStore(initial: PlainJson = null): PersistStore {
   let tree: Node = structuredClone(initial)
   let closed = false
   const open = () => {
@@ -20,11 +20,11 @@ export function createMemoryStore(initial: Json = null): PersistStore {
     },
     append: async (write: LoggedWrite) => {
       open()
-      tree = applyWrite(tree, structuredClone(write))
+      tree = applyWrite(tree, JSON.parse(JSON.stringify(write)) as PlainWrite)
     },
     compact: async (root: Json) => {
       open()
-      tree = structuredClone(root)
+      tree = JSON.parse(JSON.stringify(root)) as PlainJson
     },
     close: async () => {
       closed = true

@@ -1,5 +1,5 @@
 import { crc32 } from 'node:zlib'
-import type { LoggedWrite } from './index.ts'
+import type { LoggedWrite, PlainWrite } from './index.ts'
 
 /**
  * Each logged write is one record: a 4-byte body length, a 4-byte CRC-32 of the body
@@ -21,7 +21,7 @@ export function encodeRecord(write: LoggedWrite): Buffer {
 
 /** What starts at an offset of a log: a whole record, the start of one, or damage. */
 export type Decoded =
-  | { kind: 'record'; write: LoggedWrite; bytes: number }
+  | { kind: 'record'; write: PlainWrite; bytes: number }
   /** The buffer ends inside this record: more bytes may follow, or it was cut short. */
   | { kind: 'partial' }
   | { kind: 'damaged'; reason: string }
@@ -48,7 +48,7 @@ export function decodeRecord(buffer: Buffer, offset: number): Decoded {
   return { kind: 'record', write, bytes: end - offset }
 }
 
-function isLoggedWrite(value: unknown): value is LoggedWrite {
+function isLoggedWrite(value: unknown): value is PlainWrite {
   return (
     Array.isArray(value) &&
     value.every(

@@ -1,7 +1,7 @@
 import { open, readdir, readFile, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Logger } from '../../config.ts'
-import type { Json } from '../rules/index.ts'
+import type { PlainJson as Json } from './index.ts'
 import { applyWrite, toJson, type Node } from './apply.ts'
 import { FILE_MODE, syncDir, TEMP_SUFFIX, writeFileAtomic } from '../../files/private-files.ts'
 import { LOCK_FILE } from './lock.ts'

@@ -1,7 +1,8 @@
 import type { Json, WireQuery } from '../rules/index.ts'
 import { MAX_NAME, MIN_NAME } from '../tree/keys.ts'
 import { parsePath } from '../tree/path.ts'
-import { assignKey, childKeys, isChildrenNode, type JsonObject } from '../tree/tree.ts'
+import { assignKey, childOf, forEachChild, isChildrenNode, LargeNode, type JsonObject } from '../tree/tree.ts'
+import { keyOrder, type OrderedChildren } from './child-index.ts'
 import { comparePosts, MAX_NODE, sortValueOf, type Index, type Post } from './order.ts'
 
 export class QueryError extends Error {}
@@ -97,24 +98,51 @@ export function inRange(query: Query, key: string, child: Json): boolean {
   return query.endInclusive ? e <= 0 : e < 0
 }
 
-/** The children of `node` the query keeps, in query order. */
-export function windowEntries(query: Query, node: Json): [string, Json][] {
+/**
+ * The children of `node` the query keeps, in query order. With `ordered` (the node's children in
+ * the query's order: an index, or the keys of a large node) only the kept children are visited.
+ */
+export function windowEntries(query: Query, node: Json, ordered?: OrderedChildren | null): [string, Json][] {
   if (!isChildrenNode(node)) return []
+  const source = ordered ?? (query.index.kind === 'key' && node instanceof LargeNode ? keyOrder(node) : null)
+  if (source) return walk(query, node, source)
   const kept: [string, Json, Post][] = []
-  for (const key of childKeys(node)) {
-    const child = node[key]!
+  forEachChild(node, (key, child) => {
     if (inRange(query, key, child)) kept.push([key, child, postOf(query, key, child)])
-  }
+  })
   if (query.limit === null) return kept.map(([k, v]) => [k, v])
   kept.sort((a, b) => comparePosts(query.index, a[2], b[2]))
   const cut = query.fromLeft ? kept.slice(0, query.limit) : kept.slice(Math.max(0, kept.length - query.limit))
   return cut.map(([k, v]) => [k, v])
 }
 
+/** The range of a query walked in order from the side its limit keeps, stopping at the limit. */
+function walk(query: Query, node: Json, source: OrderedChildren): [string, Json][] {
+  const out: [string, Json][] = []
+  const limit = query.limit ?? Infinity
+  const keys = query.fromLeft || query.limit === null ? source.ascending(query.start) : source.descending(query.end)
+  for (const key of keys) {
+    if (out.length >= limit) break
+    const child = childOf(node, key)
+    if (inRange(query, key, child)) out.push([key, child])
+    else if (passedRange(query, key, child, query.fromLeft || query.limit === null)) break
+  }
+  if (!(query.fromLeft || query.limit === null)) out.reverse()
+  return out
+}
+
+/** True once a walk has gone past the far end of the range (not merely past an excluded start). */
+function passedRange(query: Query, key: string, child: Json, ascending: boolean): boolean {
+  const post = postOf(query, key, child)
+  return ascending
+    ? comparePosts(query.index, post, query.end) > (query.endInclusive ? 0 : -1)
+    : comparePosts(query.index, query.start, post) > (query.startInclusive ? 0 : -1)
+}
+
 /** The node as the query sees it: the kept children, without the node's own priority; null if none. */
-export function applyQuery(query: Query, node: Json): Json {
+export function applyQuery(query: Query, node: Json, ordered?: OrderedChildren | null): Json {
   if (query.loadsAll) return node
-  const entries = windowEntries(query, node)
+  const entries = windowEntries(query, node, ordered)
   if (entries.length === 0) return null
   const out: JsonObject = {}
   for (const [k, v] of entries) assignKey(out, k, v)

@@ -1,4 +1,5 @@
 import type { Json } from './index.ts'
+import { LargeNode } from '../tree/tree.ts'
 
 /** Raised inside an expression; the rule that meets it counts as false. */
 export class RuleEvalError extends Error {}
@@ -6,11 +7,12 @@ export class RuleEvalError extends Error {}
 type JsonObject = { [key: string]: Json }
 
 function isObject(value: Json | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null
+  return typeof value === 'object' && value !== null && !(value instanceof LargeNode)
 }
 
 /** The child `key` of an export-form node; a leaf that carries a priority has no children. */
 export function childOf(node: Json, key: string): Json {
+  if (node instanceof LargeNode) return node.get(key)
   if (!isObject(node) || '.value' in node || key === '.priority' || !Object.hasOwn(node, key)) return null
   return node[key] ?? null
 }
@@ -27,6 +29,7 @@ export function nodeAt(root: Json, path: readonly string[]): Json {
 
 /** The keys of the children of an export-form node (never `.priority`). */
 export function childKeys(node: Json): string[] {
+  if (node instanceof LargeNode) return node.children.keysArray()
   if (!isObject(node) || '.value' in node) return []
   return Object.keys(node).filter((key) => key !== '.priority')
 }
@@ -34,6 +37,8 @@ export function childKeys(node: Json): string[] {
 /** Whether an export-form node holds any value (an object of empty objects holds none). */
 export function hasValue(node: Json): boolean {
   if (node === null) return false
+  // The database never keeps an empty child: a large node holds values.
+  if (node instanceof LargeNode) return node.size > 0
   if (!isObject(node)) return true
   if ('.value' in node) return node['.value'] !== null
   for (const key of Object.keys(node)) if (key !== '.priority' && hasValue(node[key] ?? null)) return true
@@ -42,6 +47,7 @@ export function hasValue(node: Json): boolean {
 
 /** The plain value of an export-form node: priorities dropped, empty objects gone. */
 export function plainValue(node: Json): Json {
+  if (node instanceof LargeNode) return plainValue(node.toJSON())
   if (!isObject(node)) return node
   if ('.value' in node) return node['.value'] ?? null
   const out: JsonObject = {}
@@ -61,6 +67,16 @@ export function plainValue(node: Json): Json {
 /** Structural equality of two export-form values (priorities included). */
 export function sameJson(a: Json, b: Json): boolean {
   if (a === b) return true
+  if (a instanceof LargeNode || b instanceof LargeNode) {
+    if (!(a instanceof LargeNode && b instanceof LargeNode)) return false
+    if (a.size !== b.size || a.priority !== b.priority) return false
+    const other = b.children.entries()
+    for (const [key, value] of a.children.entries()) {
+      const next = other.next().value as [string, Json] | undefined
+      if (!next || next[0] !== key || !sameJson(value, next[1])) return false
+    }
+    return true
+  }
   if (!isObject(a) || !isObject(b)) return false
   const keysA = Object.keys(a)
   if (keysA.length !== Object.keys(b).length) return false
@@ -172,6 +188,7 @@ export class Snapshot {
 
   getPriority(): Json {
     const node = this.node()
+    if (node instanceof LargeNode) return node.priority
     return isObject(node) ? (node['.priority'] ?? null) : null
   }
 }

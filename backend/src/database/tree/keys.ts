@@ -20,6 +20,9 @@ const INT32_MIN = -2147483648
 const INT32_MAX = 2147483647
 
 function keyAsInt(key: string): number | null {
+  // Most keys start with a letter: no pattern to run (keys are sorted and searched often).
+  const first = key.charCodeAt(0)
+  if (first !== 45 && (first < 48 || first > 57)) return null
   if (!INTEGER_KEY.test(key)) return null
   const n = Number(key)
   return n >= INT32_MIN && n <= INT32_MAX ? n : null

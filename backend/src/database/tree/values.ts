@@ -1,7 +1,7 @@
 import type { Json } from '../rules/index.ts'
 import { isValidKey, MAX_DEPTH, MAX_PATH_BYTES, MAX_STRING_BYTES } from './keys.ts'
 import { pathBytes, type Path } from './path.ts'
-import { assignKey, childOf, leafValue, PRIORITY, VALUE, type JsonObject } from './tree.ts'
+import { assignKey, childOf, childrenNode, leafValue, PRIORITY, VALUE, type JsonObject } from './tree.ts'
 
 export class ValueError extends Error {}
 
@@ -64,7 +64,7 @@ function normalize(input: unknown, depth: number, bytes: number, existing: Json,
   }
   if (!any) return null
   if (priority !== null) out[PRIORITY] = priority
-  return out
+  return childrenNode(out)
 }
 
 /** A priority: a string, a finite number, a timestamp server value, or null for none. */

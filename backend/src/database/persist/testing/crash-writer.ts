@@ -6,7 +6,7 @@
 import { quietLogger } from '../../../config.ts'
 import { applyWrite, toJson, type Node } from '../apply.ts'
 import { createDiskStore } from '../disk.ts'
-import type { LoggedWrite } from '../index.ts'
+import type { LoggedWrite, PlainWrite } from '../index.ts'
 
 const dir = process.argv[2]
 if (!dir) throw new Error('usage: crash-writer.ts DIR [WRITERS]')
@@ -21,7 +21,7 @@ async function writer(w: number): Promise<void> {
   const own = toJson(tree) as { [key: string]: object } | null
   for (let i = Object.keys(own?.[`w${w}`] ?? {}).length; ; i++) {
     const write: LoggedWrite = [{ path: [`w${w}`, String(i)], value: i }]
-    tree = applyWrite(tree, structuredClone(write))
+    tree = applyWrite(tree, structuredClone(write) as PlainWrite)
     await store.append(write)
     process.stdout.write(`${w} ${i}\n`)
     if (++acknowledged % 250 === 0) void store.compact(toJson(tree))

@@ -1,0 +1,502 @@
+// The database under a large `Users` node, with the project's rules file and user records of the
+// shape the client writes. For 1,000, 10,000 and 100,000 preloaded users it measures, with 24
+// SDK clients: the p50 and p99 of a set, a transaction and an `equalTo` query, whole-server
+// acknowledged writes per second, the server's RSS, its start-up time, and its recovery time after
+// kill -9 (checking that no acknowledged write was lost). A minimal in-memory server (a Map and a
+// WebSocket, no rules, no log) is measured in the same run as the floor. Every figure is printed
+// with its ratio to the 1,000-user figure and to the floor's.
+// Run with `npm run bench -- scale` (BENCH_SCALE_SIZES=1000,10000 to choose sizes).
+import { fork, type ChildProcess } from 'node:child_process'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { initializeApp } from 'firebase/app'
+import {
+  connectDatabaseEmulator,
+  equalTo,
+  get,
+  getDatabase,
+  onValue,
+  orderByChild,
+  query,
+  ref,
+  runTransaction,
+  set,
+  type Database,
+} from 'firebase/database'
+
+const PROJECT = 'demo-bench-scale'
+const SIZES = (process.env.BENCH_SCALE_SIZES ?? '1000,10000,100000').split(',').map(Number)
+const CLIENTS = 24
+const CLIENT_PROCESSES = 4
+/** Rounds of set, transaction and query per client for the latency figures. */
+const ROUNDS = Number(process.env.BENCH_SCALE_ROUNDS ?? 40)
+const THROUGHPUT_SECONDS = 4
+const IN_FLIGHT = 25
+const KILL_AFTER_MS = 2000
+/** Referrals each bench client finds with its `equalTo` query. */
+const REFERRALS = 5
+
+const self = fileURLToPath(import.meta.url)
+type Message = { kind: string; [key: string]: unknown }
+
+function child(role: string, args: string[] = []): ChildProcess {
+  return fork(self, [role, ...args], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+}
+
+function nextMessage(proc: ChildProcess, kind: string): Promise<Message> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (m: Message) => {
+      if (m.kind !== kind) return
+      proc.off('message', onMessage)
+      proc.off('exit', onExit)
+      resolve(m)
+    }
+    const onExit = (code: number | null) => reject(new Error(`bench child exited (${code}) before "${kind}"`))
+    proc.on('message', onMessage)
+    proc.once('exit', onExit)
+  })
+}
+
+function request(proc: ChildProcess, kind: string, body: Record<string, unknown> = {}): Promise<Message> {
+  const answer = nextMessage(proc, kind)
+  proc.send({ kind, ...body })
+  return answer
+}
+
+function parentMessages(handle: (m: Message) => Promise<Record<string, unknown> | void>): void {
+  process.on('message', (m: Message) => {
+    void handle(m).then((answer) => {
+      if (answer) process.send!({ kind: m.kind, ...answer })
+    })
+  })
+}
+
+async function rss(): Promise<number> {
+  for (let i = 0; i < 3; i++) {
+    global.gc?.()
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  return process.memoryUsage().rss
+}
+
+// ---- data: user records as the client creates and changes them
+
+const code = (i: number) => {
+  let text = ''
+  for (let n = i + 1, k = 0; k < 6; k++, n = Math.floor(n / 36)) text += '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ'[n % 36]
+  return text
+}
+const uidOf = (i: number) => `u${String(i).padStart(7, '0')}x${(i * 7919).toString(36)}`
+/** A TodayDate that carries a counter, so that the kill -9 round can tell which write it sees. */
+const dateOf = (n: number) =>
+  `${String(Math.floor(n / 10000)).padStart(4, '0')}-${String(Math.floor(n / 100) % 100).padStart(2, '0')}-${String(n % 100).padStart(2, '0')}`
+const counterOf = (date: string) => Number(date.replaceAll('-', ''))
+
+/** The first CLIENTS users are the bench clients; each is the referrer of REFERRALS later users. */
+function userRecord(i: number): Record<string, unknown> {
+  const referrer =
+    i < CLIENTS ? CLIENTS * (REFERRALS + 1) : i < CLIENTS * (REFERRALS + 1) ? i % CLIENTS : CLIENTS + ((i * 7919) % (i - CLIENTS))
+  const record: Record<string, unknown> = {
+    name: `Investor ${i}`,
+    Uid: uidOf(i),
+    idNumber: String(1_000_000_000 + i),
+    email: `investor${i}@example.com`,
+    phoneNumber: `+1555${String(i).padStart(7, '0')}`,
+    referralCode: code(i),
+    referralCode2: '',
+    referralCode3: '',
+    cUserReferral: code(referrer),
+    commission: '0',
+    amount: Math.round((i % 977) * 13.7 * 100) / 100,
+    TodayDate: '2026-01-01',
+  }
+  if (i % 3 === 0) record.Pkg65 = true
+  if (i % 5 === 0) record.Pkg150 = true
+  return record
+}
+
+function usersTree(size: number): Record<string, unknown> {
+  const users: Record<string, unknown> = { LossDay: false, LossDayDate: '2025-12-31' }
+  for (let i = 0; i < size; i++) users[uidOf(i)] = userRecord(i)
+  return { Users: users }
+}
+
+// ---- roles run in child processes
+
+async function serverRole(dataDir: string, importFile: string): Promise<void> {
+  const { startBackend } = await import('../backend/src/server.ts')
+  const { quietLogger } = await import('../backend/src/config.ts')
+  const started = performance.now()
+  const backend = await startBackend({
+    port: 0,
+    log: quietLogger,
+    enforceAppCheck: false,
+    dataDir,
+    projectId: PROJECT,
+    importFile: importFile || null,
+  })
+  const startMs = performance.now() - started
+  parentMessages(async (m) => {
+    if (m.kind === 'memory') return { rss: await rss() }
+    if (m.kind === 'tokens') {
+      const uids = m.uids as string[]
+      return { tokens: await Promise.all(uids.map((uid) => backend.tokens.signIdToken(uid, 'password'))) }
+    }
+    if (m.kind === 'read') return { values: (m.paths as string[][]).map((p) => backend.database.read(p)) }
+    if (m.kind === 'stop') {
+      await backend.close()
+      process.exit(0)
+    }
+  })
+  process.send!({ kind: 'ready', port: backend.port, startMs })
+}
+
+/**
+ * The floor: what any server must at least do for these SDK calls. A Map of records and a Map of
+ * referral codes, a WebSocket, the handshake, and a reply to each request; no rules, no log.
+ */
+async function floorRole(importFile: string): Promise<void> {
+  const { readFile } = await import('node:fs/promises')
+  const { WebSocketServer } = await import('ws')
+  const tree = JSON.parse(await readFile(importFile, 'utf8')) as { Users: Record<string, Record<string, unknown>> }
+  const records = new Map(Object.entries(tree.Users))
+  const byCode = new Map<string, string[]>()
+  for (const [uid, r] of records) {
+    if (typeof r !== 'object') continue
+    const c = String(r.cUserReferral)
+    byCode.set(c, [...(byCode.get(c) ?? []), uid])
+  }
+  const valueAt = (path: string[]): unknown => {
+    const record = records.get(path[1] ?? '')
+    return path.length === 2 ? record : path.length === 3 ? record?.[path[2]!] : null
+  }
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' })
+  wss.on('connection', (ws) => {
+    const send = (d: unknown) => ws.send(JSON.stringify({ t: 'd', d }))
+    ws.send(JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: 'floor', s: 'floor' } } }))
+    ws.on('message', (data) => {
+      const msg = JSON.parse(String(data)) as { t: string; d: { r: number; a: string; b: Record<string, unknown>; t?: string } }
+      if (msg.t === 'c') {
+        if (msg.d.t === 'p') ws.send(JSON.stringify({ t: 'c', d: { t: 'o', d: {} } }))
+        return
+      }
+      const { r, a, b } = msg.d
+      const path = String(b.p ?? '').split('/').filter(Boolean)
+      if (a === 'p') {
+        const record = records.get(path[1] ?? '')
+        if (record && path.length === 3) record[path[2]!] = b.d
+      } else if (a === 'q') {
+        send({ a: 'd', b: { p: b.p, d: valueAt(path) ?? null } })
+      } else if (a === 'g') {
+        const q = b.q as { ep?: string } | undefined
+        const found = q ? Object.fromEntries((byCode.get(String(q.ep)) ?? []).map((uid) => [uid, records.get(uid)])) : valueAt(path)
+        return send({ r, b: { s: 'ok', d: found ?? null } })
+      }
+      send({ r, b: { s: 'ok', d: a === 'auth' ? { auth: null, expires: null } : {} } })
+    })
+  })
+  await new Promise((r) => wss.once('listening', r))
+  parentMessages(async (m) => {
+    if (m.kind === 'memory') return { rss: await rss() }
+    if (m.kind === 'stop') process.exit(0)
+  })
+  process.send!({ kind: 'ready', port: (wss.address() as { port: number }).port, startMs: 0 })
+}
+
+interface ClientSpec {
+  uid: string
+  token: string
+  code: string
+}
+
+async function clientsRole(): Promise<void> {
+  let clients: (ClientSpec & { db: Database })[] = []
+  let appCount = 0
+  parentMessages(async (m) => {
+    if (m.kind === 'setup') {
+      clients = (m.specs as ClientSpec[]).map((spec) => {
+        const app = initializeApp(
+          { apiKey: 'bench', projectId: PROJECT, databaseURL: `https://${PROJECT}-default-rtdb.firebaseio.com` },
+          `scale-${process.pid}-${++appCount}`,
+        )
+        const db = getDatabase(app)
+        connectDatabaseEmulator(db, '127.0.0.1', m.port as number, { mockUserToken: spec.token })
+        return { ...spec, db }
+      })
+      // As the client does: each investor watches the own record.
+      await Promise.all(
+        clients.map(
+          ({ db, uid }) => new Promise<void>((resolve) => onValue(ref(db, `Users/${uid}`), () => resolve())),
+        ),
+      )
+      return {}
+    }
+    if (m.kind === 'latency') {
+      const times: Record<'set' | 'transaction' | 'equalTo', number[]> = { set: [], transaction: [], equalTo: [] }
+      const timed = async (into: number[], op: () => Promise<unknown>) => {
+        const t = performance.now()
+        await op()
+        into.push(performance.now() - t)
+      }
+      let found = 0
+      await Promise.all(
+        clients.map(async ({ db, uid, code }, c) => {
+          for (let i = 0; i < (m.rounds as number); i++) {
+            const at = ref(db, `Users/${uid}/TodayDate`)
+            await timed(times.set, () => set(at, dateOf(c * 1000 + i)))
+            await timed(times.transaction, () => runTransaction(at, () => dateOf(c * 1000 + i + 500)))
+            await timed(times.equalTo, async () => {
+              const snap = await get(query(ref(db, 'Users'), orderByChild('cUserReferral'), equalTo(code)))
+              found += snap.size
+            })
+          }
+        }),
+      )
+      return { times, found }
+    }
+    if (m.kind === 'throughput') {
+      let acked = 0
+      const end = Date.now() + (m.seconds as number) * 1000
+      await Promise.all(
+        clients.map(async ({ db, uid }) => {
+          let n = 0
+          const lane = async () => {
+            while (Date.now() < end) {
+              await set(ref(db, `Users/${uid}/TodayDate`), dateOf(n++ % 10_000_000))
+              acked++
+            }
+          }
+          await Promise.all(Array.from({ length: IN_FLIGHT }, lane))
+        }),
+      )
+      return { acked }
+    }
+    if (m.kind === 'writeUntilKilled') {
+      // Writes a rising counter until the server dies; acknowledgements come in order.
+      const highest = new Map<string, number>()
+      for (const { db, uid } of clients) {
+        let n = 1
+        const lane = () => {
+          const k = n++
+          set(ref(db, `Users/${uid}/TodayDate`), dateOf(k)).then(
+            () => {
+              highest.set(uid, Math.max(highest.get(uid) ?? 0, k))
+              lane()
+            },
+            () => {},
+          )
+        }
+        for (let i = 0; i < IN_FLIGHT; i++) lane()
+      }
+      process.once('message', (stop: Message) => {
+        if (stop.kind === 'acknowledged') process.send!({ kind: 'acknowledged', highest: [...highest] }, () => process.exit(0))
+      })
+      return {}
+    }
+    if (m.kind === 'stop') process.exit(0)
+  })
+  process.send!({ kind: 'ready' })
+}
+
+// ---- the orchestrator
+
+interface Figures {
+  setP50: number
+  setP99: number
+  txP50: number
+  txP99: number
+  eqP50: number
+  eqP99: number
+  writes: number
+  rssMiB: number
+  startMs: number
+  recoveryMs: number
+  lost: number
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN
+}
+
+async function startServer(role: 'server' | 'floor', args: string[]): Promise<{ proc: ChildProcess; port: number; startMs: number }> {
+  const proc = child(role, args)
+  const ready = await nextMessage(proc, 'ready')
+  return { proc, port: ready.port as number, startMs: ready.startMs as number }
+}
+
+async function stopServer(proc: ChildProcess): Promise<void> {
+  const exited = new Promise((r) => proc.once('exit', r))
+  proc.send({ kind: 'stop' })
+  await exited
+}
+
+async function startClients(port: number, specs: ClientSpec[]): Promise<ChildProcess[]> {
+  const per = Math.ceil(specs.length / CLIENT_PROCESSES)
+  const procs = Array.from({ length: CLIENT_PROCESSES }, () => child('clients'))
+  await Promise.all(procs.map((p) => nextMessage(p, 'ready')))
+  await Promise.all(procs.map((p, i) => request(p, 'setup', { port, specs: specs.slice(i * per, (i + 1) * per) })))
+  return procs
+}
+
+async function measureLoad(port: number, specs: ClientSpec[]): Promise<Partial<Figures>> {
+  const procs = await startClients(port, specs)
+  try {
+    // A short round first, so that both ends have compiled their hot paths.
+    await Promise.all(procs.map((p) => request(p, 'latency', { rounds: 3 })))
+    const latency = await Promise.all(procs.map((p) => request(p, 'latency', { rounds: ROUNDS })))
+    const all = (name: string) => latency.flatMap((l) => (l.times as Record<string, number[]>)[name]!)
+    const found = latency.reduce((sum, l) => sum + (l.found as number), 0)
+    if (found !== specs.length * ROUNDS * REFERRALS)
+      console.log(`  (the equalTo queries found ${found} records)`)
+    const started = performance.now()
+    const acked = (await Promise.all(procs.map((p) => request(p, 'throughput', { seconds: THROUGHPUT_SECONDS })))).reduce(
+      (sum, m) => sum + (m.acked as number),
+      0,
+    )
+    const seconds = (performance.now() - started) / 1000
+    return {
+      setP50: percentile(all('set'), 50),
+      setP99: percentile(all('set'), 99),
+      txP50: percentile(all('transaction'), 50),
+      txP99: percentile(all('transaction'), 99),
+      eqP50: percentile(all('equalTo'), 50),
+      eqP99: percentile(all('equalTo'), 99),
+      writes: acked / seconds,
+    }
+  } finally {
+    for (const p of procs) p.kill()
+  }
+}
+
+/** Writes, kill -9 of the server, a restart on the same folder, and a check of what it holds. */
+async function killRound(server: ChildProcess, port: number, specs: ClientSpec[], dataDir: string) {
+  const procs = await startClients(port, specs)
+  await Promise.all(procs.map((p) => request(p, 'writeUntilKilled')))
+  await new Promise((r) => setTimeout(r, KILL_AFTER_MS))
+  const exited = new Promise((r) => server.once('exit', r))
+  server.kill('SIGKILL')
+  await exited
+  const highest = new Map<string, number>()
+  for (const m of await Promise.all(procs.map((p) => request(p, 'acknowledged'))))
+    for (const [uid, n] of m.highest as [string, number][]) highest.set(uid, n)
+  const restarted = await startServer('server', [dataDir, ''])
+  const uids = [...highest.keys()]
+  const { values } = await request(restarted.proc, 'read', { paths: uids.map((uid) => ['Users', uid, 'TodayDate']) })
+  let lost = 0
+  let acked = 0
+  uids.forEach((uid, i) => {
+    const stored = counterOf(String((values as unknown[])[i]))
+    acked += highest.get(uid)!
+    if (!(stored >= highest.get(uid)!)) lost++
+  })
+  await stopServer(restarted.proc)
+  return { recoveryMs: restarted.startMs, lost, acked }
+}
+
+async function measureSize(size: number): Promise<{ ours: Figures; floor: Figures }> {
+  const dir = await mkdtemp(join(tmpdir(), 'bench-scale-'))
+  try {
+    const importFile = join(dir, 'users.json')
+    await writeFile(importFile, JSON.stringify(usersTree(size)))
+    const dataDir = join(dir, 'data')
+    // Load once, so that the measured start reads the database's own snapshot.
+    await stopServer((await startServer('server', [dataDir, importFile])).proc)
+    const server = await startServer('server', [dataDir, ''])
+    const uids = Array.from({ length: CLIENTS }, (_, i) => uidOf(i))
+    const { tokens } = await request(server.proc, 'tokens', { uids })
+    const specs = uids.map((uid, i) => ({ uid, token: (tokens as string[])[i]!, code: code(i) }))
+    const memory = (await request(server.proc, 'memory')).rss as number
+    const load = await measureLoad(server.port, specs)
+    const kill = await killRound(server.proc, server.port, specs, dataDir)
+    console.log(
+      `  ${size.toLocaleString('en-US')} users: kill -9 after ${kill.acked.toLocaleString('en-US')} acknowledged writes, ` +
+        `${kill.lost === 0 ? 'none lost' : `${kill.lost} clients LOST acknowledged writes`}`,
+    )
+    const floorServer = await startServer('floor', [importFile])
+    const floorMemory = (await request(floorServer.proc, 'memory')).rss as number
+    const floorLoad = await measureLoad(floorServer.port, specs)
+    await stopServer(floorServer.proc)
+    const ours = { ...load, rssMiB: memory / 2 ** 20, startMs: server.startMs, recoveryMs: kill.recoveryMs, lost: kill.lost } as Figures
+    const floor = { ...floorLoad, rssMiB: floorMemory / 2 ** 20, startMs: NaN, recoveryMs: NaN, lost: 0 } as Figures
+    return { ours, floor }
+  } finally {
+    await rm(dir, { recursive: true, force: true })
+  }
+}
+
+const ROWS: [keyof Figures, string, (v: number) => string][] = [
+  ['setP50', 'set p50 ms', (v) => v.toFixed(2)],
+  ['setP99', 'set p99 ms', (v) => v.toFixed(2)],
+  ['txP50', 'transaction p50 ms', (v) => v.toFixed(2)],
+  ['txP99', 'transaction p99 ms', (v) => v.toFixed(2)],
+  ['eqP50', 'equalTo p50 ms', (v) => v.toFixed(2)],
+  ['eqP99', 'equalTo p99 ms', (v) => v.toFixed(2)],
+  ['writes', 'acknowledged writes/s', (v) => Math.round(v).toLocaleString('en-US')],
+  ['rssMiB', 'RSS MiB', (v) => v.toFixed(0)],
+  ['startMs', 'start-up ms', (v) => v.toFixed(0)],
+  ['recoveryMs', 'recovery after kill -9 ms', (v) => v.toFixed(0)],
+]
+
+/** Runs the scale benchmark and prints its table. */
+export async function run(): Promise<void> {
+  const results = new Map<number, { ours: Figures; floor: Figures }>()
+  for (const size of SIZES) results.set(size, await measureSize(size))
+  const base = results.get(SIZES[0]!)!
+  const cell = (text: string, width: number) => text.padStart(width)
+  console.log(
+    `database scale: ${CLIENTS} SDK clients, the project's rules file, write log on disk; ` +
+      `"floor" is a Map-and-WebSocket server in memory`,
+  )
+  console.log(
+    ['figure'.padEnd(26), cell('users', 8), cell('value', 10), cell(`vs ${SIZES[0]}`, 9), cell('floor', 10), cell('vs floor', 9)].join(' '),
+  )
+  for (const [key, label, format] of ROWS) {
+    for (const [size, { ours, floor }] of results) {
+      const value = ours[key]
+      const floorValue = floor[key]
+      const vsBase = value / base.ours[key]
+      const vsFloor = value / floorValue
+      console.log(
+        [
+          label.padEnd(26),
+          cell(size.toLocaleString('en-US'), 8),
+          cell(format(value), 10),
+          cell(`${vsBase.toFixed(2)}x`, 9),
+          cell(Number.isNaN(floorValue) ? '-' : format(floorValue), 10),
+          cell(Number.isNaN(vsFloor) ? '-' : `${vsFloor.toFixed(2)}x`, 9),
+        ].join(' '),
+      )
+    }
+  }
+  const top = results.get(SIZES[SIZES.length - 1]!)!
+  const largest = SIZES[SIZES.length - 1]!.toLocaleString('en-US')
+  const check = (name: string, ok: boolean, detail: string) =>
+    console.log(`  ${ok ? 'met   ' : 'MISSED'} ${name}: ${detail}`)
+  console.log(`targets at ${largest} users:`)
+  check('set p50 <= 2x', top.ours.setP50 <= 2 * base.ours.setP50, `${(top.ours.setP50 / base.ours.setP50).toFixed(2)}x`)
+  check('equalTo p50 <= 2x', top.ours.eqP50 <= 2 * base.ours.eqP50, `${(top.ours.eqP50 / base.ours.eqP50).toFixed(2)}x`)
+  check('equalTo p50 <= 2 ms', top.ours.eqP50 <= 2, `${top.ours.eqP50.toFixed(2)} ms`)
+  check('writes/s >= 5,000', top.ours.writes >= 5000, `${Math.round(top.ours.writes).toLocaleString('en-US')}/s`)
+  check('recovery <= 3 s', top.ours.recoveryMs <= 3000, `${(top.ours.recoveryMs / 1000).toFixed(2)} s`)
+  check('RSS <= 1.3x floor', top.ours.rssMiB <= 1.3 * top.floor.rssMiB, `${(top.ours.rssMiB / top.floor.rssMiB).toFixed(2)}x`)
+  check('no acknowledged write lost', [...results.values()].every((r) => r.ours.lost === 0), 'kill -9 at every size')
+}
+
+export default run
+
+const [role, ...args] = process.argv.slice(2)
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  if (role === 'server') await serverRole(args[0] ?? '', args[1] ?? '')
+  else if (role === 'floor') await floorRole(args[0] ?? '')
+  else if (role === 'clients') await clientsRole()
+  else {
+    await run()
+    process.exit(0)
+  }
+}
