@@ -1,7 +1,7 @@
 // The database under a large `Users` node, with the project's rules file and user records of the
 // shape the client writes. For 1,000, 10,000 and 100,000 preloaded users it measures, with 24
-// SDK clients: the p50 and p99 of a set, a transaction and an `equalTo` query, whole-server
-// acknowledged writes per second, the server's RSS, its start-up time, and its recovery time after
+// SDK clients: the p50 and p99 of a set, a transaction and an `equalTo` query (one request at a
+// time, each client in turn), whole-server acknowledged writes per second (all clients at once), the server's RSS, its start-up time, and its recovery time after
 // kill -9 (checking that no acknowledged write was lost). A minimal in-memory server (a Map and a
 // WebSocket, no rules, no log) is measured in the same run as the floor. Every figure is printed
 // with its ratio to the 1,000-user figure and to the floor's.
@@ -88,7 +88,8 @@ async function rss(): Promise<number> {
 
 const code = (i: number) => {
   let text = ''
-  for (let n = i + 1, k = 0; k < 6; k++, n = Math.floor(n / 36)) text += '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ'[n % 36]
+  for (let n = i + 1, k = 0; k < 6; k++, n = Math.floor(n / 36))
+    text += '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ'[n % 36]
   return text
 }
 const uidOf = (i: number) => `u${String(i).padStart(7, '0')}x${(i * 7919).toString(36)}`
@@ -100,7 +101,11 @@ const counterOf = (date: string) => Number(date.replaceAll('-', ''))
 /** The first CLIENTS users are the bench clients; each is the referrer of REFERRALS later users. */
 function userRecord(i: number): Record<string, unknown> {
   const referrer =
-    i < CLIENTS ? CLIENTS * (REFERRALS + 1) : i < CLIENTS * (REFERRALS + 1) ? i % CLIENTS : CLIENTS + ((i * 7919) % (i - CLIENTS))
+    i < CLIENTS
+      ? CLIENTS * (REFERRALS + 1)
+      : i < CLIENTS * (REFERRALS + 1)
+        ? i % CLIENTS
+        : CLIENTS + ((i * 7919) % (i - CLIENTS))
   const record: Record<string, unknown> = {
     name: `Investor ${i}`,
     Uid: uidOf(i),
@@ -163,7 +168,9 @@ async function serverRole(dataDir: string, importFile: string): Promise<void> {
 async function floorRole(importFile: string): Promise<void> {
   const { readFile } = await import('node:fs/promises')
   const { WebSocketServer } = await import('ws')
-  const tree = JSON.parse(await readFile(importFile, 'utf8')) as { Users: Record<string, Record<string, unknown>> }
+  const tree = JSON.parse(await readFile(importFile, 'utf8')) as {
+    Users: Record<string, Record<string, unknown>>
+  }
   const records = new Map(Object.entries(tree.Users))
   const byCode = new Map<string, string[]>()
   for (const [uid, r] of records) {
@@ -180,13 +187,18 @@ async function floorRole(importFile: string): Promise<void> {
     const send = (d: unknown) => ws.send(JSON.stringify({ t: 'd', d }))
     ws.send(JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: 'floor', s: 'floor' } } }))
     ws.on('message', (data) => {
-      const msg = JSON.parse(String(data)) as { t: string; d: { r: number; a: string; b: Record<string, unknown>; t?: string } }
+      const msg = JSON.parse(String(data)) as {
+        t: string
+        d: { r: number; a: string; b: Record<string, unknown>; t?: string }
+      }
       if (msg.t === 'c') {
         if (msg.d.t === 'p') ws.send(JSON.stringify({ t: 'c', d: { t: 'o', d: {} } }))
         return
       }
       const { r, a, b } = msg.d
-      const path = String(b.p ?? '').split('/').filter(Boolean)
+      const path = String(b.p ?? '')
+        .split('/')
+        .filter(Boolean)
       if (a === 'p') {
         const record = records.get(path[1] ?? '')
         if (record && path.length === 3) record[path[2]!] = b.d
@@ -194,7 +206,9 @@ async function floorRole(importFile: string): Promise<void> {
         send({ a: 'd', b: { p: b.p, d: valueAt(path) ?? null } })
       } else if (a === 'g') {
         const q = b.q as { ep?: string } | undefined
-        const found = q ? Object.fromEntries((byCode.get(String(q.ep)) ?? []).map((uid) => [uid, records.get(uid)])) : valueAt(path)
+        const found = q
+          ? Object.fromEntries((byCode.get(String(q.ep)) ?? []).map((uid) => [uid, records.get(uid)]))
+          : valueAt(path)
         return send({ r, b: { s: 'ok', d: found ?? null } })
       }
       send({ r, b: { s: 'ok', d: a === 'auth' ? { auth: null, expires: null } : {} } })
@@ -221,7 +235,11 @@ async function clientsRole(): Promise<void> {
     if (m.kind === 'setup') {
       clients = (m.specs as ClientSpec[]).map((spec) => {
         const app = initializeApp(
-          { apiKey: 'bench', projectId: PROJECT, databaseURL: `https://${PROJECT}-default-rtdb.firebaseio.com` },
+          {
+            apiKey: 'bench',
+            projectId: PROJECT,
+            databaseURL: `https://${PROJECT}-default-rtdb.firebaseio.com`,
+          },
           `scale-${process.pid}-${++appCount}`,
         )
         const db = getDatabase(app)
@@ -237,26 +255,29 @@ async function clientsRole(): Promise<void> {
       return {}
     }
     if (m.kind === 'latency') {
-      const times: Record<'set' | 'transaction' | 'equalTo', number[]> = { set: [], transaction: [], equalTo: [] }
+      const times: Record<'set' | 'transaction' | 'equalTo', number[]> = {
+        set: [],
+        transaction: [],
+        equalTo: [],
+      }
       const timed = async (into: number[], op: () => Promise<unknown>) => {
         const t = performance.now()
         await op()
         into.push(performance.now() - t)
       }
       let found = 0
-      await Promise.all(
-        clients.map(async ({ db, uid, code }, c) => {
-          for (let i = 0; i < (m.rounds as number); i++) {
-            const at = ref(db, `Users/${uid}/TodayDate`)
-            await timed(times.set, () => set(at, dateOf(c * 1000 + i)))
-            await timed(times.transaction, () => runTransaction(at, () => dateOf(c * 1000 + i + 500)))
-            await timed(times.equalTo, async () => {
-              const snap = await get(query(ref(db, 'Users'), orderByChild('cUserReferral'), equalTo(code)))
-              found += snap.size
-            })
-          }
-        }),
-      )
+      // One request at a time on the whole server: the cost of one operation, not of a queue.
+      for (const [c, { db, uid, code }] of clients.entries()) {
+        for (let i = 0; i < (m.rounds as number); i++) {
+          const at = ref(db, `Users/${uid}/TodayDate`)
+          await timed(times.set, () => set(at, dateOf(c * 1000 + i)))
+          await timed(times.transaction, () => runTransaction(at, () => dateOf(c * 1000 + i + 500)))
+          await timed(times.equalTo, async () => {
+            const snap = await get(query(ref(db, 'Users'), orderByChild('cUserReferral'), equalTo(code)))
+            found += snap.size
+          })
+        }
+      }
       return { times, found }
     }
     if (m.kind === 'throughput') {
@@ -294,7 +315,8 @@ async function clientsRole(): Promise<void> {
         for (let i = 0; i < IN_FLIGHT; i++) lane()
       }
       process.once('message', (stop: Message) => {
-        if (stop.kind === 'acknowledged') process.send!({ kind: 'acknowledged', highest: [...highest] }, () => process.exit(0))
+        if (stop.kind === 'acknowledged')
+          process.send!({ kind: 'acknowledged', highest: [...highest] }, () => process.exit(0))
       })
       return {}
     }
@@ -324,7 +346,10 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN
 }
 
-async function startServer(role: 'server' | 'floor', args: string[]): Promise<{ proc: ChildProcess; port: number; startMs: number }> {
+async function startServer(
+  role: 'server' | 'floor',
+  args: string[],
+): Promise<{ proc: ChildProcess; port: number; startMs: number }> {
   const proc = child(role, args)
   const ready = await nextMessage(proc, 'ready')
   return { proc, port: ready.port as number, startMs: ready.startMs as number }
@@ -340,7 +365,9 @@ async function startClients(port: number, specs: ClientSpec[]): Promise<ChildPro
   const per = Math.ceil(specs.length / CLIENT_PROCESSES)
   const procs = Array.from({ length: CLIENT_PROCESSES }, () => child('clients'))
   await Promise.all(procs.map((p) => nextMessage(p, 'ready')))
-  await Promise.all(procs.map((p, i) => request(p, 'setup', { port, specs: specs.slice(i * per, (i + 1) * per) })))
+  await Promise.all(
+    procs.map((p, i) => request(p, 'setup', { port, specs: specs.slice(i * per, (i + 1) * per) })),
+  )
   return procs
 }
 
@@ -348,17 +375,17 @@ async function measureLoad(port: number, specs: ClientSpec[]): Promise<Partial<F
   const procs = await startClients(port, specs)
   try {
     // A short round first, so that both ends have compiled their hot paths.
-    await Promise.all(procs.map((p) => request(p, 'latency', { rounds: 3 })))
-    const latency = await Promise.all(procs.map((p) => request(p, 'latency', { rounds: ROUNDS })))
+    for (const p of procs) await request(p, 'latency', { rounds: 3 })
+    const latency: Message[] = []
+    for (const p of procs) latency.push(await request(p, 'latency', { rounds: ROUNDS }))
     const all = (name: string) => latency.flatMap((l) => (l.times as Record<string, number[]>)[name]!)
     const found = latency.reduce((sum, l) => sum + (l.found as number), 0)
     if (found !== specs.length * ROUNDS * REFERRALS)
       console.log(`  (the equalTo queries found ${found} records)`)
     const started = performance.now()
-    const acked = (await Promise.all(procs.map((p) => request(p, 'throughput', { seconds: THROUGHPUT_SECONDS })))).reduce(
-      (sum, m) => sum + (m.acked as number),
-      0,
-    )
+    const acked = (
+      await Promise.all(procs.map((p) => request(p, 'throughput', { seconds: THROUGHPUT_SECONDS })))
+    ).reduce((sum, m) => sum + (m.acked as number), 0)
     const seconds = (performance.now() - started) / 1000
     return {
       setP50: percentile(all('set'), 50),
@@ -387,7 +414,9 @@ async function killRound(server: ChildProcess, port: number, specs: ClientSpec[]
     for (const [uid, n] of m.highest as [string, number][]) highest.set(uid, n)
   const restarted = await startServer('server', [dataDir, ''])
   const uids = [...highest.keys()]
-  const { values } = await request(restarted.proc, 'read', { paths: uids.map((uid) => ['Users', uid, 'TodayDate']) })
+  const { values } = await request(restarted.proc, 'read', {
+    paths: uids.map((uid) => ['Users', uid, 'TodayDate']),
+  })
   let lost = 0
   let acked = 0
   uids.forEach((uid, i) => {
@@ -422,8 +451,20 @@ async function measureSize(size: number): Promise<{ ours: Figures; floor: Figure
     const floorMemory = (await request(floorServer.proc, 'memory')).rss as number
     const floorLoad = await measureLoad(floorServer.port, specs)
     await stopServer(floorServer.proc)
-    const ours = { ...load, rssMiB: memory / 2 ** 20, startMs: server.startMs, recoveryMs: kill.recoveryMs, lost: kill.lost } as Figures
-    const floor = { ...floorLoad, rssMiB: floorMemory / 2 ** 20, startMs: NaN, recoveryMs: NaN, lost: 0 } as Figures
+    const ours = {
+      ...load,
+      rssMiB: memory / 2 ** 20,
+      startMs: server.startMs,
+      recoveryMs: kill.recoveryMs,
+      lost: kill.lost,
+    } as Figures
+    const floor = {
+      ...floorLoad,
+      rssMiB: floorMemory / 2 ** 20,
+      startMs: NaN,
+      recoveryMs: NaN,
+      lost: 0,
+    } as Figures
     return { ours, floor }
   } finally {
     await rm(dir, { recursive: true, force: true })
@@ -454,7 +495,14 @@ export async function run(): Promise<void> {
       `"floor" is a Map-and-WebSocket server in memory`,
   )
   console.log(
-    ['figure'.padEnd(26), cell('users', 8), cell('value', 10), cell(`vs ${SIZES[0]}`, 9), cell('floor', 10), cell('vs floor', 9)].join(' '),
+    [
+      'figure'.padEnd(26),
+      cell('users', 8),
+      cell('value', 10),
+      cell(`vs ${SIZES[0]}`, 9),
+      cell('floor', 10),
+      cell('vs floor', 9),
+    ].join(' '),
   )
   for (const [key, label, format] of ROWS) {
     for (const [size, { ours, floor }] of results) {
@@ -479,13 +527,33 @@ export async function run(): Promise<void> {
   const check = (name: string, ok: boolean, detail: string) =>
     console.log(`  ${ok ? 'met   ' : 'MISSED'} ${name}: ${detail}`)
   console.log(`targets at ${largest} users:`)
-  check('set p50 <= 2x', top.ours.setP50 <= 2 * base.ours.setP50, `${(top.ours.setP50 / base.ours.setP50).toFixed(2)}x`)
-  check('equalTo p50 <= 2x', top.ours.eqP50 <= 2 * base.ours.eqP50, `${(top.ours.eqP50 / base.ours.eqP50).toFixed(2)}x`)
+  check(
+    'set p50 <= 2x',
+    top.ours.setP50 <= 2 * base.ours.setP50,
+    `${(top.ours.setP50 / base.ours.setP50).toFixed(2)}x`,
+  )
+  check(
+    'equalTo p50 <= 2x',
+    top.ours.eqP50 <= 2 * base.ours.eqP50,
+    `${(top.ours.eqP50 / base.ours.eqP50).toFixed(2)}x`,
+  )
   check('equalTo p50 <= 2 ms', top.ours.eqP50 <= 2, `${top.ours.eqP50.toFixed(2)} ms`)
-  check('writes/s >= 5,000', top.ours.writes >= 5000, `${Math.round(top.ours.writes).toLocaleString('en-US')}/s`)
+  check(
+    'writes/s >= 5,000',
+    top.ours.writes >= 5000,
+    `${Math.round(top.ours.writes).toLocaleString('en-US')}/s`,
+  )
   check('recovery <= 3 s', top.ours.recoveryMs <= 3000, `${(top.ours.recoveryMs / 1000).toFixed(2)} s`)
-  check('RSS <= 1.3x floor', top.ours.rssMiB <= 1.3 * top.floor.rssMiB, `${(top.ours.rssMiB / top.floor.rssMiB).toFixed(2)}x`)
-  check('no acknowledged write lost', [...results.values()].every((r) => r.ours.lost === 0), 'kill -9 at every size')
+  check(
+    'RSS <= 1.3x floor',
+    top.ours.rssMiB <= 1.3 * top.floor.rssMiB,
+    `${(top.ours.rssMiB / top.floor.rssMiB).toFixed(2)}x`,
+  )
+  check(
+    'no acknowledged write lost',
+    [...results.values()].every((r) => r.ours.lost === 0),
+    'kill -9 at every size',
+  )
 }
 
 export default run
