@@ -105,7 +105,11 @@ export class Engine {
       for (const e of entries) {
         if (e.path.length > depth && pathContains(index.path, e.path)) {
           const key = e.path[depth]!
-          index.update(key, childOf(getAt(oldRoot, index.path), key), childOf(getAt(newRoot, index.path), key))
+          index.update(
+            key,
+            childOf(getAt(oldRoot, index.path), key),
+            childOf(getAt(newRoot, index.path), key),
+          )
         } else if (pathContains(e.path, index.path)) {
           this.indexes.delete(id)
           break
@@ -413,8 +417,7 @@ function windowValue(entries: [string, Json][]): Json {
 }
 
 function comparePaths(a: Path, b: Path): number {
-  for (let i = 0; i < a.length && i < b.length; i++)
-    if (a[i] !== b[i]) return a[i]! < b[i]! ? -1 : 1
+  for (let i = 0; i < a.length && i < b.length; i++) if (a[i] !== b[i]) return a[i]! < b[i]! ? -1 : 1
   return a.length - b.length
 }
 

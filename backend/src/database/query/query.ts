@@ -120,7 +120,8 @@ export function windowEntries(query: Query, node: Json, ordered?: OrderedChildre
 function walk(query: Query, node: Json, source: OrderedChildren): [string, Json][] {
   const out: [string, Json][] = []
   const limit = query.limit ?? Infinity
-  const keys = query.fromLeft || query.limit === null ? source.ascending(query.start) : source.descending(query.end)
+  const keys =
+    query.fromLeft || query.limit === null ? source.ascending(query.start) : source.descending(query.end)
   for (const key of keys) {
     if (out.length >= limit) break
     const child = childOf(node, key)
