@@ -26,7 +26,12 @@ export interface Stack {
  * as on the command line, serving the built client.
  */
 export async function startStack(
-  options: { enforceAppCheck?: boolean; serveApp?: boolean } = {},
+  options: {
+    enforceAppCheck?: boolean
+    serveApp?: boolean
+    /** The backend's clock (the rules' `now`, server timestamps); the system's unless given. */
+    clock?: () => number
+  } = {},
 ): Promise<Stack> {
   const dataDir = await mkdtemp(join(tmpdir(), 'pelora-e2e-'))
   const backend = await startBackend({
@@ -35,6 +40,7 @@ export async function startStack(
     enforceAppCheck: options.enforceAppCheck ?? true,
     staticDir: options.serveApp === false ? null : appDist(),
     log: quietLogger,
+    ...(options.clock ? { clock: options.clock } : {}),
   })
   return {
     backend,

@@ -153,17 +153,28 @@ export class Engine {
         return { status: STATUS.dataStale, text: TEXT.stale }
       }
     }
-    return this.commit(actor, kind === 'set' ? entries[0]!.path : path, entries, what, dryRun)
+    return this.commit(actor, kind === 'set' ? entries[0]!.path : path, entries, what, dryRun, now)
   }
 
-  /** Applies entries already checked, if the rules allow; the common end of every write. */
-  private commit(actor: Actor, base: Path, entries: Entry[], what: string, dryRun = false): Outcome {
+  /**
+   * Applies entries already checked, if the rules allow; the common end of every write. `now` is
+   * the time the write's server timestamps resolved to, so a rule that compares one with `now`
+   * sees the same instant, as on a hosted database.
+   */
+  private commit(
+    actor: Actor,
+    base: Path,
+    entries: Entry[],
+    what: string,
+    dryRun = false,
+    now = this.clock(),
+  ): Outcome {
     const oldRoot = this.root
     let newRoot = oldRoot
     for (const e of entries) newRoot = setAt(newRoot, e.path, e.value)
     if (!actor.admin) {
       const paths = entries.map((e) => e.path)
-      const decision = this.rules.canWrite(paths, actor.auth, oldRoot, newRoot, this.clock())
+      const decision = this.rules.canWrite(paths, actor.auth, oldRoot, newRoot, now)
       if (!decision.allowed) {
         this.log.warn(`database: ${what} ${pathToString(base)} denied: ${decision.reason}`)
         return { status: STATUS.permissionDenied, text: TEXT.permissionDenied }
