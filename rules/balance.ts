@@ -1,4 +1,5 @@
 import { PACKAGES, type Package } from '../app/src/domain/packages.ts'
+import { CREDIT_COUNT, DAY_MS, FIRST_CREDIT_AT } from '../app/src/domain/days.ts'
 import { DAY_PATTERN } from '../app/src/domain/records.ts'
 import {
   admin,
@@ -37,12 +38,20 @@ function dailyTop(p: Package): Expr {
 // The flag, the new `TodayDate` and the debit of exactly the price arrive in one change.
 const debit: Expr = and('newData.val() >= 0', `newData.val() < ${before}`, or(...PACKAGES.map(flagSetNow)))
 
-// A later day, no loss day running, and a gain of at most one day's top (plus a cent for rounding).
+// The count of credits after this one, and the server's time of the first.
+const countAfter: Expr = `${sibling('newData', CREDIT_COUNT)}.val()`
+const countBefore: Expr = sibling('data', CREDIT_COUNT)
+
+// A later day, no loss day running, and a gain of at most one day's top (plus a cent for
+// rounding). The dates are the client's word; the server's clock bounds how many credits there
+// are: each one counts, and the n-th is allowed only n − 2 whole days after the first.
 const credit: Expr = and(
   `${sibling('newData', 'TodayDate')}.val() > ${sibling('data', 'TodayDate')}.val()`,
   "newData.parent().parent().child('LossDay').val() === false",
   `newData.val() >= ${before}`,
   `newData.val() - ${before} <= ${[...PACKAGES.map(dailyTop), '0.01'].join(' + ')}`,
+  `${countAfter} === (${countBefore}.exists() ? ${countBefore}.val() + 1 : 1)`,
+  `(${countAfter} - 2) * ${DAY_MS} <= now - ${sibling('newData', FIRST_CREDIT_AT)}.val()`,
 )
 
 /** `Users/<uid>/amount`. */
@@ -85,11 +94,38 @@ export function packageFlag(uid: string, p: Package): RuleNode {
   }
 }
 
+/** `Users/<uid>/CreditCount`: one more with each credit the owner's client writes. */
+export function creditCount(uid: string): RuleNode {
+  return {
+    '.validate': or(
+      unchanged,
+      and(
+        owner(uid),
+        isNumber,
+        'newData.val() === (data.exists() ? data.val() + 1 : 1)',
+        `${sibling('newData', 'amount')}.val() > ${sibling('data', 'amount')}.val()`,
+      ),
+    ),
+  }
+}
+
+/** `Users/<uid>/FirstCreditAt`: the server's time, written once, with the first credit. */
+export function firstCreditAt(uid: string): RuleNode {
+  return {
+    '.validate': or(
+      unchanged,
+      and(owner(uid), '!data.exists()', 'newData.val() === now', `${countAfter} === 1`),
+    ),
+  }
+}
+
 /** The money fields of a user record, by key. */
 export function balanceFields(uid: string): Record<string, RuleNode> {
   return {
     amount: amount(uid),
     TodayDate: todayDate(uid),
+    [CREDIT_COUNT]: creditCount(uid),
+    [FIRST_CREDIT_AT]: firstCreditAt(uid),
     ...Object.fromEntries(PACKAGES.map((p) => [p.key, packageFlag(uid, p)])),
   }
 }

@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { deposits } from './deposits.ts'
 import type { RuleNode } from './helpers.ts'
+import { publicNames } from './public-names.ts'
 import { users } from './users.ts'
 import { withdrawals } from './withdrawals.ts'
 
@@ -20,6 +21,7 @@ export function rulesTree(): { rules: RuleNode } {
       Users: users(),
       DepositList: deposits(),
       paymentStatus: withdrawals(),
+      PublicNames: publicNames(),
     },
   }
 }

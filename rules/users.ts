@@ -1,3 +1,4 @@
+import { CREDIT_COUNT, FIRST_CREDIT_AT, LOSS_DAY_NUMBER } from '../app/src/domain/days.ts'
 import { SIGN_UP_FIELDS, USER_TEXT_CAPS, type SignUpField } from '../app/src/domain/records.ts'
 import { PACKAGE_KEYS } from '../app/src/domain/packages.ts'
 import { REFERRAL_CODE_PATTERN } from '../app/src/domain/referral-code.ts'
@@ -11,7 +12,6 @@ import {
   isText,
   keepsFields,
   matches,
-  myField,
   noOtherField,
   or,
   owner,
@@ -22,20 +22,13 @@ import {
   type Expr,
   type RuleNode,
 } from './helpers.ts'
-import { lossDay, lossDayDate } from './loss-day.ts'
+import { lossDay, lossDayDate, lossDayNumber } from './loss-day.ts'
 
 // `Users`: the user records and, beside them, the two loss-day fields. A record is created whole
 // by its owner at sign-up; its sign-up fields never change afterwards; its money fields follow
 // balance.ts; `type` is set only by the administrators' tooling, past the rules.
 
 const UID = '$uid'
-
-// Anyone signed in may look up the inviter above them, but only by one of their own codes.
-const referralQuery = and(
-  "query.orderByChild === 'cUserReferral'",
-  'query.equalTo !== null',
-  or(...['referralCode', 'referralCode2', 'referralCode3'].map((f) => `query.equalTo === ${myField(f)}`)),
-)
 
 /** The sign-up fields: what each must be when the record is created; frozen after. */
 function signUpFields(): Record<string, RuleNode> {
@@ -63,7 +56,7 @@ function userRecord(): RuleNode {
     // Created whole by its owner; afterwards no field the system reads may be deleted.
     '.validate': ternary(
       'data.exists()',
-      keepsFields([...SIGN_UP_FIELDS, 'TodayDate', ...PACKAGE_KEYS, 'type']),
+      keepsFields([...SIGN_UP_FIELDS, 'TodayDate', ...PACKAGE_KEYS, 'type', CREDIT_COUNT, FIRST_CREDIT_AT]),
       and(owner(UID), hasChildren(SIGN_UP_FIELDS)),
     ),
     ...signUpFields(),
@@ -76,10 +69,11 @@ function userRecord(): RuleNode {
 /** The `Users` node. */
 export function users(): RuleNode {
   return {
-    '.read': and(signedIn, or(admin(), referralQuery)),
-    '.indexOn': ['cUserReferral'],
+    // Only administrators list the records; the names of inviters are in PublicNames.
+    '.read': and(signedIn, admin()),
     LossDay: lossDay(),
     LossDayDate: lossDayDate(),
+    [LOSS_DAY_NUMBER]: lossDayNumber(),
     [UID]: userRecord(),
   }
 }

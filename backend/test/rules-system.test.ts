@@ -64,10 +64,9 @@ describe("the system's own rules", () => {
     })
   })
 
-  test('declares the indexes the history and referral queries use', () => {
+  test('declares the indexes the history queries use', () => {
     expect(rules.indexOn(['DepositList'])).toEqual(['userID'])
     expect(rules.indexOn(['paymentStatus'])).toEqual(['Uid'])
-    expect(rules.indexOn(['Users'])).toEqual(['cUserReferral'])
   })
 })
 

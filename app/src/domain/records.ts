@@ -70,6 +70,13 @@ export function signUpRecord(input: SignUpInput): SignUpRecord {
   }
 }
 
+/**
+ * An investor's entry in `PublicNames/<cUserReferral>`: what the referral screens of others may
+ * see of the investor, the own code and the name, and nothing else of the record.
+ */
+export const PUBLIC_NAME_FIELDS = ['cUserReferral', 'name'] as const
+export type PublicName = Record<(typeof PUBLIC_NAME_FIELDS)[number], string>
+
 /** The fields of a deposit record, `DepositList/<recordId>`; every value is text. */
 export const DEPOSIT_FIELDS = [
   'depositAmount',

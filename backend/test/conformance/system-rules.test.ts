@@ -10,6 +10,7 @@ import {
   ref,
   remove,
   runTransaction,
+  serverTimestamp,
   set,
   update,
   type Database,
@@ -21,6 +22,10 @@ import { projectRoot } from '../../src/server.ts'
 import { closeSdkApps, sdkDatabase, startTestBackend, type TestBackend } from '../helpers/backend.ts'
 
 // The system's own rules, enforced by the real backend, with the official SDK as the client.
+
+// The server's clock stands at 10:00 UTC on 19 December 2026; 2026-12-18 is day 20805.
+const NOW = Date.UTC(2026, 11, 19, 10)
+const DAY = 86_400_000
 
 const PENDING = '1766100000000'
 const DECIDED = '1766100000001'
@@ -43,6 +48,7 @@ function seed(): Json {
     Users: {
       LossDay: false,
       LossDayDate: '2026-12-18',
+      LossDayNumber: 20805,
       inv1: { ...signUpRecord('inv1', 'AAAAAA'), amount: 1000, TodayDate: '2026-12-18', Pkg65: true },
       inv2: signUpRecord('inv2', 'BBBBBB', 'AAAAAA'),
       adm: { name: 'Boss', Uid: 'adm', email: 'adm@example.com', type: 'admin', amount: 0 },
@@ -110,7 +116,11 @@ const stored = (path: string) => backend.database.read(path.split('/'))
 beforeAll(async () => {
   // Every refused write below would print an SDK warning.
   setLogLevel('silent')
-  backend = await startTestBackend({ rulesFile: join(projectRoot, 'database.rules.json'), log })
+  backend = await startTestBackend({
+    rulesFile: join(projectRoot, 'database.rules.json'),
+    log,
+    clock: () => NOW,
+  })
   ;[inv1, inv2, adm] = await Promise.all([as('inv1'), as('inv2'), as('adm')])
   anon = sdkDatabase(backend)
 })
@@ -148,14 +158,15 @@ describe('reading', () => {
     expect(warnings.join('\n')).toContain('read of /Users denied')
   })
 
-  test("the referral query returns the inviter's record, and only by the viewer's own codes", async () => {
+  test('the referral query no longer reads other records; the public names are readable when signed in', async () => {
     const byCode = (db: Database, code: string) =>
       get(query(ref(db, 'Users'), orderByChild('cUserReferral'), equalTo(code)))
-    const found = (await byCode(inv2, 'AAAAAA')).val() as Record<string, { name: string }>
-    expect(Object.keys(found)).toEqual(['inv1'])
-    expect((await byCode(inv2, '')).val()).toBeNull()
-    await expect(byCode(inv2, 'ZZZZZZ')).rejects.toThrow(/permission/i)
-    await expect(byCode(inv1, 'AAAAAA')).rejects.toThrow(/permission/i)
+    await expect(byCode(inv2, 'AAAAAA')).rejects.toThrow(/permission/i)
+    await put('PublicNames/AAAAAA', { cUserReferral: 'AAAAAA', name: 'Ann' })
+    expect((await get(ref(inv2, 'PublicNames'))).val()).toEqual({
+      AAAAAA: { cUserReferral: 'AAAAAA', name: 'Ann' },
+    })
+    await expect(get(ref(anon, 'PublicNames'))).rejects.toThrow(/permission/i)
   })
 
   test('the history queries return the own deposits and requests, live', async () => {
@@ -183,6 +194,7 @@ describe('reading', () => {
     expect(Object.keys((await get(ref(adm, 'Users'))).val())).toEqual([
       'LossDay',
       'LossDayDate',
+      'LossDayNumber',
       'adm',
       'inv1',
       'inv2',
@@ -241,31 +253,60 @@ describe("an investor's writes", () => {
   })
 
   test('a daily profit credits a later day within the active ranges, not while a loss day runs', async () => {
-    await expect(
-      update(ref(inv1, 'Users/inv1'), { TodayDate: '2026-12-19', amount: 1005 }),
-    ).rejects.toMatchObject(denied)
+    const day = { TodayDate: '2026-12-19', CreditCount: 1, FirstCreditAt: serverTimestamp() }
+    await expect(update(ref(inv1, 'Users/inv1'), { ...day, amount: 1005 })).rejects.toMatchObject(denied)
     await put('Users/LossDay', true)
+    await expect(update(ref(inv1, 'Users/inv1'), { ...day, amount: 1000.7 })).rejects.toMatchObject(denied)
+    await put('Users/LossDay', false)
+    // Without the count, or with a time of the client's own, a credit is refused.
     await expect(
       update(ref(inv1, 'Users/inv1'), { TodayDate: '2026-12-19', amount: 1000.7 }),
     ).rejects.toMatchObject(denied)
-    await update(ref(inv1, 'Users'), { LossDay: false, LossDayDate: '2026-12-19' })
+    await expect(
+      update(ref(inv1, 'Users/inv1'), { ...day, FirstCreditAt: NOW - 30 * DAY, amount: 1000.7 }),
+    ).rejects.toMatchObject(denied)
     const credit = await runTransaction(ref(inv1, 'Users/inv1'), (rec: Record<string, Json> | null) =>
-      rec === null ? rec : { ...rec, TodayDate: '2026-12-19', amount: Number(rec.amount) + 0.7 },
+      rec === null ? rec : { ...rec, ...day, amount: Number(rec.amount) + 0.7 },
     )
     expect(credit.committed).toBe(true)
-    expect(stored('Users/inv1/amount')).toBe(1000.7)
+    expect(stored('Users/inv1')).toMatchObject({ amount: 1000.7, CreditCount: 1, FirstCreditAt: NOW })
   })
 
-  test('an investor clears an expired loss day but never declares one', async () => {
+  test('the credits after the first are bounded by the days passed on the server since it', async () => {
+    const credit = (count: number, date: string) =>
+      update(ref(inv1, 'Users/inv1'), { TodayDate: date, CreditCount: count, amount: 1000.5 })
+    await put('Users/inv1/CreditCount', 2)
+    await put('Users/inv1/FirstCreditAt', NOW - DAY + 1)
+    await expect(credit(3, '2026-12-19')).rejects.toMatchObject(denied)
+    await put('Users/inv1/FirstCreditAt', NOW - DAY)
+    await credit(3, '2026-12-19')
+    // Neither the count nor its start can be removed or moved back.
+    await expect(update(ref(inv1, 'Users/inv1'), { CreditCount: null })).rejects.toMatchObject(denied)
+    await expect(update(ref(inv1, 'Users/inv1'), { FirstCreditAt: null })).rejects.toMatchObject(denied)
+    await expect(update(ref(inv1, 'Users/inv1'), { CreditCount: 1 })).rejects.toMatchObject(denied)
+    expect(stored('Users/inv1')).toMatchObject({ CreditCount: 3, FirstCreditAt: NOW - DAY })
+  })
+
+  test('an investor clears a loss day only once its day has passed in every zone, and never declares one', async () => {
+    const end = { LossDay: false, LossDayDate: '2026-12-19', LossDayNumber: 20806 }
     await expect(
-      update(ref(inv1, 'Users'), { LossDay: true, LossDayDate: '2026-12-19' }),
+      update(ref(inv1, 'Users'), { LossDay: true, LossDayDate: '2026-12-19', LossDayNumber: 20806 }),
     ).rejects.toMatchObject(denied)
-    await put('Users/LossDay', true)
+    // Declared for 2026-12-20, a day that has not ended anywhere: it stays.
+    await update(ref(adm, 'Users'), { LossDay: true, LossDayDate: '2026-12-20', LossDayNumber: 20807 })
     await expect(update(ref(inv1, 'Users'), { LossDay: false })).rejects.toMatchObject(denied)
-    await update(ref(inv1, 'Users'), { LossDay: false, LossDayDate: '2026-12-19' })
+    await expect(
+      update(ref(inv1, 'Users'), { ...end, LossDayDate: '2026-12-20', LossDayNumber: 20807 }),
+    ).rejects.toMatchObject(denied)
+    expect(stored('Users/LossDay')).toBe(true)
+    // Declared for 2026-12-19: in UTC+14 that day ended at 10:00 UTC, so it is over now.
+    await update(ref(adm, 'Users'), { LossDay: true, LossDayDate: '2026-12-19', LossDayNumber: 20806 })
+    await update(ref(inv1, 'Users'), end)
     expect(stored('Users/LossDay')).toBe(false)
-    await update(ref(adm, 'Users'), { LossDay: true, LossDayDate: '2026-12-20' })
-    expect(stored('Users/LossDayDate')).toBe('2026-12-20')
+    // The day number written must be a day somewhere now, not one ahead of every zone.
+    await expect(
+      update(ref(inv1, 'Users'), { ...end, LossDayDate: '2026-12-21', LossDayNumber: 20808 }),
+    ).rejects.toMatchObject(denied)
   })
 
   test('deposits and requests are created pending, by their owner, without overwriting', async () => {

@@ -1,0 +1,44 @@
+// Days as the database rules see them. The rules know no calendar and no time zone, only the
+// server's clock (`now`, milliseconds since 1970-01-01 UTC), so a local date is carried beside its
+// text as a day number, and the rules allow for every zone from UTC−12 to UTC+14. Pure
+// TypeScript: the client, the tools and the rules generator share it.
+
+/** Milliseconds in 24 hours of elapsed time. */
+export const DAY_MS = 86_400_000
+
+/** The furthest zone east, UTC+14: where a local date starts first. */
+export const EAST_MS = 14 * 3_600_000
+/** The furthest zone west, UTC−12: where a local date ends last. */
+export const WEST_MS = 12 * 3_600_000
+
+/** The user record's count of daily credits so far; each credit adds exactly one. */
+export const CREDIT_COUNT = 'CreditCount'
+/** The server's time of the user's first daily credit, written once as a server timestamp. */
+export const FIRST_CREDIT_AT = 'FirstCreditAt'
+/** `Users/LossDayNumber`: the day number of `LossDayDate`, written with it. */
+export const LOSS_DAY_NUMBER = 'LossDayNumber'
+
+const YMD = /^(\d{4})-(\d{2})-(\d{2})$/
+
+/**
+ * The day number of a "yyyy-MM-dd" date: whole days from 1970-01-01 to that date on the
+ * calendar, whatever the zone it is a local date of. Null for a text that is not such a date.
+ */
+export function dayNumber(ymd: string): number | null {
+  const match = YMD.exec(ymd)
+  if (!match) return null
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])]
+  const utc = new Date(0)
+  utc.setUTCFullYear(year, month - 1, day)
+  if (utc.getUTCFullYear() !== year || utc.getUTCMonth() !== month - 1 || utc.getUTCDate() !== day)
+    return null
+  return Math.round(utc.getTime() / DAY_MS)
+}
+
+/**
+ * The most daily credits the rules allow `elapsedMs` after the first one: one a day, plus two,
+ * so that an investor who credits late on one local day and early on the next is never refused.
+ */
+export function creditsAllowed(elapsedMs: number): number {
+  return Math.floor(elapsedMs / DAY_MS) + 2
+}

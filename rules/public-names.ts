@@ -1,0 +1,41 @@
+import { PUBLIC_NAME_FIELDS } from '../app/src/domain/records.ts'
+import { REFERRAL_CODE_PATTERN } from '../app/src/domain/referral-code.ts'
+import {
+  and,
+  hasChildren,
+  isText,
+  noOtherField,
+  regex,
+  signedIn,
+  type Expr,
+  type RuleNode,
+} from './helpers.ts'
+
+// `PublicNames/<code>`: what the referral screens may know of an investor, the own referral code
+// and the name, and nothing else of the record. Any signed-in user reads it. An investor writes
+// the own entry once, and it must repeat the code and name of the own record as the same write
+// leaves it (sign-up writes both together); a rename goes through the operating tools.
+
+/** The signed-in user's record as the write leaves it. */
+function ownRecordAfter(field: string): Expr {
+  return `newData.parent().parent().child('Users').child(auth.uid).child('${field}').val()`
+}
+
+export function publicNames(): RuleNode {
+  return {
+    '.read': signedIn,
+    $code: {
+      '.write': and(signedIn, '!data.exists()', 'newData.exists()'),
+      '.validate': and(
+        hasChildren(PUBLIC_NAME_FIELDS),
+        `$code.matches(${regex(REFERRAL_CODE_PATTERN)})`,
+        "newData.child('cUserReferral').val() === $code",
+        `${ownRecordAfter('cUserReferral')} === $code`,
+        `newData.child('name').val() === ${ownRecordAfter('name')}`,
+      ),
+      cUserReferral: { '.validate': isText },
+      name: { '.validate': isText },
+      $other: noOtherField,
+    },
+  }
+}
