@@ -1,4 +1,4 @@
-import { get, ref, set } from 'firebase/database'
+import { get, ref, set, type Database } from 'firebase/database'
 import type { SignUpRecord } from '../domain/records.ts'
 import { firebase } from '../platform/backend.ts'
 import { userPath } from './paths.ts'
@@ -11,8 +11,11 @@ export type { SignUpRecord, UserRecord } from '../domain/records.ts'
 export type StoredUserRecord = Partial<Record<string, unknown>>
 
 /** Reads `Users/<uid>` once; null when there is no record. */
-export async function readUser(uid: string): Promise<StoredUserRecord | null> {
-  const snapshot = await get(ref(firebase().database, userPath(uid)))
+export async function readUser(
+  uid: string,
+  database: Database = firebase().database,
+): Promise<StoredUserRecord | null> {
+  const snapshot = await get(ref(database, userPath(uid)))
   const value: unknown = snapshot.val()
   return typeof value === 'object' && value !== null ? (value as StoredUserRecord) : null
 }

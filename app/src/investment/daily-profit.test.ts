@@ -1,0 +1,220 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
+import { readData, signUpRecord, startStack, writeData, type Stack } from '../../e2e/helpers/index.ts'
+import { SWITCH_VALUE } from '../background.ts'
+import { dayNumber } from '../domain/days.ts'
+import { memoryStorage } from '../platform/key-value.ts'
+import { preferencesIn, type Preferences } from '../platform/prefs/store.ts'
+import { changeBalance } from '../store/balance.ts'
+import { formatYmd } from '../store/dates.ts'
+import { closeClients, databaseAs } from '../store/sdk-client.test-support.ts'
+import { AddDailyProfit, type ProfitContext } from './daily-profit.ts'
+import { RandomValue } from './random-value.ts'
+
+// The unit tests run in Europe/Berlin. The server's clock is the client's, so the rules judge
+// the same instant the run does.
+let now = new Date(2026, 5, 15, 9, 0).getTime()
+let stack: Stack
+beforeAll(async () => {
+  stack = await startStack({ enforceAppCheck: false, serveApp: false, clock: () => now })
+  await writeData(stack, 'Users/admin1', signUpRecord('admin1', 'admin1@example.com', { type: 'admin' }))
+})
+afterAll(async () => {
+  await closeClients()
+  await stack?.close()
+})
+
+const at = (y: number, m: number, d: number, h = 9, min = 0) => new Date(y, m - 1, d, h, min).getTime()
+const ymd = (ms: number) => formatYmd(new Date(ms))
+const daysBefore = (n: number) => ymd(now - n * 86_400_000)
+
+async function lossDay(flag: boolean, date: string): Promise<void> {
+  await writeData(stack, 'Users/LossDay', flag)
+  await writeData(stack, 'Users/LossDayDate', date)
+  await writeData(stack, 'Users/LossDayNumber', dayNumber(date))
+}
+
+beforeEach(async () => {
+  now = at(2026, 6, 15)
+  await lossDay(false, daysBefore(0))
+})
+
+let n = 0
+interface Run {
+  uid: string
+  toasts: string[]
+  context: ProfitContext
+  draws: [number, number][]
+}
+
+/** An investor with `fields`, and a run context of that investor's own device. */
+async function investor(
+  fields: Record<string, unknown>,
+  options: { switchOn?: boolean | null } = {},
+): Promise<Run> {
+  const uid = `profit${++n}`
+  await writeData(stack, `Users/${uid}`, signUpRecord(uid, `${uid}@example.com`, fields))
+  const prefs = preferencesIn(memoryStorage())
+  const switchOn = options.switchOn === undefined ? true : options.switchOn
+  if (switchOn !== null) await prefs.setBool(SWITCH_VALUE, switchOn)
+  return device(uid, prefs)
+}
+
+/** Another device of `uid` (its switch on), or the one whose preferences are `prefs`. */
+async function device(uid: string, prefs?: Preferences): Promise<Run> {
+  if (!prefs) {
+    prefs = preferencesIn(memoryStorage())
+    await prefs.setBool(SWITCH_VALUE, true)
+  }
+  const own = prefs
+  const toasts: string[] = []
+  const draws: [number, number][] = []
+  const database = await databaseAs(stack, uid)
+  return {
+    uid,
+    toasts,
+    draws,
+    context: {
+      database,
+      uid: async () => uid,
+      preferences: async () => own,
+      now: () => now,
+      toast: (text) => toasts.push(text),
+      random: (low, high) => {
+        draws.push([low, high])
+        return RandomValue.generateRandomDouble(low, high)
+      },
+    },
+  }
+}
+
+const amountOf = async (uid: string) => (await readData(stack, `Users/${uid}/amount`)) as number
+
+describe('AddDailyProfit', () => {
+  test('yesterday with two packages: the toasts, the new date and a profit within both ranges', async () => {
+    const run = await investor({ amount: 100, TodayDate: daysBefore(1), Pkg65: true, Pkg150: true })
+    expect(await AddDailyProfit(run.context)).toBe('credited')
+    expect(run.toasts).toEqual(['The idea is hited', '100'])
+    const record = (await readData(stack, `Users/${run.uid}`)) as Record<string, unknown>
+    expect(record.TodayDate).toBe(ymd(now))
+    expect(record.amount).toBeGreaterThanOrEqual(102.1)
+    expect(record.amount).toBeLessThan(102.7)
+    expect(record).toMatchObject({ CreditCount: 1, FirstCreditAt: now })
+  })
+
+  test('a second start on the same day credits nothing; five days away credit one day', async () => {
+    const run = await investor({ amount: 1000, TodayDate: daysBefore(5), Pkg750: true })
+    await AddDailyProfit(run.context)
+    const once = await amountOf(run.uid)
+    expect(once - 1000).toBeGreaterThanOrEqual(12)
+    expect(once - 1000).toBeLessThan(15)
+    now += 3_600_000
+    expect(await AddDailyProfit(run.context)).toBe('not due')
+    expect(run.toasts).toEqual(['The idea is hited', 'The idea is hited'])
+    expect(await amountOf(run.uid)).toBe(once)
+  })
+
+  test.each([
+    ['switched off', false],
+    ['never switched', null],
+  ])('%s: the toast, and neither the date nor the balance moves', async (_, switchOn) => {
+    const run = await investor({ amount: 100, TodayDate: daysBefore(1), Pkg65: true }, { switchOn })
+    expect(await AddDailyProfit(run.context)).toBe('not due')
+    expect(run.toasts).toEqual(['The idea is hited'])
+    expect(await readData(stack, `Users/${run.uid}`)).toMatchObject({ amount: 100, TodayDate: daysBefore(1) })
+  })
+
+  test('a loss day today stops the run silently; one from yesterday is ended and the day credited', async () => {
+    const run = await investor({ amount: 100, TodayDate: daysBefore(2), Pkg65: true })
+    await lossDay(true, daysBefore(0))
+    expect(await AddDailyProfit(run.context)).toBe('loss day')
+    expect(run.toasts).toEqual([])
+    expect(await amountOf(run.uid)).toBe(100)
+
+    await lossDay(true, daysBefore(1))
+    expect(await AddDailyProfit(run.context)).toBe('credited')
+    expect(run.toasts).toEqual(['Updated data', 'Welcome', 'The idea is hited', '100'])
+    expect(await readData(stack, 'Users')).toMatchObject({
+      LossDay: false,
+      LossDayDate: ymd(now),
+      LossDayNumber: dayNumber(ymd(now)),
+    })
+    expect(await amountOf(run.uid)).toBeGreaterThan(100)
+  })
+
+  test.each([
+    ['no LossDayDate', { TodayDate: daysBefore(1) }, 'no LossDayDate', true],
+    ['no TodayDate', {}, 'no TodayDate', false],
+  ])('%s: the run stops before any toast or write', async (_, fields, outcome, dropLossDate) => {
+    if (dropLossDate) await writeData(stack, 'Users/LossDayDate', null)
+    const run = await investor({ amount: 100, Pkg65: true, ...fields })
+    expect(await AddDailyProfit(run.context)).toBe(outcome)
+    expect(run.toasts).toEqual([])
+    expect(await amountOf(run.uid)).toBe(100)
+  })
+
+  test('flags: the text "true" earns, "false" and absent do not; Pkg7550 is drawn before Pkg5550', async () => {
+    const run = await investor({
+      amount: 20000,
+      TodayDate: daysBefore(1),
+      Pkg65: 'false',
+      Pkg150: 'true',
+      Pkg5550: true,
+      Pkg7550: true,
+    })
+    await AddDailyProfit(run.context)
+    expect(run.draws).toEqual([
+      [1.5, 1.8],
+      [100, 115],
+      [70, 100],
+    ])
+    // Pkg65 is not active, so its balance toast is not shown.
+    expect(run.toasts).toEqual(['The idea is hited'])
+  })
+
+  test('with no active package the date still moves and the balance is not written', async () => {
+    const run = await investor({ amount: '0', TodayDate: daysBefore(1), Pkg65: 'yes' })
+    expect(await AddDailyProfit(run.context)).toBe('no package')
+    expect(await readData(stack, `Users/${run.uid}`)).toMatchObject({ amount: '0', TodayDate: ymd(now) })
+  })
+
+  test('after a 23-hour day the next day counts only once 24 hours have passed since its midnight', async () => {
+    // 2026-03-29 is the day Berlin moves its clocks forward.
+    const run = await investor({ amount: 100, TodayDate: '2026-03-29', Pkg65: true })
+    now = at(2026, 3, 30, 0, 30)
+    await lossDay(false, '2026-03-30')
+    expect(await AddDailyProfit(run.context)).toBe('not due')
+    now = at(2026, 3, 30, 1, 0)
+    expect(await AddDailyProfit(run.context)).toBe('credited')
+  })
+
+  test('two devices of one investor starting at once credit the day once', async () => {
+    const first = await investor({ amount: 100, TodayDate: daysBefore(1), Pkg105550: true })
+    const second = await device(first.uid)
+    const outcomes = await Promise.all([AddDailyProfit(first.context), AddDailyProfit(second.context)])
+    expect(outcomes.sort()).toEqual(['credited', 'credited elsewhere'])
+    const gain = (await amountOf(first.uid)) - 100
+    expect(gain).toBeGreaterThanOrEqual(1700)
+    expect(gain).toBeLessThan(1850)
+  })
+
+  test('a deposit accepted while the day is credited: both reach the balance', async () => {
+    const run = await investor({ amount: 100, TodayDate: daysBefore(1), Pkg750: true })
+    const admin = await databaseAs(stack, 'admin1')
+    await Promise.all([
+      AddDailyProfit(run.context),
+      changeBalance(run.uid, (balance) => ({ amount: balance + 500 }), admin),
+    ])
+    const gain = (await amountOf(run.uid)) - 600
+    expect(gain).toBeGreaterThanOrEqual(12)
+    expect(gain).toBeLessThan(15)
+  })
+})
+
+describe('RandomValue.generateRandomDouble', () => {
+  test('stays in [low, high) and spreads over the range', () => {
+    const draws = Array.from({ length: 2000 }, () => RandomValue.generateRandomDouble(1700, 1850))
+    expect(draws.every((d) => d >= 1700 && d < 1850)).toBe(true)
+    expect(Math.min(...draws)).toBeLessThan(1710)
+    expect(Math.max(...draws)).toBeGreaterThan(1840)
+  })
+})
