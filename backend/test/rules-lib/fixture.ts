@@ -94,10 +94,12 @@ export const SEED = {
   Users: {
     LossDay: false,
     LossDayDate: '2026-12-18',
+    LossDayNumber: 20805,
     inv1: investor,
     inv2: otherInvestor,
     adm: { name: 'Boss', Uid: 'adm', email: 'boss@example.com', type: 'admin', amount: 0 },
   },
+  PublicNames: { AAAAAA: { cUserReferral: 'AAAAAA', name: 'Ann' } },
   DepositList: { [KEYS.deposit]: RECORDS.pendingDeposit },
   paymentStatus: { [KEYS.request]: request(KEYS.request, '50') },
 }
