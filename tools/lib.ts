@@ -1,7 +1,8 @@
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app'
 import { getAuth } from 'firebase-admin/auth'
 import { getDatabase, type Database } from 'firebase-admin/database'
-import { signUpRecord } from '../app/src/domain/records.ts'
+import { dayNumber, LOSS_DAY_NUMBER } from '../app/src/domain/days.ts'
+import { publicName, signUpRecord, USER_TEXT_CAPS } from '../app/src/domain/records.ts'
 import { generateReferralCode } from '../app/src/domain/referral-code.ts'
 
 /**
@@ -114,7 +115,13 @@ export async function createAdmin(account: AdminAccount & Target): Promise<strin
       cUserReferral: generateReferralCode(),
     })
     const missing = Object.fromEntries(Object.entries(signUpFields).filter(([k]) => stored[k] === undefined))
-    await record.update({ ...missing, type: 'admin' })
+    const kept = { ...signUpFields, ...stored }
+    // The record and its public name change together.
+    await db.ref().update({
+      ...Object.fromEntries(Object.entries(missing).map(([k, v]) => [`Users/${uid}/${k}`, v])),
+      [`Users/${uid}/type`]: 'admin',
+      ...publicNameEntry(kept),
+    })
     return uid
   })
 }
@@ -127,7 +134,7 @@ export function yesterday(now = new Date()): string {
 
 /**
  * Seeds the loss-day fields of a new database (`Users/LossDay` false, `Users/LossDayDate`
- * yesterday), so profits can be credited before the first loss day. Existing values are kept
+ * yesterday with its `LossDayNumber`), so profits can be credited before the first loss day. Existing values are kept
  * unless `force`. Returns what was written.
  */
 export async function seed(
@@ -137,7 +144,11 @@ export async function seed(
     const users = ((await db.ref('Users').get()).val() ?? {}) as Record<string, unknown>
     const fields: Record<string, unknown> = {}
     if (target.force || users.LossDay === undefined) fields.LossDay = false
-    if (target.force || users.LossDayDate === undefined) fields.LossDayDate = yesterday(target.now)
+    if (target.force || users.LossDayDate === undefined) {
+      fields.LossDayDate = yesterday(target.now)
+      // The rules end a loss day by the day number of its date.
+      fields[LOSS_DAY_NUMBER] = dayNumber(fields.LossDayDate as string)
+    }
     if (Object.keys(fields).length) await db.ref('Users').update(fields)
     return fields
   })
@@ -154,4 +165,53 @@ export async function importTree(target: Target, tree: unknown): Promise<void> {
     throw new Error('the file must hold one JSON object: the whole tree')
   }
   await withAdmin(target, (_app, db) => db.ref('/').set(tree))
+}
+
+/** The `PublicNames` entry of a user record, as a multi-path update; none for a record without a code. */
+function publicNameEntry(record: Record<string, unknown>): Record<string, unknown> {
+  const entry = publicName(record)
+  return entry ? { [`PublicNames/${entry.cUserReferral}`]: entry } : {}
+}
+
+/**
+ * Writes the `PublicNames` entry of every user record that has a referral code (accounts made
+ * before the node existed), in one multi-path update. Entries already there are rewritten from
+ * their records. Returns how many were written.
+ */
+export async function fillPublicNames(target: Target): Promise<number> {
+  return withAdmin(target, async (_app, db) => {
+    const users = ((await db.ref('Users').get()).val() ?? {}) as Record<string, unknown>
+    const entries: Record<string, unknown> = {}
+    for (const record of Object.values(users)) {
+      if (typeof record === 'object' && record !== null)
+        Object.assign(entries, publicNameEntry(record as Record<string, unknown>))
+    }
+    if (Object.keys(entries).length) await db.ref().update(entries)
+    return Object.keys(entries).length
+  })
+}
+
+/**
+ * Renames a user: the record's `name`, the account's display name and the `PublicNames` entry,
+ * the two database paths in one update. The user is found by uid or e-mail. Returns the uid.
+ */
+export async function renameUser(
+  target: Target & ({ uid: string } | { email: string }) & { name: string },
+): Promise<string> {
+  const name = target.name
+  if (name.trim() === '') throw new Error('the new name is empty')
+  if (name.length > USER_TEXT_CAPS.name)
+    throw new Error(`the name is longer than ${USER_TEXT_CAPS.name} characters`)
+  return withAdmin(target, async (app, db) => {
+    const auth = getAuth(app)
+    const uid = 'uid' in target ? target.uid : (await auth.getUserByEmail(target.email)).uid
+    const stored = (await db.ref(`Users/${uid}`).get()).val() as Record<string, unknown> | null
+    if (stored === null) throw new Error(`there is no user record for ${uid}`)
+    await db.ref().update({ [`Users/${uid}/name`]: name, ...publicNameEntry({ ...stored, name }) })
+    await auth.updateUser(uid, { displayName: name }).catch((err: { code?: string }) => {
+      // A record without an account (made by hand) is renamed all the same.
+      if (err.code !== 'auth/user-not-found') throw err
+    })
+    return uid
+  })
 }

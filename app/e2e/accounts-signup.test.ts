@@ -165,6 +165,12 @@ describe('sign-up', () => {
         cUserReferral: expect.stringMatching(/^[A-Z0-9]{6}$/),
         commission: '0',
       })
+      // Others' referral screens see the code and the name, written with the record.
+      const code = record.cUserReferral as string
+      expect(await readData(stack(), `PublicNames/${code}`)).toStrictEqual({
+        cUserReferral: code,
+        name: 'Amina Okafor',
+      })
       // The stack was replaced: back leaves the app instead of returning to the code screen.
       await page.goBack()
       await expect.poll(() => page.url()).not.toContain(stack().url)

@@ -3,6 +3,7 @@
 // lists, patterns and caps from here. Pure TypeScript, no imports of an SDK.
 
 import type { PackageKey } from './packages.ts'
+import { REFERRAL_CODE_PATTERN } from './referral-code.ts'
 
 /** The fields a sign-up writes, all text, in the order the record lists them. */
 export const SIGN_UP_FIELDS = [
@@ -76,6 +77,13 @@ export function signUpRecord(input: SignUpInput): SignUpRecord {
  */
 export const PUBLIC_NAME_FIELDS = ['cUserReferral', 'name'] as const
 export type PublicName = Record<(typeof PUBLIC_NAME_FIELDS)[number], string>
+
+/** The public entry of a user record: its code and name as texts; null without a code of its own. */
+export function publicName(record: Record<string, unknown>): PublicName | null {
+  const code = record.cUserReferral
+  if (typeof code !== 'string' || !REFERRAL_CODE_PATTERN.test(code)) return null
+  return { cUserReferral: code, name: typeof record.name === 'string' ? record.name : '' }
+}
 
 /** The fields of a deposit record, `DepositList/<recordId>`; every value is text. */
 export const DEPOSIT_FIELDS = [

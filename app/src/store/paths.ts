@@ -7,6 +7,9 @@ export const DEPOSIT_LIST = 'DepositList'
 /** Top-level node of the withdrawal requests. */
 export const PAYMENT_STATUS = 'paymentStatus'
 
+/** Top-level node of each investor's public entry: the own referral code and the name. */
+export const PUBLIC_NAMES = 'PublicNames'
+
 /** The global loss-day flag, a direct child of `Users`. */
 export const LOSS_DAY = 'LossDay'
 /** The day the loss-day flag was last set or cleared, a direct child of `Users`. */
@@ -26,6 +29,11 @@ export function userFieldPath(uid: string, field: string): string {
 export const lossDayPath = `${USERS}/${LOSS_DAY}`
 /** `Users/LossDayDate`. */
 export const lossDayDatePath = `${USERS}/${LOSS_DAY_DATE}`
+
+/** The public entry of the investor whose own referral code is `code`. */
+export function publicNamePath(code: string): string {
+  return `${PUBLIC_NAMES}/${checkedKey(code)}`
+}
 
 /** One deposit record. */
 export function depositPath(recordId: string): string {

@@ -1,7 +1,7 @@
-import { get, ref, set, type Database } from 'firebase/database'
-import type { SignUpRecord } from '../domain/records.ts'
+import { get, ref, update, type Database } from 'firebase/database'
+import { publicName, type SignUpRecord } from '../domain/records.ts'
 import { firebase } from '../platform/backend.ts'
-import { userPath } from './paths.ts'
+import { publicNamePath, userPath } from './paths.ts'
 import { textForm } from './text-form.ts'
 
 export type { PackageKey as PackageFlag } from '../domain/packages.ts'
@@ -20,9 +20,17 @@ export async function readUser(
   return typeof value === 'object' && value !== null ? (value as StoredUserRecord) : null
 }
 
-/** Creates the user record whole (the map replaces whatever was there). */
+/**
+ * Creates the user record whole (the map replaces whatever was there) and, in the same atomic
+ * write, its public entry `PublicNames/<code>`: the code and name that the referral screens of
+ * others show, so they never read the record itself.
+ */
 export function createUserRecord(uid: string, record: SignUpRecord): Promise<void> {
-  return set(ref(firebase().database, userPath(uid)), record)
+  const entry = publicName(record)
+  return update(ref(firebase().database), {
+    [userPath(uid)]: record,
+    ...(entry ? { [publicNamePath(entry.cUserReferral)]: entry } : {}),
+  })
 }
 
 /**

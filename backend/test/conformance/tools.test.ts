@@ -5,7 +5,17 @@ import { promisify } from 'node:util'
 import { createUserWithEmailAndPassword, getIdTokenResult, signInWithEmailAndPassword } from 'firebase/auth'
 import { get, ref } from 'firebase/database'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { createAdmin, exportTree, findLocalBackend, importTree, seed, yesterday } from '../../../tools/lib.ts'
+import { dayNumber } from '../../../app/src/domain/days.ts'
+import {
+  createAdmin,
+  exportTree,
+  fillPublicNames,
+  findLocalBackend,
+  importTree,
+  renameUser,
+  seed,
+  yesterday,
+} from '../../../tools/lib.ts'
 import { closeSdkApps, sdkDatabase, startTestBackend, type TestBackend } from '../helpers/backend.ts'
 import { deleteTestApps, sdkAuth } from './auth-sdk.ts'
 
@@ -118,9 +128,51 @@ describe('seed, export and import', () => {
     const fresh = await startTestBackend()
     try {
       const t = { backendUrl: fresh.url, projectId: fresh.config.projectId }
-      expect(await seed(t)).toEqual({ LossDay: false, LossDayDate: yesterday() })
+      expect(await seed(t)).toEqual({
+        LossDay: false,
+        LossDayDate: yesterday(),
+        LossDayNumber: dayNumber(yesterday()),
+      })
       expect(fresh.database.read(['Users', 'LossDay'])).toBe(false)
       expect(await seed(t)).toEqual({})
+    } finally {
+      await fresh.dispose()
+    }
+  })
+
+  test('public names: filled for existing records, kept in step by create-admin and rename', async () => {
+    const fresh = await startTestBackend()
+    try {
+      const t = { backendUrl: fresh.url, projectId: fresh.config.projectId }
+      const record = (uid: string, name: string, code: string) => ({
+        name,
+        Uid: uid,
+        email: `${uid}@example.com`,
+        cUserReferral: code,
+        amount: 12,
+      })
+      await importTree(t, {
+        Users: {
+          LossDay: false,
+          a: record('a', 'Ann', 'AAAAAA'),
+          b: record('b', 'Ben', 'BBBBBB'),
+          c: { name: 'No code' },
+        },
+      })
+      expect(await fillPublicNames(t)).toBe(2)
+      expect(fresh.database.read(['PublicNames'])).toEqual({
+        AAAAAA: { cUserReferral: 'AAAAAA', name: 'Ann' },
+        BBBBBB: { cUserReferral: 'BBBBBB', name: 'Ben' },
+      })
+      await renameUser({ ...t, uid: 'a', name: 'Anna' })
+      expect(fresh.database.read(['Users', 'a', 'name'])).toBe('Anna')
+      expect(fresh.database.read(['PublicNames', 'AAAAAA'])).toEqual({
+        cUserReferral: 'AAAAAA',
+        name: 'Anna',
+      })
+      const uid = await createAdmin({ ...t, email: 'boss@example.com', password: 'secret-1', name: 'Boss' })
+      const code = fresh.database.read(['Users', uid, 'cUserReferral']) as string
+      expect(fresh.database.read(['PublicNames', code])).toEqual({ cUserReferral: code, name: 'Boss' })
     } finally {
       await fresh.dispose()
     }
