@@ -60,3 +60,49 @@ export const attestationProvider: AttestationProvider = usesLocalBackend
   : env.VITE_APPCHECK_RECAPTCHA_SITE_KEY
     ? { kind: 'recaptchaV3', siteKey: env.VITE_APPCHECK_RECAPTCHA_SITE_KEY }
     : { kind: 'missing' }
+
+/** A TRON address in base58 text: "T" and 33 more characters of the base58 alphabet. */
+export const TRON_ADDRESS = /^T[1-9A-HJ-NP-Za-km-z]{33}$/
+
+/** The deposit screen draws its address among the first nine entries, so a list needs nine. */
+export const MIN_DEPOSIT_ADDRESSES = 9
+
+/** The deposit addresses of a deployment, or why there are none to show. */
+export type DepositAddresses = { kind: 'list'; addresses: readonly string[] } | { kind: 'missing' | 'invalid'; reason: string }
+
+// Addresses for the embedded local backend only, which moves no money: made up, owned by nobody.
+const LOCAL_DEPOSIT_ADDRESSES: readonly string[] = [
+  'Tf6b7KRcKFdPfz1fBb2oLGCpXcsHFBY5G8',
+  'ToczFFs923HY5D4jm9yHq3zQHDMAWs1ccV',
+  'ToGrVyy78Lv8CsWJLW2FU9aPxSbBP7byBP',
+  'TdA3owBGDo2Q29W7cCiqZL8qLVrGKKmzXo',
+  'TUjcj3kbmgzVQ3LXbzV65XfvB8meWv5FP8',
+  'T9opsDR3j5eEUHNkGnqXUm2dU1PNLHK9Tv',
+  'T7Ghivxm7fX1gsecNg6z9TgG7bezMsZ3wg',
+  'TE66HL6aYE2Dqm86MsHM2Yvk2o6LWowfTL',
+  'Tvt7pk8kRyh6eGzf6j4uovyFBEQ5uEgVp8',
+  'TSqeCCLZdb8LeYUCMHpwKWw6g1y7pY8mFr',
+]
+
+/**
+ * Reads the deposit-address setting. A deployment that talks to a hosted project must name its
+ * own addresses: money sent to a built-in address would reach whoever owns it, so without the
+ * setting no address is shown. Only the embedded local backend has a made-up default list.
+ */
+export function depositAddressesFrom(configured: string | undefined, local: boolean): DepositAddresses {
+  if (configured === undefined || configured.trim().length === 0) {
+    return local
+      ? { kind: 'list', addresses: LOCAL_DEPOSIT_ADDRESSES }
+      : { kind: 'missing', reason: 'VITE_DEPOSIT_ADDRESSES is not set' }
+  }
+  const addresses = configured.split(/[\s,]+/).filter((a) => a.length > 0)
+  const bad = addresses.find((a) => !TRON_ADDRESS.test(a))
+  if (bad !== undefined) return { kind: 'invalid', reason: `not a TRON address: ${bad}` }
+  if (addresses.length < MIN_DEPOSIT_ADDRESSES) {
+    return { kind: 'invalid', reason: `${addresses.length} addresses, at least ${MIN_DEPOSIT_ADDRESSES} needed` }
+  }
+  return { kind: 'list', addresses }
+}
+
+/** The service's TRC20 deposit addresses of this build. */
+export const depositAddresses: DepositAddresses = depositAddressesFrom(env.VITE_DEPOSIT_ADDRESSES, usesLocalBackend)

@@ -12,6 +12,8 @@ interface ImportMetaEnv {
   readonly VITE_APPCHECK_RECAPTCHA_SITE_KEY?: string
   /** Address of the local backend for `vite dev`; the built client uses its own origin. */
   readonly VITE_LOCAL_BACKEND?: string
+  /** The service's TRC20 deposit addresses, separated by commas or blanks; at least nine. */
+  readonly VITE_DEPOSIT_ADDRESSES?: string
 }
 
 interface ImportMeta {

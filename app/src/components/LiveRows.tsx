@@ -1,0 +1,85 @@
+import { useVirtualizer } from '@tanstack/react-virtual'
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
+import type { Live, LiveChild } from '../store/live.ts'
+import { mergeRows, ROW_ANIMATION_MS, settleRows, type AnimatedRow, type Row } from './animated-rows.ts'
+import { Spinner } from './Spinner.tsx'
+import './live-rows.css'
+
+/**
+ * A live list of records: a centred spinner until the data can be read, then one row per child
+ * in the order the database delivers them. Rows that are added or removed come in and go out
+ * over 300 ms. Only the rows in view are in the page, so a list of thousands scrolls smoothly.
+ */
+export function LiveRows<T>({
+  live,
+  toRow,
+  renderRow,
+  label,
+  estimatedRowHeight,
+}: {
+  live: Live<LiveChild[]>
+  toRow: (child: LiveChild) => T
+  renderRow: (value: T) => ReactNode
+  /** Names the list for assistive technology. */
+  label: string
+  estimatedRowHeight: number
+}) {
+  const next = useMemo<Row<T>[] | null>(
+    () => (live.state === 'ready' ? live.value.map((child) => ({ key: child.key, value: toRow(child) })) : null),
+    // `toRow` is a fixed reader of each screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [live],
+  )
+  const rows = useAnimatedRows(next)
+  const scrollRef = useRef<HTMLDivElement>(null)
+  const virtualizer = useVirtualizer({
+    count: rows?.length ?? 0,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => estimatedRowHeight,
+    getItemKey: (index) => rows?.[index]?.key ?? index,
+    overscan: 6,
+  })
+
+  if (rows === null) return <Spinner label={`Loading ${label}`} />
+  return (
+    <div ref={scrollRef} className="live-rows" role="list" aria-label={label}>
+      <div className="live-rows-space" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const row = rows[item.index]
+          if (!row) return null
+          return (
+            <div
+              key={row.key}
+              data-index={item.index}
+              data-key={row.key}
+              ref={virtualizer.measureElement}
+              className="live-rows-slot"
+              style={{ transform: `translateY(${item.start}px)` }}
+              role="listitem"
+            >
+              <div className={`live-row live-row-${row.phase}`}>{renderRow(row.value)}</div>
+            </div>
+          )
+        })}
+      </div>
+    </div>
+  )
+}
+
+/** The rows to draw for the list's latest data, with the ones coming in and going out marked. */
+function useAnimatedRows<T>(next: Row<T>[] | null): AnimatedRow<T>[] | null {
+  const [rows, setRows] = useState<AnimatedRow<T>[] | null>(null)
+  const [seen, setSeen] = useState<Row<T>[] | null>(null)
+  // Rows are derived during render when new data arrives, so they never lag a frame behind it.
+  if (next !== seen) {
+    setSeen(next)
+    setRows(next === null ? null : mergeRows(rows ?? [], next, rows === null))
+  }
+  const animating = rows?.some((row) => row.phase !== 'shown') ?? false
+  useEffect(() => {
+    if (!animating) return
+    const timer = setTimeout(() => setRows((current) => (current ? settleRows(current) : current)), ROW_ANIMATION_MS)
+    return () => clearTimeout(timer)
+  }, [animating, rows])
+  return rows
+}

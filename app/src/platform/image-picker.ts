@@ -1,0 +1,24 @@
+/**
+ * Opens the device's picker for one image (on the web, a file input) and resolves with the
+ * chosen file unchanged, or null when the user cancels.
+ */
+export function pickImage(): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.hidden = true
+    let done = false
+    const finish = (file: File | null) => {
+      if (done) return
+      done = true
+      input.remove()
+      resolve(file)
+    }
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null))
+    // Browsers that report a dismissed picker say so with `cancel`.
+    input.addEventListener('cancel', () => finish(null))
+    document.body.append(input)
+    input.click()
+  })
+}

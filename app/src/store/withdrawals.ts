@@ -1,0 +1,123 @@
+import { get, ref, type Database } from 'firebase/database'
+import { firebase } from '../platform/backend.ts'
+import { changeBalance } from './balance.ts'
+import { formatDmy } from './dates.ts'
+import { claimPending } from './decide.ts'
+import { setNewRecord } from './keys.ts'
+import { PAYMENT_STATUS, paymentPath } from './paths.ts'
+import { parseDouble, textForm } from './text-form.ts'
+
+/** A withdrawal request, `paymentStatus/<requestID>`: every value is text, written whole once. */
+export interface WithdrawalRequest {
+  Date: string
+  trc20Address: string
+  name: string
+  withDrawAmount: string
+  currentAmount: string
+  Uid: string
+  status: string
+  requestID: string
+}
+
+/** What the withdrawal screen knows when the investor confirms. */
+export interface WithdrawalInput {
+  name: string
+  uid: string
+  /** Text form of the balance when the screen opened. */
+  currentBalance: string
+  address: string
+  amountText: string
+  confirmedAt: Date
+}
+
+/** The request under `key`: address and amount exactly as typed, "pending". */
+export function withdrawalRequest(input: WithdrawalInput, key: string): WithdrawalRequest {
+  return {
+    Date: formatDmy(input.confirmedAt),
+    trc20Address: input.address,
+    name: input.name,
+    withDrawAmount: input.amountText,
+    currentAmount: input.currentBalance,
+    Uid: input.uid,
+    status: 'pending',
+    requestID: key,
+  }
+}
+
+/** Writes a new request at the next free millisecond key and returns the key. */
+export function writeWithdrawal(input: WithdrawalInput, database: Database = firebase().database): Promise<string> {
+  return setNewRecord(database, PAYMENT_STATUS, (key) => ({ ...withdrawalRequest(input, key) }))
+}
+
+/** A row of a withdrawal queue: the request's fields through their text forms. */
+export interface WithdrawalRow {
+  key: string
+  requestID: string
+  Uid: string
+  name: string
+  currentAmount: string
+  withDrawAmount: string
+  trc20Address: string
+  status: string
+  Date: string
+}
+
+/** Reads one child of `paymentStatus` into a row; any absent field reads "null". */
+export function withdrawalRow(key: string, value: unknown): WithdrawalRow {
+  const record = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>
+  return {
+    key,
+    requestID: textForm(record.requestID),
+    Uid: textForm(record.Uid),
+    name: textForm(record.name),
+    currentAmount: textForm(record.currentAmount),
+    withDrawAmount: textForm(record.withDrawAmount),
+    trc20Address: textForm(record.trc20Address),
+    status: textForm(record.status),
+    Date: textForm(record.Date),
+  }
+}
+
+/** What accepting a request did. */
+export type WithdrawalDecision =
+  | { kind: 'done' }
+  /** The investor's balance is below the amount now; nothing changed. */
+  | { kind: 'insufficient' }
+  /** Another administrator decided it first; the balance is as it was. */
+  | { kind: 'decidedBefore'; status: string }
+
+/**
+ * Accepts a pending request: debits the amount in one balance transaction that checks the
+ * current balance inside it (never below zero), then claims the request ("pending" to
+ * "accepted", once). The debit goes first because it is the step that may be refused; when the
+ * claim is lost to another administrator the amount is given back, so a request debits at most
+ * once. A request already decided is not debited at all.
+ */
+export async function acceptWithdrawal(
+  request: { uid: string; requestID: string; withDrawAmount: string },
+  database: Database = firebase().database,
+): Promise<WithdrawalDecision> {
+  const amount = parseDouble(request.withDrawAmount)
+  const recordPath = paymentPath(request.requestID)
+  const status = textForm((await get(ref(database, `${recordPath}/status`))).val())
+  if (status !== 'pending') return { kind: 'decidedBefore', status }
+  const debit = await changeBalance(
+    request.uid,
+    (balance) => (amount > balance ? null : { amount: balance - amount }),
+    database,
+  )
+  if (!debit.committed) return { kind: 'insufficient' }
+  const claim = await claimPending(database, recordPath, 'accepted')
+  if (claim.claimed) return { kind: 'done' }
+  await changeBalance(request.uid, (balance) => ({ amount: balance + amount }), database)
+  return { kind: 'decidedBefore', status: claim.status }
+}
+
+/** Rejects a pending request; no balance changes. A request decided meanwhile stays as decided. */
+export async function rejectWithdrawal(
+  requestID: string,
+  database: Database = firebase().database,
+): Promise<WithdrawalDecision> {
+  const claim = await claimPending(database, paymentPath(requestID), 'rejected')
+  return claim.claimed ? { kind: 'done' } : { kind: 'decidedBefore', status: claim.status }
+}
