@@ -5,6 +5,13 @@ import { ownedRecords } from './owned-records.ts'
 // `DepositList`: an investor announces a deposit as a pending record of their own; an
 // administrator accepts or rejects it once (owned-records.ts).
 
+/**
+ * A download URL of a proof object `images/<uid>/<millis>`, local backend or hosted: the object
+ * path is the URL's only encoded part, and the query is the SDK's own (no "/" in it).
+ */
+const PROOF_URL =
+  /^https?:\/\/[^\/?#]+\/v0\/b\/[^\/?#]+\/o\/images%2F[^\/?#%]+%2F[0-9]+\?alt=media&token=[A-Za-z0-9-]+$/
+
 /** The `DepositList` node. */
 export function deposits(): RuleNode {
   return ownedRecords({
@@ -13,7 +20,12 @@ export function deposits(): RuleNode {
     fields: DEPOSIT_FIELDS,
     atCreation: {
       depositAmount: text(DEPOSIT_TEXT_CAPS.depositAmount),
-      imagePath: text(DEPOSIT_TEXT_CAPS.imagePath),
+      // The proof lies in the depositor's own folder.
+      imagePath: and(
+        text(DEPOSIT_TEXT_CAPS.imagePath),
+        matches(PROOF_URL),
+        "newData.val().contains('/o/images%2F' + auth.uid + '%2F')",
+      ),
       name: text(DEPOSIT_TEXT_CAPS.name),
       userID: becomes({ expr: 'auth.uid' }),
       phoneNumber: text(DEPOSIT_TEXT_CAPS.phoneNumber),

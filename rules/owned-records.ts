@@ -53,7 +53,8 @@ export function ownedRecords<F extends string>(spec: OwnedRecords<F>): RuleNode 
     f === 'status' ? decidedOnce() : { '.validate': frozen(atCreation[f as Exclude<F, 'status'>]) }
   return {
     '.read': and(signedIn, or(admin(), and(`query.orderByChild === ${owner}`, 'query.equalTo === auth.uid'))),
-    '.indexOn': [ownerField],
+    // The investor's history queries by owner, the administrator's queues by status.
+    '.indexOn': [ownerField, 'status'],
     [key]: {
       '.write': and(
         signedIn,

@@ -64,11 +64,18 @@ describe("the system's own rules", () => {
     })
   })
 
-  test('declares the indexes the history queries use', () => {
-    expect(rules.indexOn(['DepositList'])).toEqual(['userID'])
-    expect(rules.indexOn(['paymentStatus'])).toEqual(['Uid'])
+  test('declares the indexes the history queries and the queues use', () => {
+    expect(rules.indexOn(['DepositList'])).toEqual(['userID', 'status'])
+    expect(rules.indexOn(['paymentStatus'])).toEqual(['Uid', 'status'])
   })
 })
+
+/** A download URL of a proof in inv1's folder, `length` characters long (its token fills it). */
+function proofUrlOfLength(length: number): string {
+  const head =
+    'http://127.0.0.1:9000/v0/b/demo-pelora-dunes.appspot.com/o/images%2Finv1%2F1766199999000?alt=media&token='
+  return head + 'a'.repeat(length - head.length)
+}
 
 describe('free text fits a cap that real values never reach', () => {
   const seed = table.seed as Json
@@ -92,7 +99,7 @@ describe('free text fits a cap that real values never reach', () => {
       path: '/DepositList/1766200000000',
       caps: DEPOSIT_TEXT_CAPS,
       record: {
-        ...{ depositAmount: '250', imagePath: 'http://127.0.0.1/x', name: 'Ann', userID: 'inv1' },
+        ...{ depositAmount: '250', imagePath: proofUrlOfLength(120), name: 'Ann', userID: 'inv1' },
         ...{ phoneNumber: '+15550001', recordId: '1766200000000', Date: '20/12/2026', status: 'pending' },
       },
     },
@@ -106,13 +113,17 @@ describe('free text fits a cap that real values never reach', () => {
       },
     },
   ]
+  // The amount of a request has a form of its own (at most twelve characters), tested by its rows.
   const cases = records.flatMap(({ caps, ...r }) =>
-    Object.entries(caps).map(([field, cap]) => ({ ...r, field, cap })),
+    Object.entries(caps)
+      .filter(([field]) => field !== 'withDrawAmount')
+      .map(([field, cap]) => ({ ...r, field, cap })),
   )
 
   test.each(cases)('$path $field: $cap characters', ({ as, path, record, field, cap }) => {
+    const filler = field === 'imagePath' ? proofUrlOfLength : (length: number) => 'x'.repeat(length)
     const withText = (length: number) =>
-      decide(seed, { as, set: path, value: { ...record, [field]: 'x'.repeat(length) }, allowed: false })
+      decide(seed, { as, set: path, value: { ...record, [field]: filler(length) }, allowed: false })
     const atCap = withText(cap)
     expect(atCap.allowed, atCap.reason).toBe(true)
     const over = withText(cap + 1)

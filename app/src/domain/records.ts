@@ -158,3 +158,12 @@ export const WITHDRAWAL_TEXT_CAPS = {
   withDrawAmount: SHORT_CAP,
   currentAmount: SHORT_CAP,
 } as const satisfies Partial<Record<WithdrawalField, number>>
+
+/**
+ * A withdrawal amount as the rules can read it: up to nine digits, optionally a point and one or
+ * two decimals (dollars and cents).
+ */
+export const WITHDRAWAL_AMOUNT_PATTERN = /^[0-9]{1,9}(\.[0-9]{1,2})?$/
+
+/** The smallest withdrawal, in US dollars. */
+export const MINIMUM_WITHDRAWAL = 23

@@ -73,10 +73,15 @@ function seed(): Json {
   }
 }
 
+/** A download URL of a proof in `uid`'s own folder, as the SDK makes it. */
+function proofUrl(uid: string): string {
+  return `http://127.0.0.1:9000/v0/b/demo-pelora-dunes.appspot.com/o/images%2F${uid}%2F1766199999000?alt=media&token=4f0c2b1e-8d3a-4b6e-9f21-7a5c3d2e1b0a`
+}
+
 function deposit(id: string, uid: string, status: string): Record<string, string> {
   return {
     depositAmount: '100',
-    imagePath: 'http://127.0.0.1/proof',
+    imagePath: proofUrl(uid),
     name: uid,
     userID: uid,
     phoneNumber: '+15550000',
