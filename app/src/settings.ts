@@ -68,7 +68,8 @@ export const TRON_ADDRESS = /^T[1-9A-HJ-NP-Za-km-z]{33}$/
 export const MIN_DEPOSIT_ADDRESSES = 9
 
 /** The deposit addresses of a deployment, or why there are none to show. */
-export type DepositAddresses = { kind: 'list'; addresses: readonly string[] } | { kind: 'missing' | 'invalid'; reason: string }
+export type DepositAddresses =
+  { kind: 'list'; addresses: readonly string[] } | { kind: 'missing' | 'invalid'; reason: string }
 
 // Addresses for the embedded local backend only, which moves no money: made up, owned by nobody.
 const LOCAL_DEPOSIT_ADDRESSES: readonly string[] = [
@@ -99,10 +100,16 @@ export function depositAddressesFrom(configured: string | undefined, local: bool
   const bad = addresses.find((a) => !TRON_ADDRESS.test(a))
   if (bad !== undefined) return { kind: 'invalid', reason: `not a TRON address: ${bad}` }
   if (addresses.length < MIN_DEPOSIT_ADDRESSES) {
-    return { kind: 'invalid', reason: `${addresses.length} addresses, at least ${MIN_DEPOSIT_ADDRESSES} needed` }
+    return {
+      kind: 'invalid',
+      reason: `${addresses.length} addresses, at least ${MIN_DEPOSIT_ADDRESSES} needed`,
+    }
   }
   return { kind: 'list', addresses }
 }
 
 /** The service's TRC20 deposit addresses of this build. */
-export const depositAddresses: DepositAddresses = depositAddressesFrom(env.VITE_DEPOSIT_ADDRESSES, usesLocalBackend)
+export const depositAddresses: DepositAddresses = depositAddressesFrom(
+  env.VITE_DEPOSIT_ADDRESSES,
+  usesLocalBackend,
+)

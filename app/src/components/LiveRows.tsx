@@ -25,13 +25,16 @@ export function LiveRows<T>({
   estimatedRowHeight: number
 }) {
   const next = useMemo<Row<T>[] | null>(
-    () => (live.state === 'ready' ? live.value.map((child) => ({ key: child.key, value: toRow(child) })) : null),
+    () =>
+      live.state === 'ready' ? live.value.map((child) => ({ key: child.key, value: toRow(child) })) : null,
     // `toRow` is a fixed reader of each screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [live],
   )
   const rows = useAnimatedRows(next)
   const scrollRef = useRef<HTMLDivElement>(null)
+  // The virtualizer's functions are used in this render only, never memoized.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: rows?.length ?? 0,
     getScrollElement: () => scrollRef.current,
@@ -78,7 +81,10 @@ function useAnimatedRows<T>(next: Row<T>[] | null): AnimatedRow<T>[] | null {
   const animating = rows?.some((row) => row.phase !== 'shown') ?? false
   useEffect(() => {
     if (!animating) return
-    const timer = setTimeout(() => setRows((current) => (current ? settleRows(current) : current)), ROW_ANIMATION_MS)
+    const timer = setTimeout(
+      () => setRows((current) => (current ? settleRows(current) : current)),
+      ROW_ANIMATION_MS,
+    )
     return () => clearTimeout(timer)
   }, [animating, rows])
   return rows

@@ -18,7 +18,11 @@ export interface AnimatedRow<T> extends Row<T> {
  * is still going out and comes back is shown again. `first` draws `next` as it is, without
  * animation (the list's first data).
  */
-export function mergeRows<T>(previous: readonly AnimatedRow<T>[], next: readonly Row<T>[], first: boolean): AnimatedRow<T>[] {
+export function mergeRows<T>(
+  previous: readonly AnimatedRow<T>[],
+  next: readonly Row<T>[],
+  first: boolean,
+): AnimatedRow<T>[] {
   if (first) return next.map((row) => ({ ...row, phase: 'shown' }))
   const drawn = new Map(previous.map((row) => [row.key, row]))
   const nextKeys = new Set(next.map((row) => row.key))
@@ -51,5 +55,7 @@ export function mergeRows<T>(previous: readonly AnimatedRow<T>[], next: readonly
 
 /** The rows once every animation has run: no row going out, every row shown. */
 export function settleRows<T>(rows: readonly AnimatedRow<T>[]): AnimatedRow<T>[] {
-  return rows.filter((row) => row.phase !== 'leaving').map((row) => (row.phase === 'shown' ? row : { ...row, phase: 'shown' }))
+  return rows
+    .filter((row) => row.phase !== 'leaving')
+    .map((row) => (row.phase === 'shown' ? row : { ...row, phase: 'shown' }))
 }

@@ -1,3 +1,4 @@
+import { MINIMUM_WITHDRAWAL, WITHDRAWAL_AMOUNT_PATTERN } from '../domain/records.ts'
 import { NumberFormatError, parseDouble } from '../store/text-form.ts'
 
 /** The texts the funds screens show, exactly as the system has them (some end with a blank). */
@@ -20,15 +21,6 @@ export const TEXT = {
   noAddressConfigured: 'No deposit address is set up for this app. Please contact support.',
 } as const
 
-/** The smallest withdrawal, in US dollars. */
-export const MINIMUM_WITHDRAWAL = 23
-
-/**
- * The form a withdrawal amount is written in: up to nine digits, optionally a point and one or
- * two decimals. The database rules read the amount by this form, so the client asks for it too.
- */
-export const WITHDRAWAL_AMOUNT_PATTERN = /^[0-9]{1,9}(\.[0-9]{1,2})?$/
-
 /** The deposit's checks, after the user record has been read: the first failure's text, or null. */
 export function checkDeposit(form: { amountText: string; image: Blob | null }): string | null {
   if (form.amountText.length === 0) return TEXT.enterAmount
@@ -37,11 +29,16 @@ export function checkDeposit(form: { amountText: string; image: Blob | null }): 
 }
 
 /** The withdrawal's checks in their order: the first failure's text, or null. */
-export function checkWithdrawal(form: { address: string; amountText: string; currentBalance: string }): string | null {
+export function checkWithdrawal(form: {
+  address: string
+  amountText: string
+  currentBalance: string
+}): string | null {
   const { address, amountText } = form
   if (address.length === 0 && amountText.length === 0) return TEXT.fillFields
   if (address.length === 0) return TEXT.enterAddress
   if (amountText.length === 0) return TEXT.enterWithdrawal
+  // The database rules read the amount in this form only, so the client asks for it too.
   if (!WITHDRAWAL_AMOUNT_PATTERN.test(amountText)) return TEXT.amountNotNumber
   const amount = parseDouble(amountText)
   if (amount < MINIMUM_WITHDRAWAL) return TEXT.minimum

@@ -12,7 +12,11 @@ export type ClaimResult = { claimed: true } | { claimed: false; status: string }
  * transaction, so of two administrators deciding one record at once exactly one claims it. A
  * record that is not pending (decided already, or gone) is left as it is.
  */
-export async function claimPending(database: Database, recordPath: string, decision: Decision): Promise<ClaimResult> {
+export async function claimPending(
+  database: Database,
+  recordPath: string,
+  decision: Decision,
+): Promise<ClaimResult> {
   const statusRef = ref(database, `${recordPath}/status`)
   // The transaction's first attempt runs on the cached value; a listener makes the cache real.
   const stop = await new Promise<() => void>((resolve, reject) => {

@@ -1,5 +1,6 @@
 import { get, ref, type Database } from 'firebase/database'
 import type { FirebaseStorage, UploadTask } from 'firebase/storage'
+import type { DepositRecord } from '../domain/records.ts'
 import { firebase } from '../platform/backend.ts'
 import { clock } from '../platform/clock.ts'
 import { changeBalance, MissingRecordError } from './balance.ts'
@@ -10,17 +11,7 @@ import { DEPOSIT_LIST, depositPath, proofImagePath, userPath } from './paths.ts'
 import { parseDouble, textForm, tryParseStored } from './text-form.ts'
 import type { StoredUserRecord } from './users.ts'
 
-/** A deposit record, `DepositList/<recordId>`: every value is text, written whole once. */
-export interface DepositRecord {
-  depositAmount: string
-  imagePath: string
-  name: string
-  userID: string
-  phoneNumber: string
-  recordId: string
-  Date: string
-  status: string
-}
+export type { DepositRecord }
 
 /** What the depositor gives: the amount as typed, and the uploaded proof's download URL. */
 export interface DepositInput {
@@ -58,7 +49,10 @@ export async function uploadProof(
   storage?: FirebaseStorage,
 ): Promise<string> {
   const { ref: objectRef, uploadBytesResumable, getDownloadURL } = await import('firebase/storage')
-  const target = objectRef(storage ?? (await firebase().storage()), proofImagePath(uid, String(Math.floor(clock.now()))))
+  const target = objectRef(
+    storage ?? (await firebase().storage()),
+    proofImagePath(uid, String(Math.floor(clock.now()))),
+  )
   const task: UploadTask = uploadBytesResumable(target, file)
   task.on('state_changed', (snapshot) => {
     if (snapshot.totalBytes > 0) onProgress(snapshot.bytesTransferred / snapshot.totalBytes)
@@ -124,12 +118,19 @@ export async function acceptDeposit(
   parseDouble(textForm(user.amount))
   const claim = await claimPending(database, depositPath(deposit.recordId), 'accepted')
   if (!claim.claimed) return { kind: 'decidedBefore', status: claim.status }
-  await changeBalance(deposit.depositorUid, (balance) => ({ amount: balance + deposit.depositAmount }), database)
+  await changeBalance(
+    deposit.depositorUid,
+    (balance) => ({ amount: balance + deposit.depositAmount }),
+    database,
+  )
   return { kind: 'done' }
 }
 
 /** Rejects a pending deposit; no balance changes. A record decided meanwhile stays as decided. */
-export async function rejectDeposit(recordId: string, database: Database = firebase().database): Promise<DepositDecision> {
+export async function rejectDeposit(
+  recordId: string,
+  database: Database = firebase().database,
+): Promise<DepositDecision> {
   const claim = await claimPending(database, depositPath(recordId), 'rejected')
   return claim.claimed ? { kind: 'done' } : { kind: 'decidedBefore', status: claim.status }
 }

@@ -1,4 +1,5 @@
 import { get, ref, type Database } from 'firebase/database'
+import type { WithdrawalRequest } from '../domain/records.ts'
 import { firebase } from '../platform/backend.ts'
 import { changeBalance } from './balance.ts'
 import { formatDmy } from './dates.ts'
@@ -7,17 +8,7 @@ import { setNewRecord } from './keys.ts'
 import { PAYMENT_STATUS, paymentPath } from './paths.ts'
 import { parseDouble, textForm } from './text-form.ts'
 
-/** A withdrawal request, `paymentStatus/<requestID>`: every value is text, written whole once. */
-export interface WithdrawalRequest {
-  Date: string
-  trc20Address: string
-  name: string
-  withDrawAmount: string
-  currentAmount: string
-  Uid: string
-  status: string
-  requestID: string
-}
+export type { WithdrawalRequest }
 
 /** What the withdrawal screen knows when the investor confirms. */
 export interface WithdrawalInput {
@@ -45,7 +36,10 @@ export function withdrawalRequest(input: WithdrawalInput, key: string): Withdraw
 }
 
 /** Writes a new request at the next free millisecond key and returns the key. */
-export function writeWithdrawal(input: WithdrawalInput, database: Database = firebase().database): Promise<string> {
+export function writeWithdrawal(
+  input: WithdrawalInput,
+  database: Database = firebase().database,
+): Promise<string> {
   return setNewRecord(database, PAYMENT_STATUS, (key) => ({ ...withdrawalRequest(input, key) }))
 }
 

@@ -1,0 +1,84 @@
+import { useRef } from 'react'
+import { navigator } from '../platform/navigator/index.ts'
+import { toast } from '../platform/toast/index.ts'
+import { AppBar } from '../shell/components/AppBar.tsx'
+import { acceptDeposit, rejectDeposit, type DepositDecision } from '../store/deposits.ts'
+import { errorText } from '../store/errors.ts'
+import { doubleText } from './double-text.ts'
+import { ProofImage } from './ProofImage.tsx'
+import './admin.css'
+
+/** The arguments of the deposit details screen, taken from the tapped pending deposit. */
+export interface DepositDetailsProps {
+  /** Text form of the record's `userID`. */
+  depositorUid: string
+  /** The record's `depositAmount`, parsed. */
+  depositAmount: number
+  /** Text form of the record's `recordId`. */
+  recordId: string
+  /** Text form of the record's `imagePath`. */
+  proofUrl: string
+}
+
+/** One pending deposit: its proof and amount, and the decision. */
+export function DetailsOfScreenShots({
+  depositorUid,
+  depositAmount,
+  recordId,
+  proofUrl,
+}: DepositDetailsProps) {
+  // A second tap while a decision is on its way decides nothing more.
+  const inFlight = useRef(false)
+
+  async function decide(run: () => Promise<DepositDecision>, doneText: string) {
+    if (inFlight.current) return
+    inFlight.current = true
+    try {
+      const outcome = await run()
+      if (outcome.kind === 'decidedBefore') {
+        toast.show(`This deposit is already ${outcome.status}`)
+        navigator.pop()
+        return
+      }
+      toast.show(doneText)
+      navigator.pop()
+    } catch (e) {
+      toast.show(errorText(e))
+    } finally {
+      inFlight.current = false
+    }
+  }
+
+  return (
+    <>
+      <AppBar title="" back />
+      <main className="screen-body">
+        <div className="details">
+          <ProofImage url={proofUrl} className="proof-details" openable />
+          <p className="details-amount">{`Total Deposit Amount : ${doubleText(depositAmount)}`}</p>
+          <div className="details-actions">
+            <button
+              type="button"
+              className="decide-button decide-accept"
+              onClick={() =>
+                void decide(
+                  () => acceptDeposit({ depositorUid, depositAmount, recordId }),
+                  'Amount Added to the user account',
+                )
+              }
+            >
+              Accept
+            </button>
+            <button
+              type="button"
+              className="decide-button decide-reject"
+              onClick={() => void decide(() => rejectDeposit(recordId), 'Record Successfully Rejected')}
+            >
+              Reject
+            </button>
+          </div>
+        </div>
+      </main>
+    </>
+  )
+}

@@ -1,0 +1,93 @@
+import { LiveRows } from '../components/LiveRows.tsx'
+import { navigator } from '../platform/navigator/index.ts'
+import { depositRow, type DepositRow } from '../store/deposits.ts'
+import { useLiveList, type LiveChild } from '../store/live.ts'
+import { DEPOSIT_LIST } from '../store/paths.ts'
+import { ProofImage } from './ProofImage.tsx'
+import { DetailsScreen } from './routes.ts'
+import './admin.css'
+
+// The deposit queues ask the database for their status only, so an administrator's device
+// receives that queue's records and not the whole node; the rows stay in key order (oldest first).
+
+const toDepositRow = ({ key, value }: LiveChild) => depositRow(key, value)
+
+/** The pending deposits, live; a tap opens the deposit's details. */
+export function UploadedScreenshotsList() {
+  const live = useLiveList(DEPOSIT_LIST, { child: 'status', value: 'pending' })
+  return (
+    <div className="queue">
+      <LiveRows
+        live={live}
+        toRow={toDepositRow}
+        renderRow={PendingDeposit}
+        label="Pending deposits"
+        estimatedRowHeight={104}
+      />
+    </div>
+  )
+}
+
+/** The rejected deposits with their proofs, live, read-only. */
+export function RejectedListOfUsersRecord() {
+  const live = useLiveList(DEPOSIT_LIST, { child: 'status', value: 'rejected' })
+  return (
+    <div className="queue">
+      <LiveRows
+        live={live}
+        toRow={toDepositRow}
+        renderRow={RejectedDeposit}
+        label="Rejected deposits"
+        estimatedRowHeight={380}
+      />
+    </div>
+  )
+}
+
+function PendingDeposit(row: DepositRow) {
+  if (row.status !== 'pending') return null
+  const lines = (
+    <>
+      <span className="avatar-small" aria-hidden="true" />
+      <span className="queue-lines">
+        <b>{`Name: ${row.name}`}</b>
+        <span>{`Amount: ${row.depositAmount}`}</span>
+        <span>{`ID: ${row.userID}`}</span>
+        {row.amount === null && (
+          <span className="queue-mark">The amount is not a number: this deposit cannot be accepted</span>
+        )}
+      </span>
+    </>
+  )
+  const amount = row.amount
+  if (amount === null) return <div className="queue-card queue-card-marked">{lines}</div>
+  return (
+    <button
+      type="button"
+      className="queue-card"
+      onClick={() =>
+        navigator.push(DetailsScreen, {
+          depositorUid: row.userID,
+          depositAmount: amount,
+          recordId: row.recordId,
+          proofUrl: row.imagePath,
+        })
+      }
+    >
+      {lines}
+    </button>
+  )
+}
+
+function RejectedDeposit(row: DepositRow) {
+  if (row.status !== 'rejected') return null
+  return (
+    <div className="queue-card queue-card-column">
+      <ProofImage url={row.imagePath} className="proof-rejected" />
+      <b>{`Name: ${row.name}`}</b>
+      <span>{`Deposit Amount: ${row.depositAmount}`}</span>
+      <span>{`ID: ${row.userID}`}</span>
+      <span>{`Status: ${row.status}`}</span>
+    </div>
+  )
+}

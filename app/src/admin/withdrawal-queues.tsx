@@ -1,0 +1,128 @@
+import { useRef } from 'react'
+import { LiveRows } from '../components/LiveRows.tsx'
+import { toast } from '../platform/toast/index.ts'
+import { errorText } from '../store/errors.ts'
+import { useLiveList, type LiveChild } from '../store/live.ts'
+import { PAYMENT_STATUS } from '../store/paths.ts'
+import {
+  acceptWithdrawal,
+  rejectWithdrawal,
+  withdrawalRow,
+  type WithdrawalRow,
+} from '../store/withdrawals.ts'
+import './admin.css'
+
+const toRequestRow = ({ key, value }: LiveChild) => withdrawalRow(key, value)
+
+/** The pending withdrawal requests, live, each accepted or rejected in place. */
+export function WithDrawRequest() {
+  const live = useLiveList(PAYMENT_STATUS, { child: 'status', value: 'pending' })
+  // Requests with a decision on its way: a second tap on the same row does nothing.
+  const deciding = useRef(new Set<string>())
+
+  async function decide(row: WithdrawalRow, run: () => Promise<void>) {
+    if (deciding.current.has(row.key)) return
+    deciding.current.add(row.key)
+    try {
+      await run()
+    } catch (e) {
+      toast.show(errorText(e))
+    } finally {
+      deciding.current.delete(row.key)
+    }
+  }
+
+  const accept = (row: WithdrawalRow) =>
+    decide(row, async () => {
+      const outcome = await acceptWithdrawal({
+        uid: row.Uid,
+        requestID: row.requestID,
+        withDrawAmount: row.withDrawAmount,
+      })
+      if (outcome.kind === 'done') toast.show('WithDraw Completed')
+      else if (outcome.kind === 'insufficient') toast.show("The User Don't have Enough money to withDraw")
+      else toast.show(`This request is already ${outcome.status}`)
+    })
+
+  const reject = (row: WithdrawalRow) =>
+    decide(row, async () => {
+      toast.show('The request is rejected Successfully')
+      const outcome = await rejectWithdrawal(row.requestID)
+      if (outcome.kind === 'done') toast.show('Record Rejected Successfully')
+      else if (outcome.kind === 'decidedBefore') toast.show(`This request is already ${outcome.status}`)
+    })
+
+  const renderRow = (row: WithdrawalRow) =>
+    row.status !== 'pending' ? null : (
+      <div className="queue-card queue-card-column">
+        <RequestLines row={row} />
+        <div className="details-actions">
+          <button type="button" className="decide-button decide-accept" onClick={() => void accept(row)}>
+            Accept
+          </button>
+          <button type="button" className="decide-button decide-reject" onClick={() => void reject(row)}>
+            Reject
+          </button>
+        </div>
+      </div>
+    )
+
+  return (
+    <div className="queue">
+      <LiveRows
+        live={live}
+        toRow={toRequestRow}
+        renderRow={renderRow}
+        label="Pending withdrawals"
+        estimatedRowHeight={230}
+      />
+    </div>
+  )
+}
+
+/** The rejected withdrawal requests, live, read-only. */
+export function WithDrawRejected() {
+  const live = useLiveList(PAYMENT_STATUS, { child: 'status', value: 'rejected' })
+  return (
+    <div className="queue">
+      <LiveRows
+        live={live}
+        toRow={toRequestRow}
+        renderRow={RejectedRequest}
+        label="Rejected withdrawals"
+        estimatedRowHeight={180}
+      />
+    </div>
+  )
+}
+
+function RejectedRequest(row: WithdrawalRow) {
+  if (row.status !== 'rejected') return null
+  return (
+    <div className="queue-card queue-card-column">
+      <RequestLines row={row} />
+    </div>
+  )
+}
+
+const LINES: readonly [string, keyof WithdrawalRow][] = [
+  ['User ID : ', 'Uid'],
+  ['Name : ', 'name'],
+  ['Current Amount : ', 'currentAmount'],
+  ['With Draw Request : ', 'withDrawAmount'],
+  ['Trc 20 Address : ', 'trc20Address'],
+  ['Status : ', 'status'],
+]
+
+function RequestLines({ row }: { row: WithdrawalRow }) {
+  return (
+    <>
+      {LINES.map(([label, field]) => (
+        <span key={field} className="request-line">
+          <b>{label}</b>
+          <i>{row[field]}</i>
+        </span>
+      ))}
+    </>
+  )
+}

@@ -1,0 +1,87 @@
+import { useState } from 'react'
+import { Spinner } from '../components/Spinner.tsx'
+import { firebase } from '../platform/backend.ts'
+import { navigator } from '../platform/navigator/index.ts'
+import { useLiveValue } from '../store/live.ts'
+import { userPath } from '../store/paths.ts'
+import { textForm } from '../store/text-form.ts'
+import { readUser, type StoredUserRecord } from '../store/users.ts'
+import { balanceText } from './balance-text.ts'
+import { DepositScreen, WithDrawScreen } from './routes.ts'
+import './funds.css'
+
+/** The entries of the currency selector; choosing one converts nothing. */
+const CURRENCIES = ['EUR', 'GDB', 'PKR', 'INR'] as const
+
+/** The "Amount" tab: the live balance card and the ways to withdraw and deposit. */
+export function Amount() {
+  const uid = firebase().auth.currentUser?.uid ?? null
+  const live = useLiveValue(uid === null ? null : userPath(uid))
+  const [currency, setCurrency] = useState('')
+
+  async function onWithdraw() {
+    if (uid === null) return
+    let user: StoredUserRecord | null
+    try {
+      // The withdrawal screen gets the balance as it is at the tap.
+      user = await readUser(uid)
+    } catch {
+      return
+    }
+    navigator.push(
+      WithDrawScreen,
+      { name: textForm(user?.name), uid: textForm(user?.Uid), currentBalance: textForm(user?.amount) },
+      'slideFromLeft',
+    )
+  }
+
+  const record =
+    live.state === 'ready' && typeof live.value === 'object' && live.value !== null
+      ? (live.value as StoredUserRecord)
+      : null
+  return (
+    <div className="funds-amount">
+      <section className="balance-card" aria-label="My Wallet">
+        {live.state !== 'ready' ? (
+          <Spinner label="Loading balance" />
+        ) : (
+          <>
+            <div className="balance-card-top">
+              <span className="avatar" aria-hidden="true" />
+              <p className="balance-greeting">{`Hi,\n${textForm(record?.name)}`}</p>
+              <select
+                className="currency-select"
+                aria-label="Currency"
+                value={currency}
+                onChange={(e) => setCurrency(e.target.value)}
+              >
+                <option value="" disabled hidden>
+                  USD
+                </option>
+                {CURRENCIES.map((code) => (
+                  <option key={code} value={code}>
+                    {code}
+                  </option>
+                ))}
+              </select>
+            </div>
+            <p className="balance-caption">My Wallet</p>
+            <p className="balance-figure" data-testid="balance">
+              {balanceText(record?.amount) ?? 'Balance not available'}
+            </p>
+          </>
+        )}
+      </section>
+      <button type="button" className="funds-button funds-button-dark" onClick={() => void onWithdraw()}>
+        Withdraw
+      </button>
+      <button
+        type="button"
+        className="funds-button funds-button-light"
+        onClick={() => navigator.push(DepositScreen, {}, 'slideFromLeft')}
+      >
+        Deposit
+      </button>
+    </div>
+  )
+}

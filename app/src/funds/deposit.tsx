@@ -1,0 +1,197 @@
+import { useEffect, useRef, useState } from 'react'
+import uploadIcon from '../assets/uplaod.svg'
+import { firebase } from '../platform/backend.ts'
+import { copyText } from '../platform/clipboard.ts'
+import { clock } from '../platform/clock.ts'
+import { pickImage } from '../platform/image-picker.ts'
+import { navigator } from '../platform/navigator/index.ts'
+import { toast } from '../platform/toast/index.ts'
+import { depositAddresses } from '../settings.ts'
+import { uploadProof, writeDeposit } from '../store/deposits.ts'
+import { errorText } from '../store/errors.ts'
+import { readUser, type StoredUserRecord } from '../store/users.ts'
+import { checkDeposit, TEXT } from './checks.ts'
+import { getRandomValue } from './deposit-address.ts'
+import { FundsFrame } from './FundsFrame.tsx'
+import './funds.css'
+
+/** The deposit screen: the service address to pay to, the amount, the proof, and the announcement. */
+export const deposit = Deposit
+
+function Deposit() {
+  // One address per opening of the screen.
+  const [addressIndex] = useState(() => getRandomValue())
+  const address = depositAddresses.kind === 'list' ? (depositAddresses.addresses[addressIndex] ?? null) : null
+  const [amountText, setAmountText] = useState('')
+  const [picked, setPicked] = useState<{ file: File; url: string } | null>(null)
+  const image = picked?.file ?? null
+  const preview = picked?.url ?? null
+  const shownUrl = useRef<string | null>(null)
+  // The preview's object URL lives as long as it is shown.
+  useEffect(() => () => revoke(shownUrl.current), [])
+  const [busy, setBusy] = useState(false)
+  const [progress, setProgress] = useState(0)
+  // Taps while a submission is in flight are ignored, so one tap writes one deposit.
+  const inFlight = useRef(false)
+
+  async function onCopy() {
+    if (address === null) return
+    try {
+      await copyText(address)
+      toast.show(TEXT.copied)
+    } catch (e) {
+      toast.show(errorText(e))
+    }
+  }
+
+  async function onPick() {
+    const file = await pickImage()
+    if (file === null) {
+      // An image picked earlier stays picked.
+      toast.show(TEXT.noImage)
+      return
+    }
+    revoke(shownUrl.current)
+    const url = URL.createObjectURL(file)
+    shownUrl.current = url
+    setPicked({ file, url })
+    toast.show(TEXT.imageSelected)
+  }
+
+  async function onConfirm() {
+    const uid = firebase().auth.currentUser?.uid
+    if (inFlight.current || uid === undefined) return
+    inFlight.current = true
+    try {
+      let user: StoredUserRecord | null
+      try {
+        user = await readUser(uid)
+      } catch (e) {
+        toast.show(errorText(e))
+        return
+      }
+      const confirmedAt = new Date(clock.now())
+      const problem = checkDeposit({ amountText, image })
+      if (problem !== null || image === null) {
+        toast.show(problem ?? TEXT.selectImage)
+        return
+      }
+      setProgress(0)
+      setBusy(true)
+      let imageUrl: string
+      try {
+        imageUrl = await uploadProof(uid, image, setProgress)
+      } catch (e) {
+        setBusy(false)
+        toast.show(errorText(e))
+        return
+      }
+      try {
+        await writeDeposit({ uid, amountText, imageUrl, user, confirmedAt })
+      } catch (e) {
+        // The proof stays in storage; the inputs stay for another try.
+        setBusy(false)
+        toast.show(errorText(e))
+        return
+      }
+      setBusy(false)
+      toast.show(TEXT.uploaded)
+      navigator.pop()
+    } finally {
+      inFlight.current = false
+    }
+  }
+
+  return (
+    <FundsFrame heading="Deposit">
+      <p className="funds-label">
+        Address <span className="funds-network">(Network Trc20)</span>
+      </p>
+      <div className="address-box">
+        {address === null ? (
+          <span className="address-missing" role="alert">
+            {TEXT.noAddressConfigured}
+          </span>
+        ) : (
+          <>
+            <span className="address-text" data-testid="deposit-address">
+              {address}
+            </span>
+            <button type="button" className="icon-button copy-button" onClick={() => void onCopy()}>
+              <CopyIcon />
+            </button>
+          </>
+        )}
+      </div>
+      <label className="funds-label" htmlFor="deposit-amount">
+        Enter amount
+      </label>
+      <input
+        id="deposit-amount"
+        className="funds-input"
+        inputMode="decimal"
+        value={amountText}
+        onChange={(e) => setAmountText(e.target.value)}
+      />
+      <p className="funds-label" id="upload-proof-label">
+        Upload proof
+      </p>
+      <button
+        type="button"
+        className={preview ? 'upload-area upload-area-picked' : 'upload-area'}
+        aria-labelledby="upload-proof-label"
+        onClick={() => void onPick()}
+      >
+        {preview ? (
+          <img className="upload-preview" src={preview} alt="Picked proof" />
+        ) : (
+          <>
+            <img className="upload-icon" src={uploadIcon} alt="" />
+            <span>Upload file</span>
+          </>
+        )}
+      </button>
+      {busy && (
+        <div className="upload-progress">
+          <progress max={1} value={progress} aria-label="Upload progress" />
+          <span>{`${Math.round(progress * 100)}%`}</span>
+        </div>
+      )}
+      <button
+        type="button"
+        className="funds-button funds-button-dark"
+        aria-label="Confirm deposit"
+        aria-busy={busy}
+        onClick={() => void onConfirm()}
+      >
+        {busy ? (
+          <span className="button-spinner" role="progressbar" aria-label="Working" />
+        ) : (
+          'Confirm deposit'
+        )}
+      </button>
+    </FundsFrame>
+  )
+}
+
+function revoke(url: string | null): void {
+  if (url !== null) URL.revokeObjectURL(url)
+}
+
+function CopyIcon() {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width="22"
+      height="22"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.8"
+      role="img"
+      aria-label="Copy"
+    >
+      <rect x="8" y="8" width="12" height="12" rx="2" />
+      <path d="M16 8V5.5A1.5 1.5 0 0 0 14.5 4h-9A1.5 1.5 0 0 0 4 5.5v9A1.5 1.5 0 0 0 5.5 16H8" />
+    </svg>
+  )
+}
