@@ -23,5 +23,13 @@ export interface SignUpValues {
  */
 export function newUserRecord(values: SignUpValues, uid: string, ownReferralCode: string): SignUpRecord {
   const { name, idNumber, email, phoneNumber, referralCode } = values
-  return signUpRecord({ uid, name, idNumber, email, phoneNumber, referralCode, cUserReferral: ownReferralCode })
+  return signUpRecord({
+    uid,
+    name,
+    idNumber,
+    email,
+    phoneNumber,
+    referralCode,
+    cUserReferral: ownReferralCode,
+  })
 }

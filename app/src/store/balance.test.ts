@@ -1,3 +1,4 @@
+import { onValue, ref } from 'firebase/database'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { readData, signUpRecord, startStack, writeData, type Stack } from '../../e2e/helpers/index.ts'
 import { changeBalance, MissingRecordError } from './balance.ts'
@@ -84,6 +85,17 @@ describe('changeBalance', () => {
     const stranger = await databaseAs(stack, other)
     await expect(changeBalance(uid, (b) => ({ amount: b + 1000 }), stranger)).rejects.toThrow(/permission/i)
     expect(await readData(stack, `Users/${uid}/amount`)).toBe(50)
+  })
+
+  test('changes a balance the client already watches (its record is in the cache)', async () => {
+    const uid = await investor({ amount: 7 })
+    const admin = await databaseAs(stack, 'admin1')
+    let off = () => {}
+    await new Promise<void>((resolve) => {
+      off = onValue(ref(admin, `Users/${uid}`), () => resolve())
+    })
+    await expect(changeBalance(uid, (b) => ({ amount: b + 1 }), admin)).resolves.toMatchObject({ balance: 8 })
+    off()
   })
 
   test('compute may decline: nothing is written', async () => {

@@ -80,21 +80,11 @@ export async function changeBalance(
  * first attempt runs on the cached value; without a cache that would be "no record" even when
  * there is one.
  */
-function primeCache(target: DatabaseReference): Promise<() => void> {
-  return new Promise((resolve, reject) => {
-    let settled = false
-    const unsubscribe = onValue(
-      target,
-      () => {
-        if (settled) return
-        settled = true
-        resolve(unsubscribe)
-      },
-      (error) => {
-        if (settled) return
-        settled = true
-        reject(error)
-      },
-    )
+async function primeCache(target: DatabaseReference): Promise<() => void> {
+  let unsubscribe = () => {}
+  await new Promise<void>((resolve, reject) => {
+    // The first value comes at once, before onValue has returned, when it is cached already.
+    unsubscribe = onValue(target, () => resolve(), reject)
   })
+  return unsubscribe
 }

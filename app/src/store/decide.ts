@@ -19,19 +19,10 @@ export async function claimPending(
 ): Promise<ClaimResult> {
   const statusRef = ref(database, `${recordPath}/status`)
   // The transaction's first attempt runs on the cached value; a listener makes the cache real.
-  const stop = await new Promise<() => void>((resolve, reject) => {
-    let settled = false
-    const off = onValue(
-      statusRef,
-      () => {
-        if (!settled) resolve(off)
-        settled = true
-      },
-      (error) => {
-        if (!settled) reject(error)
-        settled = true
-      },
-    )
+  let stop = () => {}
+  await new Promise<void>((resolve, reject) => {
+    // The first value may come at once, before onValue has returned, when it is cached already.
+    stop = onValue(statusRef, () => resolve(), reject)
   })
   try {
     const result = await runTransaction(

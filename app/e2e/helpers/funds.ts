@@ -1,0 +1,26 @@
+import type { Page } from 'playwright-core'
+import { makePng } from '../../../backend/test/conformance/storage-png.ts'
+import type { TestAccount } from './accounts.ts'
+import { signInPage } from './browser.ts'
+import { tab } from './locators.ts'
+import type { Stack } from './stack.ts'
+
+/** Opens the app on `page` with `account` signed in and waits for its dashboard's first tab. */
+export async function openSignedIn(
+  page: Page,
+  stack: Stack,
+  account: TestAccount,
+  firstTab: string,
+): Promise<void> {
+  await signInPage(page, stack, account)
+  await page.goto(stack.url)
+  await tab(page, firstTab).waitFor({ timeout: 15_000 })
+}
+
+/** A real PNG screenshot of about `bytes` bytes, as a file the picker hands over. */
+export function proofFile(bytes = 20_000): { name: string; mimeType: string; buffer: Buffer } {
+  return { name: 'transfer.png', mimeType: 'image/png', buffer: makePng(bytes) }
+}
+
+/** The top screen of the page (screens under it stay in the page, inert). */
+export const topScreen = (page: Page) => page.locator('.nav-screen:not([inert])')

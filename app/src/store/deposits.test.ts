@@ -1,0 +1,113 @@
+import { setLogLevel } from 'firebase/app'
+import { equalTo, onValue, orderByChild, query, ref, type Database } from 'firebase/database'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { readData, signUpRecord, startStack, writeData, type Stack } from '../../e2e/helpers/index.ts'
+import { acceptDeposit, rejectDeposit } from './deposits.ts'
+import { closeClients, databaseAs } from './sdk-client.test-support.ts'
+
+let stack: Stack
+beforeAll(async () => {
+  setLogLevel('silent')
+  stack = await startStack({ enforceAppCheck: false, serveApp: false })
+  await writeData(stack, 'Users/admin1', signUpRecord('admin1', 'admin1@example.com', { type: 'admin' }))
+  await writeData(stack, 'Users/admin2', signUpRecord('admin2', 'admin2@example.com', { type: 'admin' }))
+})
+afterAll(async () => {
+  await closeClients()
+  await stack?.close()
+})
+
+let n = 0
+/** An investor with a pending deposit of `depositAmount`; returns the uid and the record id. */
+async function pendingDeposit(
+  amount: unknown,
+  depositAmount = '100',
+): Promise<{ uid: string; recordId: string }> {
+  const uid = `depositor${++n}`
+  const recordId = String(1766300000000 + n)
+  await writeData(stack, `Users/${uid}`, signUpRecord(uid, `${uid}@example.com`, { amount }))
+  await writeData(stack, `DepositList/${recordId}`, {
+    depositAmount,
+    imagePath: '',
+    name: uid,
+    userID: uid,
+    phoneNumber: '+15550000',
+    recordId,
+    Date: '20/12/2026',
+    status: 'pending',
+  })
+  return { uid, recordId }
+}
+
+/** Keeps the pending queue open on `database`, as the administrator's tab does. */
+function watchQueue(database: Database): () => void {
+  return onValue(query(ref(database, 'DepositList'), orderByChild('status'), equalTo('pending')), () => {})
+}
+
+describe('deciding a deposit', () => {
+  test.each([
+    ['the text "0" of a new record', '0', 100, 100],
+    ['a number', 100, 12.5, 112.5],
+  ])('accepting credits %s and marks the record accepted', async (_name, amount, depositAmount, after) => {
+    const { uid, recordId } = await pendingDeposit(amount, String(depositAmount))
+    const admin = await databaseAs(stack, 'admin1')
+    const stop = watchQueue(admin)
+    await expect(acceptDeposit({ depositorUid: uid, depositAmount, recordId }, admin)).resolves.toEqual({
+      kind: 'done',
+    })
+    stop()
+    expect(await readData(stack, `Users/${uid}/amount`)).toBe(after)
+    expect(await readData(stack, `DepositList/${recordId}/status`)).toBe('accepted')
+  })
+
+  test('two administrators accepting one deposit at once, again and again, credit it once', async () => {
+    const { uid, recordId } = await pendingDeposit(50)
+    const [a, b] = await Promise.all([databaseAs(stack, 'admin1'), databaseAs(stack, 'admin2')])
+    const deposit = { depositorUid: uid, depositAmount: 100, recordId }
+    const outcomes = await Promise.all([
+      ...Array.from({ length: 4 }, () => acceptDeposit(deposit, a)),
+      ...Array.from({ length: 4 }, () => acceptDeposit(deposit, b)),
+    ])
+    expect(outcomes.filter((o) => o.kind === 'done')).toHaveLength(1)
+    expect(outcomes.filter((o) => o.kind === 'decidedBefore')).toHaveLength(7)
+    expect(await readData(stack, `Users/${uid}/amount`)).toBe(150)
+  })
+
+  test('a deposit rejected first is never credited, and a rejection after acceptance changes nothing', async () => {
+    const first = await pendingDeposit(10)
+    const admin = await databaseAs(stack, 'admin1')
+    await expect(rejectDeposit(first.recordId, admin)).resolves.toEqual({ kind: 'done' })
+    await expect(
+      acceptDeposit({ depositorUid: first.uid, depositAmount: 100, recordId: first.recordId }, admin),
+    ).resolves.toEqual({ kind: 'decidedBefore', status: 'rejected' })
+    expect(await readData(stack, `Users/${first.uid}/amount`)).toBe(10)
+
+    const second = await pendingDeposit(10)
+    await acceptDeposit({ depositorUid: second.uid, depositAmount: 5, recordId: second.recordId }, admin)
+    await expect(rejectDeposit(second.recordId, admin)).resolves.toEqual({
+      kind: 'decidedBefore',
+      status: 'accepted',
+    })
+    expect(await readData(stack, `DepositList/${second.recordId}/status`)).toBe('accepted')
+    expect(await readData(stack, `Users/${second.uid}/amount`)).toBe(15)
+  })
+
+  test('a balance that is not a number ends the acceptance before the claim: the deposit stays pending', async () => {
+    const { uid, recordId } = await pendingDeposit('lots')
+    const admin = await databaseAs(stack, 'admin1')
+    await expect(acceptDeposit({ depositorUid: uid, depositAmount: 100, recordId }, admin)).rejects.toThrow(
+      'Invalid double: "lots"',
+    )
+    expect(await readData(stack, `DepositList/${recordId}/status`)).toBe('pending')
+  })
+
+  test('an investor cannot accept the own deposit, however it is called', async () => {
+    const { uid, recordId } = await pendingDeposit(0)
+    const own = await databaseAs(stack, uid)
+    await expect(acceptDeposit({ depositorUid: uid, depositAmount: 100, recordId }, own)).rejects.toThrow(
+      /permission/i,
+    )
+    expect(await readData(stack, `DepositList/${recordId}/status`)).toBe('pending')
+    expect(await readData(stack, `Users/${uid}/amount`)).toBe(0)
+  })
+})
