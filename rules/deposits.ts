@@ -9,7 +9,10 @@ import { ownedRecords } from './owned-records.ts'
  * A download URL of a proof object `images/<uid>/<millis>`, local backend or hosted: the object
  * path is the URL's only encoded part, and the query is the SDK's own (no "/" in it).
  */
+// The slashes stay escaped inside the classes too: the rules file carries this source between
+// slashes, where a bare one would end the expression for a stricter parser.
 const PROOF_URL =
+  // eslint-disable-next-line no-useless-escape
   /^https?:\/\/[^\/?#]+\/v0\/b\/[^\/?#]+\/o\/images%2F[^\/?#%]+%2F[0-9]+\?alt=media&token=[A-Za-z0-9-]+$/
 
 /** The `DepositList` node. */

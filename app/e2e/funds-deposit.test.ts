@@ -20,13 +20,6 @@ const stack = useStack()
 
 const balance = (page: Page) => page.getByTestId('balance')
 
-async function openDeposit(page: Page): Promise<void> {
-  await tab(page, 'Amount').click()
-  await balance(page).waitFor()
-  await button(page, 'Deposit').click()
-  await heading(page, 'Deposit').waitFor()
-}
-
 async function pickProof(page: Page, file = proofFile()): Promise<void> {
   const chooser = page.waitForEvent('filechooser')
   await topScreen(page).getByRole('button', { name: 'Upload proof' }).click()

@@ -104,7 +104,7 @@ describe('investor dashboard and settings', () => {
       const panel = page.getByRole('tabpanel')
       const firstHome = await panel.locator(':scope > *').elementHandle()
       await tab(page, 'Amount').click()
-      await expect(panel.textContent()).resolves.toBe('Amount')
+      await panel.getByRole('button', { name: 'Deposit' }).waitFor()
       await tab(page, 'Home').click()
       await expect(panel.textContent()).resolves.toBe('Home')
       // The home screen shown now is a new one: the first was discarded with its state.
@@ -143,7 +143,7 @@ describe('investor dashboard and settings', () => {
 
       // The back arrow pops as the browser's back does, and the two stay in step.
       await page.getByRole('button', { name: 'Deposit Details' }).click()
-      await page.getByRole('heading', { name: 'Deposit Details', level: 1 }).waitFor()
+      await page.getByRole('heading', { name: 'Deposit Record' }).waitFor()
       await page.getByRole('button', { name: 'Back' }).click()
       await tab(page, 'Settings').waitFor()
       await page.getByRole('button', { name: 'Packages Detail' }).click()

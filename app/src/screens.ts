@@ -8,25 +8,6 @@ import { screen, type NoProps, type ScreenEntry } from './platform/navigator/ind
 // first page. A screen's props type is taken from its component; a screen that is not built yet
 // stands here as a placeholder showing its title, with the props it will take.
 
-/** The arguments of the deposit details screen, taken from the tapped pending deposit. */
-export interface DepositDetailsProps {
-  /** Text form of the record's `userID`. */
-  depositorUid: string
-  /** The record's `depositAmount`, parsed. */
-  depositAmount: number
-  /** Text form of the record's `recordId`. */
-  recordId: string
-  /** Text form of the record's `imagePath`. */
-  proofUrl: string
-}
-
-/** The arguments of the withdrawal screen, read from the investor's record as text just before it opens. */
-export interface WithDrawProps {
-  name: string
-  uid: string
-  currentBalance: string
-}
-
 export const screens = {
   // Start-up and accounts
   SplashScreen: screen(() => import('./shell/SplashScreen.tsx'), 'SplashScreen'),
@@ -40,7 +21,7 @@ export const screens = {
   // The investor's dashboard and its tabs
   Dashboard: screen(() => import('./shell/Dashboard.tsx'), 'Dashboard'),
   Home: tabPlaceholder('Home'),
-  Amount: tabPlaceholder('Amount'),
+  Amount: screen(() => import('./funds/Amount.tsx'), 'Amount'),
   trade: tabPlaceholder('Trade'),
   packages: tabPlaceholder('Promotions'),
   settings: screen(() => import('./shell/settings.tsx'), 'settings'),
@@ -50,10 +31,10 @@ export const screens = {
   ActivePackage: placeholder('Active Packages'),
 
   // Funds
-  deposit: placeholder('Deposit'),
-  WithDraw: placeholder<WithDrawProps>('WithDraw'),
-  HistoryOfTransaction: placeholder('Deposit Details'),
-  WithDrawAmount: placeholder('WithDraw Details'),
+  deposit: screen(() => import('./funds/deposit.tsx'), 'deposit'),
+  WithDraw: screen(() => import('./funds/WithDraw.tsx'), 'WithDraw'),
+  HistoryOfTransaction: screen(() => import('./funds/histories.tsx'), 'HistoryOfTransaction'),
+  WithDrawAmount: screen(() => import('./funds/histories.tsx'), 'WithDrawAmount'),
 
   // Market
   SeeAll: placeholder('See all'),
@@ -62,12 +43,12 @@ export const screens = {
 
   // Administration
   AdminDashboard: screen(() => import('./admin/AdminDashboard.tsx'), 'AdminDashboard'),
-  UploadedScreenshotsList: tabPlaceholder('Deposit Req'),
-  RejectedListOfUsersRecord: tabPlaceholder('Deposit Rej'),
-  WithDrawRequest: tabPlaceholder('withDraw Req'),
-  WithDrawRejected: tabPlaceholder('WithDraw Reje'),
+  UploadedScreenshotsList: screen(() => import('./admin/deposit-queues.tsx'), 'UploadedScreenshotsList'),
+  RejectedListOfUsersRecord: screen(() => import('./admin/deposit-queues.tsx'), 'RejectedListOfUsersRecord'),
+  WithDrawRequest: screen(() => import('./admin/withdrawal-queues.tsx'), 'WithDrawRequest'),
+  WithDrawRejected: screen(() => import('./admin/withdrawal-queues.tsx'), 'WithDrawRejected'),
   DailyLoss: tabPlaceholder('Loss'),
-  DetailsOfScreenShots: placeholder<DepositDetailsProps>('DetailsOfScreenShots'),
+  DetailsOfScreenShots: screen(() => import('./admin/DetailsOfScreenShots.tsx'), 'DetailsOfScreenShots'),
 }
 
 /** The registry's screens by name. */

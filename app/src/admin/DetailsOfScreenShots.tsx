@@ -1,7 +1,7 @@
 import { useRef } from 'react'
 import { navigator } from '../platform/navigator/index.ts'
 import { toast } from '../platform/toast/index.ts'
-import { AppBar } from '../shell/components/AppBar.tsx'
+import { AppBar } from '../components/AppBar.tsx'
 import { acceptDeposit, rejectDeposit, type DepositDecision } from '../store/deposits.ts'
 import { errorText } from '../store/errors.ts'
 import { doubleText } from './double-text.ts'

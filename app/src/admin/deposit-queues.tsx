@@ -1,10 +1,10 @@
 import { LiveRows } from '../components/LiveRows.tsx'
 import { navigator } from '../platform/navigator/index.ts'
+import { screens } from '../screens.ts'
 import { depositRow, type DepositRow } from '../store/deposits.ts'
 import { useLiveList, type LiveChild } from '../store/live.ts'
 import { DEPOSIT_LIST } from '../store/paths.ts'
 import { ProofImage } from './ProofImage.tsx'
-import { DetailsScreen } from './routes.ts'
 import './admin.css'
 
 // The deposit queues ask the database for their status only, so an administrator's device
@@ -66,7 +66,7 @@ function PendingDeposit(row: DepositRow) {
       type="button"
       className="queue-card"
       onClick={() =>
-        navigator.push(DetailsScreen, {
+        navigator.push(screens.DetailsOfScreenShots, {
           depositorUid: row.userID,
           depositAmount: amount,
           recordId: row.recordId,

@@ -2,12 +2,12 @@ import { useState } from 'react'
 import { Spinner } from '../components/Spinner.tsx'
 import { firebase } from '../platform/backend.ts'
 import { navigator } from '../platform/navigator/index.ts'
+import { screens } from '../screens.ts'
 import { useLiveValue } from '../store/live.ts'
 import { userPath } from '../store/paths.ts'
 import { textForm } from '../store/text-form.ts'
 import { readUser, type StoredUserRecord } from '../store/users.ts'
 import { balanceText } from './balance-text.ts'
-import { DepositScreen, WithDrawScreen } from './routes.ts'
 import './funds.css'
 
 /** The entries of the currency selector; choosing one converts nothing. */
@@ -29,7 +29,7 @@ export function Amount() {
       return
     }
     navigator.push(
-      WithDrawScreen,
+      screens.WithDraw,
       { name: textForm(user?.name), uid: textForm(user?.Uid), currentBalance: textForm(user?.amount) },
       'slideFromLeft',
     )
@@ -78,7 +78,7 @@ export function Amount() {
       <button
         type="button"
         className="funds-button funds-button-light"
-        onClick={() => navigator.push(DepositScreen, {}, 'slideFromLeft')}
+        onClick={() => navigator.push(screens.deposit, {}, 'slideFromLeft')}
       >
         Deposit
       </button>

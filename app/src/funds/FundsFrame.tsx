@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react'
-import { AppBar } from '../shell/components/AppBar.tsx'
+import { AppBar } from '../components/AppBar.tsx'
 import './funds.css'
 
 /**

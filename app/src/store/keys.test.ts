@@ -28,7 +28,8 @@ function fixedClock(time: number) {
 
 const deposit = (uid: string) => (key: string) => ({
   depositAmount: '100',
-  imagePath: 'http://example.invalid/proof',
+  // The rules take a download URL of a proof in the depositor's own folder.
+  imagePath: `http://127.0.0.1:9000/v0/b/bucket/o/images%2F${uid}%2F1?alt=media&token=abc-123`,
   name: uid,
   userID: uid,
   phoneNumber: '+15555550100',

@@ -46,7 +46,7 @@ const otherInvestor: UserRecord = signUpRecord({
 function deposit(recordId: string, depositAmount: string): DepositRecord {
   return {
     depositAmount,
-    imagePath: `http://127.0.0.1/v0/b/x/o/images%2Finv1%2F${recordId}`,
+    imagePath: `http://127.0.0.1:9000/v0/b/x/o/images%2Finv1%2F${recordId}?alt=media&token=abc-123`,
     name: 'Ann',
     userID: 'inv1',
     phoneNumber: '+15550001',
