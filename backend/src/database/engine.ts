@@ -241,9 +241,13 @@ export class Engine {
   async compact(): Promise<void> {
     if (this.compacting) return this.compacting
     this.writesSinceCompact = 0
-    this.compacting = this.store.compact(this.root).finally(() => {
-      this.compacting = null
-    })
+    // The tree as the log holds it when the store takes the snapshot: without the writes that
+    // still wait for the disk (they follow in the log).
+    this.compacting = this.store
+      .compact(() => this.unstored[0]?.before ?? this.root)
+      .finally(() => {
+        this.compacting = null
+      })
     return this.compacting
   }
 

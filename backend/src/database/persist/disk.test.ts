@@ -194,6 +194,28 @@ describe('compaction', () => {
     },
   )
 
+  test('a crash between the renames of snapshot and log keeps the writes made during the compaction', async () => {
+    const store = await storeWithLog({
+      onCompactionStep: (at) => {
+        if (at === 'snapshot-written') throw new Error('crash')
+      },
+    })
+    const compacted = store.compact(() => before)
+    // Appended after the snapshot was taken: only the new log can bring them back.
+    await store.append([{ path: ['during'], value: 1 }])
+    await store.append([{ path: ['a'], value: 'later' }])
+    await expect(compacted).rejects.toThrow('crash')
+    expect((await readdir(dir)).sort()).toEqual([
+      'owner.lock',
+      'tree-1.json',
+      'writes-0.log',
+      'writes-1.log.tmp',
+    ])
+    const reopened = await restart()
+    expect(await reopened.load()).toEqual({ a: 'later', b: 2, during: 1 })
+    expect((await readdir(dir)).sort()).toEqual(['owner.lock', 'tree-1.json', 'writes-1.log'])
+  })
+
   test('a crash while the snapshot is written recovers the tree before it', async () => {
     const store = await storeWithLog()
     await store.close()

@@ -1,12 +1,13 @@
 import { constants } from 'node:fs'
-import { access, open, type FileHandle } from 'node:fs/promises'
+import { open, rename, unlink, type FileHandle } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Logger } from '../../config.ts'
 import type { Json } from '../rules/index.ts'
 import type { LoggedWrite, PersistStore } from './index.ts'
-import { ensurePrivateDir, FILE_MODE, syncDir, writeFileAtomic } from '../../files/private-files.ts'
+import { ensurePrivateDir, FILE_MODE, syncDir, TEMP_SUFFIX } from '../../files/private-files.ts'
 import { acquireLock } from './lock.ts'
 import { encodeRecord } from './record.ts'
+import { writeTreeInSlices } from './snapshot-file.ts'
 import { logName, readGeneration, recover, removeOlder, snapshotName } from './recovery.ts'
 
 /*
@@ -16,7 +17,6 @@ import { logName, readGeneration, recover, removeOlder, snapshotName } from './r
  */
 const SYNC_WRITES = constants.O_DSYNC ?? 0
 const LOG_FLAGS = constants.O_RDWR | SYNC_WRITES
-const NEW_LOG_FLAGS = LOG_FLAGS | constants.O_CREAT | constants.O_EXCL
 
 /** Test hook: called at each step of a compaction; throwing there leaves the files as a crash would. */
 export type CompactionStep = 'snapshot-written' | 'log-started' | 'old-removed'
@@ -126,23 +126,75 @@ export async function createDiskStore(
     }
   }
 
-  async function compactTo(snapshotText: string): Promise<void> {
-    writable()
-    const next = gen + 1
+  let tempCounter = 0
+
+  /**
+   * Compaction in three steps, so that neither writes nor the event loop wait for the whole tree:
+   * (1) between two flushes, the tree as of the log's end is taken and that end remembered;
+   * (2) the tree is written to a temporary snapshot in slices while writes go on to the old log;
+   * (3) between two flushes, the records written since (1) are copied into the new log's
+   * temporary file, the snapshot is renamed into place, then the log. A crash before the
+   * snapshot's rename leaves the old generation whole; after it, recovery finds the new log (or
+   * its temporary file, flushed before the rename) complete.
+   */
+  async function compactTo(snapshotOf: () => Json): Promise<void> {
+    let root: Json = null
+    let mark = 0
+    let markGen = 0
+    // Queued at once: the writes appended before the call, and only those, are in the snapshot.
+    await enqueue({
+      task: async () => {
+        writable()
+        root = snapshotOf()
+        ;[mark, markGen] = [size, gen]
+      },
+    })
+    const next = markGen + 1
     const snapshot = join(dir, snapshotName(next))
+    const snapshotTemp = `${snapshot}.${process.pid}-${++tempCounter}${TEMP_SUFFIX}`
+    const logTemp = join(dir, logName(next) + TEMP_SUFFIX)
     try {
-      // Until the new snapshot is renamed into place, a crash leaves the old generation whole.
-      await writeFileAtomic(snapshot, snapshotText)
+      await writeTreeInSlices(snapshotTemp, root)
     } catch (err) {
-      if (await exists(snapshot)) stopWrites(err as Error)
+      await unlink(snapshotTemp).catch(() => {})
+      throw err
+    }
+    await enqueue({ task: () => switchTo(next, mark, snapshotTemp, snapshot, logTemp) })
+  }
+
+  async function switchTo(
+    next: number,
+    mark: number,
+    snapshotTemp: string,
+    snapshot: string,
+    logTemp: string,
+  ) {
+    try {
+      writable()
+      const tail = Buffer.allocUnsafe(size - mark)
+      if (tail.length > 0) await handle.read(tail, 0, tail.length, mark)
+      const temp = await open(logTemp, 'w', FILE_MODE)
+      try {
+        await temp.writeFile(tail)
+        await temp.sync()
+      } finally {
+        await temp.close()
+      }
+      // Until the snapshot is renamed into place, a crash leaves the old generation whole.
+      await rename(snapshotTemp, snapshot)
+    } catch (err) {
+      await unlink(snapshotTemp).catch(() => {})
+      await unlink(logTemp).catch(() => {})
       throw err
     }
     try {
-      options.onCompactionStep?.('snapshot-written')
-      const nextHandle = await open(join(dir, logName(next)), NEW_LOG_FLAGS, FILE_MODE)
       await syncDir(dir)
+      options.onCompactionStep?.('snapshot-written')
+      await rename(logTemp, join(dir, logName(next)))
+      await syncDir(dir)
+      const nextHandle = await open(join(dir, logName(next)), LOG_FLAGS)
       await handle.close()
-      ;[handle, gen, size] = [nextHandle, next, 0]
+      ;[handle, gen, size] = [nextHandle, next, size - mark]
       options.onCompactionStep?.('log-started')
     } catch (err) {
       // The new snapshot is already the current state on disk: writes to the old log
@@ -153,6 +205,9 @@ export async function createDiskStore(
     await removeOlder(dir, next)
     options.onCompactionStep?.('old-removed')
   }
+
+  /** The end of the compactions under way; one asked for meanwhile starts after them. */
+  let compactions: Promise<void> | null = null
 
   return {
     async load() {
@@ -177,13 +232,22 @@ export async function createDiskStore(
         return Promise.reject(err)
       }
     },
-    compact(root: Json) {
+    compact(root: Json | (() => Json)) {
       try {
         usable()
         recovered = undefined
-        // Taken now: the tree as it stands when compaction is asked for, whatever the caller does next.
-        const text = JSON.stringify(root)
-        return enqueue({ task: () => compactTo(text) })
+        const snapshotOf = typeof root === 'function' ? root : () => root
+        const run = () => compactTo(snapshotOf)
+        const done = compactions ? compactions.then(run, run) : run()
+        const settled = done.then(
+          () => {},
+          () => {},
+        )
+        compactions = settled
+        void settled.then(() => {
+          if (compactions === settled) compactions = null
+        })
+        return done
       } catch (err) {
         return Promise.reject(err)
       }
@@ -196,11 +260,4 @@ export async function createDiskStore(
       await release()
     },
   }
-}
-
-async function exists(file: string): Promise<boolean> {
-  return access(file).then(
-    () => true,
-    () => false,
-  )
 }

@@ -23,7 +23,11 @@ export interface PersistStore {
    * recorded, and replayed by `load`, in the order `append` was called.
    */
   append(write: LoggedWrite): Promise<void>
-  /** Replaces the log with a snapshot of `root` (the tree after every appended write). */
-  compact(root: Json): Promise<void>
+  /**
+   * Replaces the log with a snapshot of `root`: the tree after every write appended before this
+   * call. As a function it is called once those writes are settled (stored or refused), so that
+   * a refused write taken back by the caller is not in the snapshot.
+   */
+  compact(root: Json | (() => Json)): Promise<void>
   close(): Promise<void>
 }

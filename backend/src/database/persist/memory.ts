@@ -1,4 +1,3 @@
-import type { Json } from '../rules/index.ts'
 import type { LoggedWrite, PersistStore, PlainJson, PlainWrite } from './index.ts'
 import { applyWrite, toJson, type Node } from './apply.ts'
 
@@ -22,9 +21,9 @@ export function createMemoryStore(initial: PlainJson = null): PersistStore {
       open()
       tree = applyWrite(tree, JSON.parse(JSON.stringify(write)) as PlainWrite)
     },
-    compact: async (root: Json) => {
+    // The tree already is every appended write: there is no log to replace.
+    compact: async () => {
       open()
-      tree = JSON.parse(JSON.stringify(root)) as PlainJson
     },
     close: async () => {
       closed = true

@@ -1,4 +1,4 @@
-import { open, readdir, readFile, unlink } from 'node:fs/promises'
+import { open, readdir, readFile, rename, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Logger } from '../../config.ts'
 import type { PlainJson as Json } from './index.ts'
@@ -38,6 +38,13 @@ export async function recover(dir: string, log: Logger) {
     )
   }
   const logFile = join(dir, logName(gen))
+  // A compaction that stopped between renaming its snapshot and its log left the log complete
+  // under its temporary name (it is flushed before the snapshot is renamed).
+  const logTemp = logFile + TEMP_SUFFIX
+  if (!names.includes(logName(gen)) && names.includes(logName(gen) + TEMP_SUFFIX)) {
+    await rename(logTemp, logFile)
+    names.splice(names.indexOf(logName(gen) + TEMP_SUFFIX), 1)
+  }
   const created = await open(logFile, 'a', FILE_MODE)
   await created.close()
   const found = await readGeneration(dir, gen, Infinity)
