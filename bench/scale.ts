@@ -1,14 +1,17 @@
 // The database under a large `Users` node, with the project's rules file and user records of the
 // shape the client writes. For 1,000, 10,000 and 100,000 preloaded users it measures, with 24
 // SDK clients: the p50 and p99 of a set, a transaction and an `equalTo` query (one request at a
-// time, each client in turn), whole-server acknowledged writes per second (all clients at once), the server's RSS, its start-up time, and its recovery time after
-// kill -9 (checking that no acknowledged write was lost). A minimal in-memory server (a Map and a
-// WebSocket, no rules, no log) is measured in the same run as the floor. Every figure is printed
-// with its ratio to the 1,000-user figure and to the floor's.
+// time, each client in turn); whole-server acknowledged writes per second (all clients at once)
+// and the longest time the server's event loop was held meanwhile (log compactions included);
+// the server's RSS, its start-up time, and its recovery time after kill -9 (checking that no
+// acknowledged write was lost). A minimal in-memory server (a Map and a WebSocket, no rules, no
+// log) is measured in the same run as the floor. Every figure is printed with its ratio to the
+// 1,000-user figure and to the floor's.
 // Run with `npm run bench -- scale` (BENCH_SCALE_SIZES=1000,10000 to choose sizes).
 import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
+import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { initializeApp } from 'firebase/app'
@@ -74,6 +77,20 @@ function parentMessages(handle: (m: Message) => Promise<Record<string, unknown> 
       if (answer) process.send!({ kind: m.kind, ...answer })
     })
   })
+}
+
+/** The longest time the event loop was held, between `loopStart` and `loopStop`. */
+let loop: IntervalHistogram | null = null
+function loopMessages(m: Message): Record<string, unknown> | undefined {
+  if (m.kind === 'loopStart') {
+    loop = monitorEventLoopDelay({ resolution: 1 })
+    loop.enable()
+    return {}
+  }
+  if (m.kind === 'loopStop') {
+    loop!.disable()
+    return { maxMs: loop!.max / 1e6 }
+  }
 }
 
 async function rss(): Promise<number> {
@@ -148,6 +165,8 @@ async function serverRole(dataDir: string, importFile: string): Promise<void> {
   const startMs = performance.now() - started
   parentMessages(async (m) => {
     if (m.kind === 'memory') return { rss: await rss() }
+    const looped = loopMessages(m)
+    if (looped) return looped
     if (m.kind === 'tokens') {
       const uids = m.uids as string[]
       return { tokens: await Promise.all(uids.map((uid) => backend.tokens.signIdToken(uid, 'password'))) }
@@ -217,6 +236,8 @@ async function floorRole(importFile: string): Promise<void> {
   await new Promise((r) => wss.once('listening', r))
   parentMessages(async (m) => {
     if (m.kind === 'memory') return { rss: await rss() }
+    const looped = loopMessages(m)
+    if (looped) return looped
     if (m.kind === 'stop') process.exit(0)
   })
   process.send!({ kind: 'ready', port: (wss.address() as { port: number }).port, startMs: 0 })
@@ -335,6 +356,7 @@ interface Figures {
   eqP50: number
   eqP99: number
   writes: number
+  stallMs: number
   rssMiB: number
   startMs: number
   recoveryMs: number
@@ -371,7 +393,11 @@ async function startClients(port: number, specs: ClientSpec[]): Promise<ChildPro
   return procs
 }
 
-async function measureLoad(port: number, specs: ClientSpec[]): Promise<Partial<Figures>> {
+async function measureLoad(
+  server: ChildProcess,
+  port: number,
+  specs: ClientSpec[],
+): Promise<Partial<Figures>> {
   const procs = await startClients(port, specs)
   try {
     // A short round first, so that both ends have compiled their hot paths.
@@ -382,12 +408,15 @@ async function measureLoad(port: number, specs: ClientSpec[]): Promise<Partial<F
     const found = latency.reduce((sum, l) => sum + (l.found as number), 0)
     if (found !== specs.length * ROUNDS * REFERRALS)
       console.log(`  (the equalTo queries found ${found} records)`)
+    await request(server, 'loopStart')
     const started = performance.now()
     const acked = (
       await Promise.all(procs.map((p) => request(p, 'throughput', { seconds: THROUGHPUT_SECONDS })))
     ).reduce((sum, m) => sum + (m.acked as number), 0)
     const seconds = (performance.now() - started) / 1000
+    const { maxMs } = await request(server, 'loopStop')
     return {
+      stallMs: maxMs as number,
       setP50: percentile(all('set'), 50),
       setP99: percentile(all('set'), 99),
       txP50: percentile(all('transaction'), 50),
@@ -441,7 +470,7 @@ async function measureSize(size: number): Promise<{ ours: Figures; floor: Figure
     const { tokens } = await request(server.proc, 'tokens', { uids })
     const specs = uids.map((uid, i) => ({ uid, token: (tokens as string[])[i]!, code: code(i) }))
     const memory = (await request(server.proc, 'memory')).rss as number
-    const load = await measureLoad(server.port, specs)
+    const load = await measureLoad(server.proc, server.port, specs)
     const kill = await killRound(server.proc, server.port, specs, dataDir)
     console.log(
       `  ${size.toLocaleString('en-US')} users: kill -9 after ${kill.acked.toLocaleString('en-US')} acknowledged writes, ` +
@@ -449,7 +478,7 @@ async function measureSize(size: number): Promise<{ ours: Figures; floor: Figure
     )
     const floorServer = await startServer('floor', [importFile])
     const floorMemory = (await request(floorServer.proc, 'memory')).rss as number
-    const floorLoad = await measureLoad(floorServer.port, specs)
+    const floorLoad = await measureLoad(floorServer.proc, floorServer.port, specs)
     await stopServer(floorServer.proc)
     const ours = {
       ...load,
@@ -479,6 +508,7 @@ const ROWS: [keyof Figures, string, (v: number) => string][] = [
   ['eqP50', 'equalTo p50 ms', (v) => v.toFixed(2)],
   ['eqP99', 'equalTo p99 ms', (v) => v.toFixed(2)],
   ['writes', 'acknowledged writes/s', (v) => Math.round(v).toLocaleString('en-US')],
+  ['stallMs', 'longest loop stall ms', (v) => v.toFixed(0)],
   ['rssMiB', 'RSS MiB', (v) => v.toFixed(0)],
   ['startMs', 'start-up ms', (v) => v.toFixed(0)],
   ['recoveryMs', 'recovery after kill -9 ms', (v) => v.toFixed(0)],
