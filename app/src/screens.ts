@@ -20,9 +20,9 @@ export const screens = {
 
   // The investor's dashboard and its tabs
   Dashboard: screen(() => import('./shell/Dashboard.tsx'), 'Dashboard'),
-  Home: tabPlaceholder('Home'),
+  Home: screen(() => import('./market/screens/Home.tsx'), 'Home'),
   Amount: screen(() => import('./funds/Amount.tsx'), 'Amount'),
-  trade: tabPlaceholder('Trade'),
+  trade: screen(() => import('./market/screens/trade.tsx'), 'trade'),
   packages: tabPlaceholder('Promotions'),
   settings: screen(() => import('./shell/settings.tsx'), 'settings'),
 
@@ -37,9 +37,9 @@ export const screens = {
   WithDrawAmount: screen(() => import('./funds/histories.tsx'), 'WithDrawAmount'),
 
   // Market
-  SeeAll: placeholder('See all'),
-  bnb: placeholder('BNB'),
-  eth: placeholder('ETH'),
+  SeeAll: screen(() => import('./market/screens/SeeAll.tsx'), 'SeeAll'),
+  bnb: screen(() => import('./market/screens/bnb.tsx'), 'bnb'),
+  eth: screen(() => import('./market/screens/eth.tsx'), 'eth'),
 
   // Administration
   AdminDashboard: screen(() => import('./admin/AdminDashboard.tsx'), 'AdminDashboard'),

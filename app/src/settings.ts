@@ -113,3 +113,54 @@ export const depositAddresses: DepositAddresses = depositAddressesFrom(
   env.VITE_DEPOSIT_ADDRESSES,
   usesLocalBackend,
 )
+
+/** The hosts of the market services: the market-data service, the exchange's REST and stream hosts. */
+export interface MarketHosts {
+  coinMarkets: string
+  exchangeRest: string
+  /** Scheme, host and port of the stream endpoint (`/ws/stream` is added). */
+  exchangeStream: string
+  /** Icon of each market pair's base asset, by its ticker in lower case. */
+  pairIcon(ticker: string): string
+}
+
+const LIVE_PAIR_ICONS: Record<string, string> = {
+  btc: 'https://assets.coingecko.com/coins/images/1/large/bitcoin.png',
+  bnb: 'https://assets.coingecko.com/coins/images/825/large/bnb-icon2_2x.png',
+  doge: 'https://assets.coingecko.com/coins/images/5/large/dogecoin.png',
+  xrp: 'https://assets.coingecko.com/coins/images/44/large/xrp-symbol-white-128.png',
+}
+
+/** The real services: the production default. */
+export const liveMarketHosts: MarketHosts = {
+  coinMarkets: 'https://api.coingecko.com',
+  exchangeRest: 'https://api.binance.com',
+  exchangeStream: 'wss://stream.binance.com:9443',
+  pairIcon: (ticker) => LIVE_PAIR_ICONS[ticker] ?? '',
+}
+
+// The local stand-in's icons are named by coin, not ticker.
+const SIM_ICON_IDS: Record<string, string> = { btc: 'bitcoin', bnb: 'bnb', doge: 'dogecoin', xrp: 'xrp' }
+
+/** The local stand-in `market-sim` at `base` (its path prefix included). */
+export function simMarketHosts(base: string): MarketHosts {
+  const root = base.replace(/\/+$/, '')
+  return {
+    coinMarkets: `${root}/coingecko`,
+    exchangeRest: `${root}/binance`,
+    exchangeStream: `${root.replace(/^http/, 'ws')}/binance-stream`,
+    pairIcon: (ticker) => `${root}/coingecko/icons/${SIM_ICON_IDS[ticker] ?? ticker}.svg`,
+  }
+}
+
+/**
+ * The market services of this build. `VITE_MARKET=sim` (what `npm start` builds) uses the local
+ * stand-in under the page's own origin, or at `VITE_MARKET_SIM_URL`; anything else the real hosts.
+ */
+export function marketHosts(): MarketHosts {
+  if (env.VITE_MARKET !== 'sim') return liveMarketHosts
+  const configured = env.VITE_MARKET_SIM_URL
+  return simMarketHosts(
+    configured && configured.length > 0 ? configured : `${window.location.origin}/market-sim`,
+  )
+}

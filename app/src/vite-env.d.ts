@@ -14,6 +14,10 @@ interface ImportMetaEnv {
   readonly VITE_LOCAL_BACKEND?: string
   /** The service's TRC20 deposit addresses, separated by commas or blanks; at least nine. */
   readonly VITE_DEPOSIT_ADDRESSES?: string
+  /** "sim" talks to the local market stand-in; unset or anything else, to the real market hosts. */
+  readonly VITE_MARKET?: string
+  /** Where the market stand-in is for a "sim" build, its prefix included; the page's origin by default. */
+  readonly VITE_MARKET_SIM_URL?: string
 }
 
 interface ImportMeta {

@@ -16,6 +16,7 @@ import { loadRules } from './database/rules/load.ts'
 import { openRules, type Rules } from './database/rules/index.ts'
 import { defaultMemoryLimits, MemoryGuard } from './http/memory.ts'
 import { startHttpServer } from './http/server.ts'
+import type { HttpService } from './http/service.ts'
 import { createStorage } from './storage/storage.ts'
 
 /** The project root: where `database.rules.json` lives. */
@@ -39,6 +40,8 @@ export interface BackendParts {
   rules?: Rules
   /** App Check to use instead of the built-in issuer. */
   appCheck?: AppCheck
+  /** Further services on the same port, tried first (the market stand-in of `npm start`). */
+  services?: HttpService[]
 }
 
 /** Starts every service of the backend on one port. */
@@ -75,7 +78,7 @@ export async function startBackend(
   const http = await startHttpServer({
     host: config.host,
     port: config.port,
-    services: [appCheck.service, auth, storage, database],
+    services: [...(parts.services ?? []), appCheck.service, auth, storage, database],
     log: config.log,
     staticDir: config.staticDir,
     origins,

@@ -21,7 +21,22 @@ const LEADERS: [string, string, number, number][] = [
   ['Dogecoin', 'doge', 0.121, 145_000_000_000],
 ]
 
-const HEADS = ['Dune', 'Amber', 'Sol', 'Mira', 'Oas', 'Kel', 'Zeph', 'Rux', 'Tala', 'Vex', 'Nim', 'Quor', 'Lum', 'Sable']
+const HEADS = [
+  'Dune',
+  'Amber',
+  'Sol',
+  'Mira',
+  'Oas',
+  'Kel',
+  'Zeph',
+  'Rux',
+  'Tala',
+  'Vex',
+  'Nim',
+  'Quor',
+  'Lum',
+  'Sable',
+]
 const TAILS = ['coin', 'chain', 'cash', 'net', 'swap', 'verse', 'x', 'fi', 'mint', 'bit']
 
 function madeUpCoins(count: number): [string, string, number, number][] {

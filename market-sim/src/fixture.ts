@@ -41,7 +41,11 @@ export function loadRecording(file: string): RecordedFrame[] {
     .filter((line) => line.trim() !== '')
     .map((line, i) => {
       const frame = JSON.parse(line) as RecordedFrame
-      if (typeof frame.at !== 'number' || typeof frame.stream !== 'string' || typeof frame.data !== 'object') {
+      if (
+        typeof frame.at !== 'number' ||
+        typeof frame.stream !== 'string' ||
+        typeof frame.data !== 'object'
+      ) {
         throw new Error(`${file}:${i + 1}: not a recorded frame`)
       }
       return frame

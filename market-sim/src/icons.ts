@@ -10,7 +10,10 @@ export function coinIcon(id: string): string | null {
   const coin = SIM_COINS.find((c) => c.id === id)
   if (!coin) return null
   const hue = hashSeed('icon', coin.id) % 360
-  const letters = coin.symbol.slice(0, 4).toUpperCase().replace(/[&<>"]/g, (c) => escapes[c]!)
+  const letters = coin.symbol
+    .slice(0, 4)
+    .toUpperCase()
+    .replace(/[&<>"]/g, (c) => escapes[c]!)
   const size = letters.length <= 3 ? 22 : 17
   return `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">

@@ -76,7 +76,10 @@ export function createMarketSim(options: MarketSimOptions = {}): MarketSim {
         sendJson(res, { status: 405, body: { error: 'method not allowed' } })
       } else if (gecko === '/api/v3/coins/markets') {
         const iconBase = `http://${req.headers.host ?? '127.0.0.1'}${prefix}${SIM_PATHS.coinMarkets}/icons/`
-        sendJson(res, coinMarkets(url.searchParams, market, (id) => `${iconBase}${id}.svg`))
+        sendJson(
+          res,
+          coinMarkets(url.searchParams, market, (id) => `${iconBase}${id}.svg`),
+        )
       } else if (gecko?.startsWith('/icons/') && gecko.endsWith('.svg')) {
         const svg = coinIcon(gecko.slice('/icons/'.length, -'.svg'.length))
         if (svg === null) sendJson(res, { status: 404, body: { error: 'not found' } })
@@ -87,7 +90,10 @@ export function createMarketSim(options: MarketSimOptions = {}): MarketSim {
       } else if (exchange === '/api/v3/klines') {
         sendJson(res, klines(url.searchParams, market))
       } else if (gecko !== null) {
-        sendJson(res, { status: 404, body: { error: 'Incorrect path. Please check https://www.coingecko.com/api/' } })
+        sendJson(res, {
+          status: 404,
+          body: { error: 'Incorrect path. Please check https://www.coingecko.com/api/' },
+        })
       } else {
         sendJson(res, { status: 404, body: { code: -1000, msg: 'Not found.' } })
       }

@@ -3,7 +3,20 @@ import { candleIndex, closeTime, openTime } from './intervals.ts'
 import { hashSeed, seededRandom, type Random } from './random.ts'
 
 /** A kline array as the exchange sends it: times as numbers, prices and volumes as decimal texts. */
-export type Kline = [number, string, string, string, string, string, number, string, number, string, string, string]
+export type Kline = [
+  number,
+  string,
+  string,
+  string,
+  string,
+  string,
+  number,
+  string,
+  number,
+  string,
+  string,
+  string,
+]
 
 interface Candle {
   index: number

@@ -63,7 +63,10 @@ export function klines(query: URLSearchParams, market: Market): Reply {
   const symbol = query.get('symbol')
   if (!symbol) return mandatory('symbol')
   if (!SYMBOL.test(symbol)) {
-    return exchangeError(-1100, `Illegal characters found in parameter 'symbol'; legal range is '${SYMBOL.source}'.`)
+    return exchangeError(
+      -1100,
+      `Illegal characters found in parameter 'symbol'; legal range is '${SYMBOL.source}'.`,
+    )
   }
   if (!QUOTES.some((quote) => symbol.endsWith(quote) && symbol.length > quote.length)) {
     return exchangeError(-1121, 'Invalid symbol.')
@@ -74,7 +77,10 @@ export function klines(query: URLSearchParams, market: Market): Reply {
   const limitText = query.get('limit')
   const limit = limitText === null ? 500 : integer(limitText)
   if (limit === null) {
-    return exchangeError(-1100, "Illegal characters found in parameter 'limit'; legal range is '^[0-9]{1,20}$'.")
+    return exchangeError(
+      -1100,
+      "Illegal characters found in parameter 'limit'; legal range is '^[0-9]{1,20}$'.",
+    )
   }
   if (limit < 1 || limit > 1000) return exchangeError(-1130, "Data sent for parameter 'limit' is not valid.")
   return { status: 200, body: market.klines(symbol, interval, limit) }
@@ -83,7 +89,10 @@ export function klines(query: URLSearchParams, market: Market): Reply {
 /** Writes `reply` as JSON. */
 export function sendJson(res: ServerResponse, reply: Reply): void {
   const body = JSON.stringify(reply.body)
-  res.writeHead(reply.status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) })
+  res.writeHead(reply.status, {
+    'Content-Type': 'application/json',
+    'Content-Length': Buffer.byteLength(body),
+  })
   res.end(body)
 }
 

@@ -92,11 +92,17 @@ export class StreamServer {
       return reply({ code: 2, msg: 'Invalid request: expected an object', id: null })
     }
     const { method, params, id } = request as { method?: unknown; params?: unknown; id?: unknown }
-    if (id !== undefined && id !== null && !(Number.isInteger(id) && (id as number) >= 0) && typeof id !== 'string') {
+    if (
+      id !== undefined &&
+      id !== null &&
+      !(Number.isInteger(id) && (id as number) >= 0) &&
+      typeof id !== 'string'
+    ) {
       return reply({ code: 2, msg: 'Invalid request: request ID must be an unsigned integer', id: null })
     }
     const replyId = id ?? null
-    if (method === undefined) return reply({ code: 2, msg: 'Invalid request: missing field `method`', id: replyId })
+    if (method === undefined)
+      return reply({ code: 2, msg: 'Invalid request: missing field `method`', id: replyId })
     if (typeof method !== 'string' || !METHODS.includes(method)) {
       return reply({
         code: 2,
@@ -119,7 +125,8 @@ export class StreamServer {
   }
 
   private subscribe(subscriber: Subscriber, name: string): void {
-    if (!subscriber.streams.has(name)) subscriber.streams.set(name, { since: performance.now(), due: 0, replayed: 0 })
+    if (!subscriber.streams.has(name))
+      subscriber.streams.set(name, { since: performance.now(), due: 0, replayed: 0 })
   }
 
   private tick(): void {

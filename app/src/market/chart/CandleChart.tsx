@@ -1,0 +1,42 @@
+import { useEffect } from 'react'
+import { useNotified } from '../notifier.ts'
+import { ChartController, INTERVALS } from './ChartController.ts'
+import { ChartView } from './ChartView.tsx'
+import { intervalButton as IntervalButton } from './intervalButton.tsx'
+import type { Coin } from './pair.ts'
+import '../market.css'
+
+/** Rupee pairs are charted from their USDT market at this rate. */
+const INR_PER_USDT = 77
+
+/**
+ * The chart of one pair above the five interval buttons. Each time it opens it loads the
+ * minute history and stream, and the highlight returns to "1m" so it names what is shown.
+ */
+export function CandleChart({ pair }: { pair: Coin }) {
+  const controller = ChartController.to
+  useNotified(controller)
+
+  useEffect(() => {
+    controller.selectedInterval = '1m'
+    void controller.getCandles(pair, '1m')
+    controller.conversionRate = INR_PER_USDT
+  }, [controller, pair])
+
+  return (
+    <div className="candle-chart">
+      <div className="candle-chart-body">
+        {controller.candles.length === 0 ? (
+          <div className="chart-loading" role="progressbar" aria-label="Loading the chart" />
+        ) : (
+          <ChartView controller={controller} />
+        )}
+      </div>
+      <div className="interval-row">
+        {INTERVALS.map((interval) => (
+          <IntervalButton key={interval} pair={pair} interval={interval} />
+        ))}
+      </div>
+    </div>
+  )
+}

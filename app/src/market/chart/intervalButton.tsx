@@ -1,0 +1,25 @@
+import { useNotified } from '../notifier.ts'
+import { ChartController } from './ChartController.ts'
+import type { Coin } from './pair.ts'
+
+/** One interval button: red while its interval is the selected one; a tap loads that interval. */
+export const intervalButton = IntervalButton
+
+function IntervalButton({ pair, interval }: { pair: Coin; interval: string }) {
+  const controller = ChartController.to
+  useNotified(controller)
+  const selected = controller.selectedInterval === interval
+  return (
+    <button
+      type="button"
+      className={selected ? 'interval-button selected' : 'interval-button'}
+      aria-pressed={selected}
+      onClick={async () => {
+        await controller.getCandles(pair, interval)
+        controller.selectedInterval = interval
+      }}
+    >
+      {interval}
+    </button>
+  )
+}

@@ -1,0 +1,6 @@
+import { CoinPage } from './CoinPage.tsx'
+
+/** The "Ethereum" page; like "Binance Coin", it charts Bitcoin against USDT. */
+export function eth() {
+  return <CoinPage heading="Ethereum" />
+}
