@@ -11,6 +11,8 @@ import { build } from 'vite'
 export default async function setup(): Promise<() => Promise<void>> {
   const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
   const outDir = await mkdtemp(join(tmpdir(), 'pelora-e2e-dist-'))
+  // The market settings of the build point at the stand-in each test stack serves on its port.
+  process.env.VITE_MARKET = 'sim'
   await build({
     root,
     logLevel: 'warn',
