@@ -103,6 +103,8 @@ describe('chart controller against the stand-in', () => {
     const chart = new ChartController(() => hosts)
     await chart.getCandles(btcUsdt, '1m')
     await until(() => chart.candles.length === 1000, 'the history')
+    // The history can come before the stream connection is up; drop it once it is.
+    await until(() => streamsOf('kline').length === 1, 'the subscription')
     served.sim.dropStreams()
     await new Promise((resolve) => setTimeout(resolve, 100))
     const kept = [...chart.candles]
