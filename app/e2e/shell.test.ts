@@ -106,7 +106,7 @@ describe('investor dashboard and settings', () => {
       await tab(page, 'Amount').click()
       await panel.getByRole('button', { name: 'Deposit' }).waitFor()
       await tab(page, 'Home').click()
-      await expect(panel.textContent()).resolves.toBe('Home')
+      await panel.getByText('My portfolio', { exact: true }).waitFor()
       // The home screen shown now is a new one: the first was discarded with its state.
       await expect(firstHome!.evaluate((e) => e.isConnected)).resolves.toBe(false)
     })
