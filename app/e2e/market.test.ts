@@ -1,15 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
-import {
-  button,
-  createInvestor,
-  heading,
-  signInPage,
-  tab,
-  useStack,
-  withPhone,
-  writeData,
-} from './helpers/index.ts'
+import { createInvestor, signInPage, tab, useStack, withPhone, writeData } from './helpers/index.ts'
 
 const stack = useStack({ market: { seed: 11, rate: 8 } })
 
