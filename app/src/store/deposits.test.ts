@@ -1,5 +1,15 @@
 import { setLogLevel } from 'firebase/app'
-import { equalTo, onValue, orderByChild, query, ref, type Database } from 'firebase/database'
+import {
+  equalTo,
+  onValue,
+  orderByChild,
+  query,
+  ref,
+  runTransaction,
+  set,
+  update,
+  type Database,
+} from 'firebase/database'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { readData, signUpRecord, startStack, writeData, type Stack } from '../../e2e/helpers/index.ts'
 import { acceptDeposit, rejectDeposit } from './deposits.ts'
@@ -109,5 +119,28 @@ describe('deciding a deposit', () => {
     )
     expect(await readData(stack, `DepositList/${recordId}/status`)).toBe('pending')
     expect(await readData(stack, `Users/${uid}/amount`)).toBe(0)
+  })
+})
+
+describe('a scripted investor crediting the own deposit, in every shape, as fast as it can', () => {
+  test('gains nothing and decides nothing', async () => {
+    const { uid, recordId } = await pendingDeposit(0)
+    const own = await databaseAs(stack, uid)
+    const record = (await readData(stack, `DepositList/${recordId}`)) as Record<string, string>
+    const fresh = String(Number(recordId) + 500)
+    const attempts = Array.from({ length: 5 }, () => [
+      set(ref(own, `DepositList/${recordId}/status`), 'accepted'),
+      update(ref(own, `DepositList/${recordId}`), { status: 'accepted' }),
+      update(ref(own), { [`DepositList/${recordId}/status`]: 'accepted', [`Users/${uid}/amount`]: 100 }),
+      set(ref(own, `DepositList/${fresh}`), { ...record, recordId: fresh, status: 'accepted' }),
+      set(ref(own, `DepositList/${recordId}`), { ...record, depositAmount: '100000' }),
+      update(ref(own, `Users/${uid}`), { amount: 100 }),
+      runTransaction(ref(own, `Users/${uid}/amount`), (a) => (a === null ? a : Number(a) + 100)),
+    ]).flat()
+    const results = await Promise.allSettled(attempts)
+    expect(results.every((r) => r.status === 'rejected')).toBe(true)
+    expect(await readData(stack, `Users/${uid}/amount`)).toBe(0)
+    expect(await readData(stack, `DepositList/${recordId}/status`)).toBe('pending')
+    expect(await readData(stack, `DepositList/${fresh}`)).toBeNull()
   })
 })
