@@ -1,0 +1,152 @@
+import type { Page } from 'playwright-core'
+import { describe, expect, test } from 'vitest'
+import {
+  button,
+  createAdmin,
+  createInvestor,
+  openSignedIn,
+  proofFile,
+  readData,
+  tab,
+  toastText,
+  useStack,
+  withPhone,
+  writeData,
+} from './helpers/index.ts'
+
+const stack = useStack()
+
+// A small real image the browser can draw: the proof of seeded deposits.
+const PROOF = `data:image/png;base64,${proofFile(2_000).buffer.toString('base64')}`
+
+let next = 1766600000000
+/** Writes a deposit of `uid` past the rules and returns its key. */
+async function seedDeposit(uid: string, fields: Record<string, string>): Promise<string> {
+  const key = String(next++)
+  await writeData(stack(), `DepositList/${key}`, {
+    depositAmount: '100',
+    imagePath: PROOF,
+    name: 'Seeded',
+    userID: uid,
+    phoneNumber: '+15550000',
+    recordId: key,
+    Date: '20/12/2026',
+    status: 'pending',
+    ...fields,
+  })
+  return key
+}
+
+const pendingQueue = (page: Page) => page.getByRole('list', { name: 'Pending deposits' })
+const names = async (page: Page) =>
+  (await pendingQueue(page).locator('b').allTextContents()).filter((t) => t.startsWith('Name: Q'))
+
+describe('the deposit queues', () => {
+  test('the pending queue holds exactly the pending deposits, oldest first, live; rows come in and go out over 300 ms', async () => {
+    const investor = await createInvestor(stack())
+    const admin = await createAdmin(stack())
+    await seedDeposit(investor.uid, { name: 'Q2 later' })
+    await seedDeposit(investor.uid, { name: 'Q3 accepted', status: 'accepted' })
+    await seedDeposit(investor.uid, { name: 'Q4 capitalised', status: 'Pending' })
+    await seedDeposit(investor.uid, { name: 'Q5 spaced', status: 'pending ' })
+    await seedDeposit(investor.uid, { name: 'Q6 letters', depositAmount: '12,5' })
+    // An older key written last still sorts first.
+    await seedDeposit(investor.uid, { name: 'Q1 older', recordId: '1700000000000' }).then(async (key) => {
+      const record = await readData(stack(), `DepositList/${key}`)
+      await writeData(stack(), `DepositList/${key}`, null)
+      await writeData(stack(), 'DepositList/1700000000000', record)
+    })
+    await withPhone(async (page) => {
+      await page.emulateMedia({ reducedMotion: 'no-preference' })
+      await openSignedIn(page, stack(), admin, 'Deposit Req')
+      await expect.poll(() => names(page)).toEqual(['Name: Q1 older', 'Name: Q2 later', 'Name: Q6 letters'])
+
+      // A deposit whose amount is not a number is marked and cannot be opened.
+      const marked = pendingQueue(page).getByRole('listitem').filter({ hasText: 'Q6 letters' })
+      await marked.getByText('The amount is not a number: this deposit cannot be accepted').waitFor()
+      await expect(marked.getByRole('button').count()).resolves.toBe(0)
+
+      const key = await seedDeposit(investor.uid, { name: 'Q7 new' })
+      const entering = pendingQueue(page).locator('.live-row-entering').filter({ hasText: 'Q7 new' })
+      await entering.waitFor()
+      await expect(entering.evaluate((e) => getComputedStyle(e).animationDuration)).resolves.toBe('0.3s')
+      await expect
+        .poll(() => names(page))
+        .toEqual(['Name: Q1 older', 'Name: Q2 later', 'Name: Q6 letters', 'Name: Q7 new'])
+
+      await writeData(stack(), `DepositList/${key}/status`, 'rejected')
+      const leaving = pendingQueue(page).locator('.live-row-leaving').filter({ hasText: 'Q7 new' })
+      await leaving.waitFor()
+      await leaving.waitFor({ state: 'detached' })
+    })
+  })
+
+  test('a rejected deposit leaves the pending queue for the rejected one, with its proof; the balance stays', async () => {
+    const investor = await createInvestor(stack(), { record: { amount: 5 } })
+    const admin = await createAdmin(stack())
+    await seedDeposit(investor.uid, { name: 'Rejected Ron' })
+    await seedDeposit(investor.uid, { name: 'Proofless Pia', imagePath: '', status: 'rejected' })
+    await withPhone(async (page) => {
+      await openSignedIn(page, stack(), admin, 'Deposit Req')
+      await pendingQueue(page)
+        .getByRole('button', { name: /Name: Rejected Ron/ })
+        .click()
+      await page.getByRole('img', { name: 'Deposit proof' }).waitFor()
+      await button(page, 'Reject').click()
+      await toastText(page, 'Record Successfully Rejected').waitFor()
+      await tab(page, 'Deposit Req').waitFor()
+      await expect.poll(() => pendingQueue(page).getByText('Name: Rejected Ron').count()).toBe(0)
+
+      await tab(page, 'Deposit Rej').click()
+      const rejected = page.getByRole('list', { name: 'Rejected deposits' })
+      const ron = rejected.getByRole('listitem').filter({ hasText: 'Rejected Ron' })
+      await ron.getByText('Status: rejected', { exact: true }).waitFor()
+      await expect
+        .poll(() =>
+          ron
+            .getByRole('img', { name: 'Deposit proof' })
+            .evaluate((img: HTMLImageElement) => img.naturalWidth),
+        )
+        .toBe(512)
+      const pia = rejected.getByRole('listitem').filter({ hasText: 'Proofless Pia' })
+      await pia.getByText('No Image Found', { exact: true }).waitFor()
+    })
+    expect(await readData(stack(), `Users/${investor.uid}/amount`)).toBe(5)
+  })
+
+  test('two administrators accepting one deposit at the same moment credit it once', async () => {
+    const investor = await createInvestor(stack(), { record: { amount: 10 } })
+    const [first, second] = [await createAdmin(stack()), await createAdmin(stack())]
+    await seedDeposit(investor.uid, { name: 'Twice Tina', depositAmount: '40', imagePath: '' })
+    await withPhone(async (a) => {
+      await withPhone(async (b) => {
+        for (const [page, admin] of [
+          [a, first],
+          [b, second],
+        ] as const) {
+          await openSignedIn(page, stack(), admin, 'Deposit Req')
+          await pendingQueue(page)
+            .getByRole('button', { name: /Name: Twice Tina/ })
+            .click()
+          await page.getByText('Total Deposit Amount : 40.0', { exact: true }).waitFor()
+          await page.getByText('No Image Found', { exact: true }).waitFor()
+        }
+        await Promise.all([button(a, 'Accept').click(), button(b, 'Accept').click()])
+        const messages = await Promise.all(
+          [a, b].map((page) =>
+            Promise.race([
+              toastText(page, 'Amount Added to the user account')
+                .waitFor()
+                .then(() => 'credited'),
+              toastText(page, 'This deposit is already accepted')
+                .waitFor()
+                .then(() => 'already'),
+            ]),
+          ),
+        )
+        expect(messages.sort()).toEqual(['already', 'credited'])
+      })
+    })
+    expect(await readData(stack(), `Users/${investor.uid}/amount`)).toBe(50)
+  })
+})
