@@ -27,6 +27,8 @@ export interface MarketSimOptions {
   replay?: readonly RecordedFrame[] | null
   /** Time of the market (ms since the epoch): candle open times and event times follow it. */
   clock?: () => number
+  /** When the pairs were listed (ms since the epoch): histories begin there. Long ago by default. */
+  listedAt?: number
   /** Path prefix of every route. */
   prefix?: string
 }
@@ -58,7 +60,7 @@ export interface MarketSim {
 /** Creates the simulated market-data service and exchange. */
 export function createMarketSim(options: MarketSimOptions = {}): MarketSim {
   const prefix = options.prefix ?? SIM_PREFIX
-  const market = new Market(options.seed ?? 1, options.clock ?? Date.now)
+  const market = new Market(options.seed ?? 1, options.clock ?? Date.now, options.listedAt)
   const streams = new StreamServer(market, options.rate ?? 4, options.replay ?? null)
   const within = (path: string, service: string) => {
     const base = prefix + service

@@ -49,6 +49,8 @@ export class Market {
   constructor(
     private readonly seed: number,
     private readonly clock: () => number,
+    /** When every pair was listed: no candle opens before it. */
+    private readonly listedAt = -Infinity,
   ) {}
 
   /** The last `limit` candles of `symbol` for `interval`, oldest first, the current one last. */
@@ -59,7 +61,11 @@ export class Market {
     const random = seededRandom(hashSeed(this.seed, symbol, interval, current.index))
     const candles: Candle[] = [current]
     let close = current.open
-    for (let i = 1; i < limit; i++) {
+    const first = Math.max(
+      current.index - limit + 1,
+      candleIndex(interval, Math.max(this.listedAt, -8.64e15)),
+    )
+    for (let i = 1; current.index - i >= first; i++) {
       const open = close / Math.exp((random() - 0.5) * 2 * STEP * 8)
       candles.push(shape(current.index - i, open, close, random))
       close = open

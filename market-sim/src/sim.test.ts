@@ -75,6 +75,20 @@ describe('klines', () => {
     ])
   })
 
+  test('a history begins where the pair was listed', async () => {
+    const young = await serveSim({ clock: () => START, listedAt: START - 3 * 60_000 })
+    try {
+      const klines = (await (
+        await fetch(`${young.url}/binance/api/v3/klines?symbol=BTCUSDT&interval=1m&limit=1000`)
+      ).json()) as Kline[]
+      expect(klines.map((k) => (k[0] - Math.floor(START / 60_000) * 60_000) / 60_000)).toEqual([
+        -3, -2, -1, 0,
+      ])
+    } finally {
+      await young.close()
+    }
+  })
+
   test('the same seed and clock give the same history', async () => {
     const other = await serveSim({ seed: 7, clock: () => START })
     try {
