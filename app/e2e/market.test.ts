@@ -33,6 +33,15 @@ describe('home and coin list', () => {
         .poll(() => first.locator('.coin-icon').evaluate((img: HTMLImageElement) => img.naturalWidth))
         .toBeGreaterThan(0)
 
+      // A rise is green with the up arrow; a fall or no change red with the down arrow.
+      for (const box of await top(page).locator('.change-box').all()) {
+        const text = (await box.textContent())!
+        const rise = !text.startsWith('-') && text !== '0.00%' && text !== '0.0%'
+        expect(text).toMatch(rise ? /^\d+\.\d\d%$/ : /^(-?\d+\.0|0\.00)%$/)
+        await expect(box.getAttribute('class')).resolves.toBe(rise ? 'change-box rise' : 'change-box fall')
+        await expect(box.locator('img').getAttribute('alt')).resolves.toBe(rise ? 'up' : 'down')
+      }
+
       // Choosing a currency changes only the selector: the balance stays in dollars.
       await card.getByLabel('Currency').selectOption('INR')
       await expect(card.getByTestId('balance').textContent()).resolves.toBe('$1,250,000.25')
