@@ -142,6 +142,20 @@ describe('queries on a node with many children', () => {
   })
 })
 
+test.each([
+  ['', (body: Record<string, unknown>) => Object.keys(body).length],
+  ['?format=export', (body: Record<string, unknown>) => Object.keys(body).length],
+  ['?shallow=true', (body: Record<string, unknown>) => Object.values(body).filter((v) => v === true).length],
+  [
+    '?shallow=true&format=export',
+    (body: Record<string, unknown>) => Object.values(body).filter((v) => v === true).length,
+  ],
+])('REST reads a large node whole (%s)', async (search, count) => {
+  const res = await fetch(`${backend.url}/items.json${search}${search ? '&' : '?'}auth=owner`)
+  expect(res.status).toBe(200)
+  expect(count((await res.json()) as Record<string, unknown>)).toBe(Object.keys(model).length)
+})
+
 describe('an update whose paths overlap', () => {
   // Each list holds a path and one below it; sorted as text, a sibling can sit between them.
   const overlapping = [

@@ -9,7 +9,7 @@ import { STATUS, TEXT } from '../protocol/codes.ts'
 import { compileQuery, QueryError, type Query } from '../query/query.ts'
 import type { Json, Rules, WireQuery } from '../rules/index.ts'
 import { checkPath, PathError, type Path } from '../tree/path.ts'
-import { plainValue } from '../tree/tree.ts'
+import { childKeys, LargeNode, plainValue } from '../tree/tree.ts'
 import { pushId } from './push-id.ts'
 
 import { MAX_WRITE_BYTES } from '../session/session.ts'
@@ -221,9 +221,7 @@ function restQuery(params: URLSearchParams): Query | null {
 
 function shallow(value: Json): Json {
   if (value === null || typeof value !== 'object') return value
-  return Object.fromEntries(
-    Object.keys(value)
-      .filter((k) => k !== '.priority')
-      .map((k) => [k, true]),
-  )
+  const keys =
+    value instanceof LargeNode ? childKeys(value) : Object.keys(value).filter((k) => k !== '.priority')
+  return Object.fromEntries(keys.map((k) => [k, true]))
 }
