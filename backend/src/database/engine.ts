@@ -183,17 +183,21 @@ export class Engine {
     if (dryRun || newRoot === oldRoot) return { status: 'ok', durable: Promise.resolve() }
     this.root = newRoot
     this.updateIndexes(entries, oldRoot, newRoot)
-    // Listeners see a write only once it is stored: what the log refuses is never shown.
-    const pushes = this.fanOut(base, entries, oldRoot, newRoot)
+    // Listeners see a write only once it is stored: what the log refuses is never shown. Its
+    // pushes keep their place in each connection's order (before the write's own `ok`).
+    const pushes = this.fanOut(base, entries, oldRoot, newRoot).map(
+      ([owner, message]) => [owner.reserve(), message] as const,
+    )
     const logged: LoggedWrite = entries.map((e) => ({ path: e.path, value: e.value }))
     const unstored: Unstored = { entries, before: oldRoot }
     this.unstored.push(unstored)
     const durable = this.store.append(logged).then(
       () => {
         this.unstored.splice(this.unstored.indexOf(unstored), 1)
-        for (const [owner, message] of pushes) owner.deliver(message)
+        for (const [place, message] of pushes) place(message)
       },
       (err: unknown) => {
+        for (const [place] of pushes) place(null)
         this.rollBack(base, unstored)
         throw err
       },

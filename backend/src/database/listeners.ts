@@ -17,6 +17,11 @@ export class Outgoing {
 /** Who holds listens: a connection. */
 export interface ListenOwner {
   deliver(message: Outgoing): void
+  /**
+   * A place in the owner's outgoing order, taken now, for a message given later (null for none):
+   * the push of a write that waits for the disk keeps its place before what is sent after it.
+   */
+  reserve(): (message: Outgoing | null) => void
 }
 
 /** One active listen of one connection. Tagged listens keep the window they last sent. */

@@ -215,6 +215,15 @@ export class Session implements ListenOwner {
     else for (const frame of message.frames()) this.socket.send(frame)
   }
 
+  reserve(): (message: Outgoing | null) => void {
+    const slot: Held = { frames: null }
+    this.held.push(slot)
+    return (message) => {
+      slot.frames = message ? message.frames() : []
+      this.flushHeld()
+    }
+  }
+
   private send(text: string): void {
     if (this.closed) return
     if (this.held.length > 0) this.held.push({ frames: wireFrames(text) })
@@ -222,7 +231,7 @@ export class Session implements ListenOwner {
   }
 
   /** A place in the outgoing order for a reply that is known later. */
-  private reserve(): (text: string) => void {
+  private reserveReply(): (text: string) => void {
     const slot: Held = { frames: null }
     this.held.push(slot)
     return (text) => {
@@ -462,7 +471,7 @@ export class Session implements ListenOwner {
       return
     }
     const r = req.r
-    const answer = this.reserve()
+    const answer = this.reserveReply()
     ticket.held = true
     outcome.durable
       .then(
