@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
 import {
+  authErrorToast,
   button,
   createAdmin,
   createInvestor,
@@ -45,7 +46,11 @@ describe('login', () => {
     await withPhone(async (page) => {
       const account = await createInvestor(stack())
       await logIn(page, account.email, 'not-the-password')
-      await toastText(page, 'Firebase: Error (auth/invalid-credential).').waitFor({ timeout: 10_000 })
+      // The service's sentence, with its code kept for support.
+      await toastText(
+        page,
+        'Firebase: The supplied auth credential is incorrect, malformed or has expired. (auth/invalid-credential).',
+      ).waitFor({ timeout: 10_000 })
       await expect(button(page, 'Login').getAttribute('aria-busy')).resolves.toBe('false')
       await expect(field(page, 'Email').inputValue()).resolves.toBe(account.email)
     })
@@ -55,7 +60,7 @@ describe('login', () => {
     await withPhone(async (page) => {
       const account = await createInvestor(stack())
       await logIn(page, account.email, 'not-the-password')
-      const refused = toastText(page, 'Firebase: Error (auth/invalid-credential).')
+      const refused = authErrorToast(page, 'invalid-credential')
       await refused.first().waitFor({ timeout: 10_000 })
       for (let i = 1; i < 10; i++) {
         await button(page, 'Login').click()
@@ -133,7 +138,7 @@ describe('password reset', () => {
       await field(page, 'Password').fill(account.password)
       await field(page, 'I accept the Privacy Policy').check()
       await button(page, 'Login').click()
-      await toastText(page, 'Firebase: Error (auth/invalid-credential).').waitFor({ timeout: 10_000 })
+      await authErrorToast(page, 'invalid-credential').waitFor({ timeout: 10_000 })
 
       await field(page, 'Password').fill('fresh-dune-2')
       await button(page, 'Login').click()

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
 import {
+  authErrorToast,
   button,
   createInvestor,
   field,
@@ -262,10 +263,7 @@ describe('sign-up', () => {
       await field(page, 'Phone No.').fill('55-not-a-number')
       await toastsGone(page)
       await button(page, 'Create account').click()
-      await page
-        .locator('[data-sonner-toast]')
-        .getByText(/^Firebase: .*\(auth\/invalid-phone-number\)\.$/)
-        .waitFor({ timeout: 10_000 })
+      await authErrorToast(page, 'invalid-phone-number').waitFor({ timeout: 10_000 })
       await expect.poll(() => button(page, 'Create account').getAttribute('aria-busy')).toBe('false')
       await expect(heading(page, 'Enter verification code').count()).resolves.toBe(0)
     })
@@ -278,17 +276,14 @@ describe('sign-up', () => {
       // Five of six cells: the screen has no code yet and the service refuses the empty one.
       await typeCode(page, code.slice(0, 5))
       await button(page, 'Submit').click()
-      await page
-        .locator('[data-sonner-toast]')
-        .getByText(/^Firebase: Error \(auth\/[a-z-]+\)\.$/)
-        .first()
-        .waitFor()
+      // The SDK has no sentence for this server code, so its bare form shows.
+      await toastText(page, 'Firebase: Error (auth/missing-code).').waitFor()
 
       const wrong = code === '000000' ? '111111' : '000000'
       await clearCode(page)
       await typeCode(page, wrong)
       await button(page, 'Submit').click()
-      await toastText(page, 'Firebase: Error (auth/invalid-verification-code).').waitFor()
+      await authErrorToast(page, 'invalid-verification-code').waitFor()
       await expect(userRecordByEmail(email)).resolves.toBeUndefined()
 
       // Six right digits, then one deleted: the complete code is the one submitted.
@@ -310,14 +305,14 @@ describe('sign-up', () => {
       await typeCode(page, wrong)
       // Each try counts at the backend, however quickly they follow each other.
       for (let i = 0; i < 5; i++) await button(page, 'Submit').click()
-      await toastText(page, 'Firebase: Error (auth/invalid-verification-code).').first().waitFor()
-      await toastText(page, 'Firebase: Error (auth/too-many-requests).').waitFor()
+      await authErrorToast(page, 'invalid-verification-code').first().waitFor()
+      await authErrorToast(page, 'too-many-requests').waitFor()
 
       await clearCode(page)
       await typeCode(page, code)
       await toastsGone(page)
       await button(page, 'Submit').click()
-      await toastText(page, 'Firebase: Error (auth/too-many-requests).').waitFor()
+      await authErrorToast(page, 'too-many-requests').waitFor()
       await expect(userRecordByEmail(email)).resolves.toBeUndefined()
     })
   })
@@ -338,7 +333,7 @@ describe('sign-up', () => {
       await heading(page, 'Enter verification code').waitFor({ timeout: 15_000 })
       await typeCode(page, await readSmsCode(stack(), `+1${national}`))
       await button(page, 'Submit').click()
-      await toastText(page, 'Firebase: Error (auth/email-already-in-use).').waitFor()
+      await authErrorToast(page, 'email-already-in-use').waitFor()
       await expect(heading(page, 'Enter verification code').isVisible()).resolves.toBe(true)
       await expect(readData(stack(), `Users/${existing.uid}`)).resolves.toStrictEqual(existing.record)
       const users = (await readData(stack(), 'Users')) as Record<string, { phoneNumber?: string }>

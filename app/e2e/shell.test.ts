@@ -193,6 +193,33 @@ describe('administrator dashboard', () => {
   })
 })
 
+test('on a 360-pixel phone the administrator tab labels stand level and within their items, in light and dark', async () => {
+  const admin = await createAdmin(stack())
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await withPhone(async (page) => {
+      await page.emulateMedia({ colorScheme })
+      await signInPage(page, stack(), admin)
+      await page.goto(stack().url)
+      await tab(page, 'Loss').waitFor({ timeout: 10_000 })
+      const items = await page.getByRole('tab').all()
+      const boxes = await Promise.all(
+        items.map(async (item) => ({
+          item: (await item.boundingBox())!,
+          label: (await item.locator('.bottom-nav-label').boundingBox())!,
+        })),
+      )
+      const tops = boxes.map((b) => b.label.y)
+      // Two-line labels ("withDraw Req") start on the line of the one-line ones.
+      expect(Math.max(...tops) - Math.min(...tops)).toBeLessThan(1)
+      for (const { item, label } of boxes) {
+        expect(label.x).toBeGreaterThanOrEqual(item.x)
+        expect(label.x + label.width).toBeLessThanOrEqual(item.x + item.width)
+        expect(label.y + label.height).toBeLessThanOrEqual(item.y + item.height)
+      }
+    }, 360)
+  }
+})
+
 describe('start-up', () => {
   test('a screen whose code cannot be loaded shows a message, back still works, and opening it again loads it', async () => {
     await withPhone(async (page) => {

@@ -6,6 +6,11 @@ export const heading = (page: Page, name: string) => page.getByRole('heading', {
 export const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true })
 export const toastText = (page: Page, text: string) =>
   page.locator('[data-sonner-toast]').getByText(text, { exact: true })
+/** A toast with the service's readable sentence for the auth error `code`, the code at its end. */
+export const authErrorToast = (page: Page, code: string) =>
+  page
+    .locator('[data-sonner-toast]')
+    .getByText(new RegExp(`^Firebase: (?!Error \\()[A-Z].+ \\(auth/${code}\\)\\.$`))
 // Screens under the top one stay in the page, inert; fields are looked up on the top screen.
 export const field = (page: Page, label: string) =>
   page.locator('.nav-screen:not([inert])').getByLabel(label, { exact: true })

@@ -47,7 +47,11 @@ function Reset() {
         onChange={(e) => setEmail(e.target.value)}
       />
 
-      <button type="button" className="accounts-link" onClick={() => navigator.push(screens.Login)}>
+      <button
+        type="button"
+        className="accounts-link accounts-link-action"
+        onClick={() => navigator.push(screens.Login)}
+      >
         Or back to Sign in
       </button>
 

@@ -6,7 +6,13 @@ import {
   ReCaptchaV3Provider,
   type AppCheck,
 } from 'firebase/app-check'
-import { browserLocalPersistence, connectAuthEmulator, initializeAuth, type Auth } from 'firebase/auth'
+import {
+  browserLocalPersistence,
+  connectAuthEmulator,
+  debugErrorMap,
+  initializeAuth,
+  type Auth,
+} from 'firebase/auth'
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database } from 'firebase/database'
 import type { FirebaseStorage } from 'firebase/storage'
 import {
@@ -46,7 +52,9 @@ export function initializeBackend(): FirebaseServices {
   // refuses it and the user is signed out.
   appCheck = registerAppCheck(app)
   // Only local persistence: the popup and redirect helpers would add their code to the first page.
-  const auth = initializeAuth(app, { persistence: browserLocalPersistence })
+  // The readable error texts: without them a user sees only the code ("Firebase: Error
+  // (auth/invalid-credential)."); with them the sentence comes first and the code stays at its end.
+  const auth = initializeAuth(app, { persistence: browserLocalPersistence, errorMap: debugErrorMap })
   const database = getDatabase(app)
   // One failed socket would otherwise move the SDK to long-polling for good, which the local backend does not serve.
   forceWebSockets()
