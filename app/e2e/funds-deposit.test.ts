@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
+import { depositAddressesFrom } from '../src/settings.ts'
 import {
   button,
   createAdmin,
@@ -19,6 +20,18 @@ import {
 const stack = useStack()
 
 const balance = (page: Page) => page.getByTestId('balance')
+
+async function openDeposit(page: Page): Promise<void> {
+  await tab(page, 'Amount').click()
+  await balance(page).waitFor()
+  await button(page, 'Deposit').click()
+  await heading(page, 'Deposit').waitFor()
+}
+
+async function depositsOf(uid: string): Promise<Record<string, unknown>[]> {
+  const records = (await readData(stack(), 'DepositList')) as Record<string, Record<string, unknown>> | null
+  return Object.values(records ?? {}).filter((r) => r.userID === uid)
+}
 
 async function pickProof(page: Page, file = proofFile()): Promise<void> {
   const chooser = page.waitForEvent('filechooser')
@@ -114,6 +127,106 @@ describe('a deposit from end to end', () => {
         await expect(history.getByRole('listitem').count()).resolves.toBe(1)
         await expect(history.getByText('100', { exact: true }).count()).resolves.toBe(1)
       })
+    })
+  })
+})
+
+describe('the deposit screen', () => {
+  test('shows one address of the first nine per opening; the currency selector converts nothing', async () => {
+    const investor = await createInvestor(stack(), { record: { amount: 112.5 } })
+    const local = depositAddressesFrom(undefined, true)
+    const firstNine = local.kind === 'list' ? local.addresses.slice(0, 9) : []
+    await withPhone(async (page) => {
+      await openSignedIn(page, stack(), investor, 'Home')
+      await tab(page, 'Amount').click()
+      await expect.poll(() => balance(page).textContent()).toBe('$112.50')
+      const currency = page.getByRole('combobox', { name: 'Currency' })
+      await currency.selectOption('PKR')
+      await expect(
+        currency.evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent),
+      ).resolves.toBe('PKR')
+      await expect(balance(page).textContent()).resolves.toBe('$112.50')
+
+      for (let i = 0; i < 4; i++) {
+        await button(page, 'Deposit').click()
+        await heading(page, 'Deposit').waitFor()
+        const address = page.getByTestId('deposit-address')
+        const shown = await address.textContent()
+        expect(firstNine).toContain(shown)
+        await field(page, 'Enter amount').fill('5')
+        await expect(address.textContent()).resolves.toBe(shown)
+        await page.getByRole('button', { name: 'Back' }).click()
+        await balance(page).waitFor()
+      }
+    })
+  })
+
+  test('on a slow link the upload shows its progress; taps meanwhile write no second deposit', async () => {
+    const investor = await createInvestor(stack())
+    await withPhone(async (page) => {
+      await openSignedIn(page, stack(), investor, 'Home')
+      await openDeposit(page)
+      await field(page, 'Enter amount').fill('75.5')
+      await pickProof(page, proofFile(1_200_000))
+      const cdp = await page.context().newCDPSession(page)
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 20,
+        downloadThroughput: 4_000_000,
+        uploadThroughput: 250_000,
+      })
+      const confirm = button(page, 'Confirm deposit')
+      await confirm.click()
+      const progress = page.getByRole('progressbar', { name: 'Upload progress' })
+      await expect
+        .poll(() => progress.evaluate((p: HTMLProgressElement) => p.value), { timeout: 20_000 })
+        .toBeGreaterThan(0)
+      await confirm.click()
+      await confirm.click()
+      await toastText(page, 'File Uploaded').waitFor({ timeout: 30_000 })
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      })
+      // A second submission would still be uploading; give it time to write before counting.
+      await page.waitForTimeout(2500)
+      expect(await depositsOf(investor.uid)).toHaveLength(1)
+    })
+  }, 90_000)
+
+  test('a file that is not an image is refused by storage: its text is shown, nothing is written, the form stays', async () => {
+    const investor = await createInvestor(stack())
+    await withPhone(async (page) => {
+      await openSignedIn(page, stack(), investor, 'Home')
+      await openDeposit(page)
+      await field(page, 'Enter amount').fill('20')
+      await pickProof(page, {
+        name: 'fake.png',
+        mimeType: 'image/png',
+        buffer: Buffer.from('not a picture at all'),
+      })
+      await button(page, 'Confirm deposit').click()
+      const toast = page.locator('[data-sonner-toast]').filter({ hasText: /Firebase Storage/ })
+      await toast.first().waitFor({ timeout: 15_000 })
+      await expect(button(page, 'Confirm deposit').getAttribute('aria-busy')).resolves.toBe('false')
+      await expect(field(page, 'Enter amount').inputValue()).resolves.toBe('20')
+      expect(await depositsOf(investor.uid)).toEqual([])
+    })
+  })
+
+  test('a cancelled picker keeps the image picked before', async () => {
+    const investor = await createInvestor(stack())
+    await withPhone(async (page) => {
+      await openSignedIn(page, stack(), investor, 'Home')
+      await openDeposit(page)
+      await pickProof(page)
+      const chooser = page.waitForEvent('filechooser')
+      await topScreen(page).getByRole('button', { name: 'Upload proof' }).click()
+      await (await chooser).setFiles([])
+      await toastText(page, 'No Image is Selected').waitFor()
+      await expect(topScreen(page).getByRole('img', { name: 'Picked proof' }).isVisible()).resolves.toBe(true)
     })
   })
 })
