@@ -105,6 +105,33 @@ describe('a withdrawal from end to end', () => {
     expect(await readData(stack(), `Users/${investor.uid}/amount`)).toBe(80)
   })
 
+  test('accepting a request above the balance the investor has now changes nothing', async () => {
+    const investor = await createInvestor(stack(), { record: { name: 'Poor Paul', amount: 40 } })
+    const admin = await createAdmin(stack())
+    const key = '1766750000000'
+    await writeData(stack(), `paymentStatus/${key}`, {
+      Date: '20/12/2026',
+      trc20Address: 'TPaul',
+      name: 'Poor Paul',
+      withDrawAmount: '50',
+      currentAmount: '500',
+      Uid: investor.uid,
+      status: 'pending',
+      requestID: key,
+    })
+    await withPhone(async (adminPage) => {
+      await openSignedIn(adminPage, stack(), admin, 'Deposit Req')
+      await tab(adminPage, 'withDraw Req').click()
+      const row = adminPage.getByRole('listitem').filter({ hasText: 'Poor Paul' })
+      await row.getByText('Current Amount : 500', { exact: true }).waitFor()
+      await row.getByRole('button', { name: 'Accept' }).click()
+      await toastText(adminPage, "The User Don't have Enough money to withDraw").waitFor()
+      await expect(row.isVisible()).resolves.toBe(true)
+    })
+    expect(await readData(stack(), `Users/${investor.uid}/amount`)).toBe(40)
+    expect(await readData(stack(), `paymentStatus/${key}/status`)).toBe('pending')
+  })
+
   test('a request above a balance that fell since the screen opened is refused by the database; the screen shows why and stays', async () => {
     const investor = await createInvestor(stack(), { record: { amount: 100 } })
     await withPhone(async (page) => {
