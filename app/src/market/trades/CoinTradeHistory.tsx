@@ -24,7 +24,7 @@ export function CoinTradeHistory({ pair, count }: { pair: Coin; count: number })
 
   return (
     <div className="trade-history">
-      <div className="trade-header" role="row">
+      <div className="trade-header">
         <span className="trade-time">Time</span>
         <span className="trade-side">Type</span>
         <span className="trade-price header">Price</span>
