@@ -3,7 +3,8 @@ import type { FirebaseOptions } from 'firebase/app'
 // Every deployment setting of the client lives here, read from the build's environment
 // (VITE_* variables) with local defaults where a default is safe.
 
-const env = import.meta.env
+// Outside a Vite build (the simulation, run by Node) there is no build environment: local defaults.
+const env: Partial<ImportMetaEnv> = import.meta.env ?? {}
 
 /** Project id of the embedded local backend; `demo-` ids never reach a hosted project. */
 export const LOCAL_PROJECT_ID = 'demo-pelora-dunes'
