@@ -34,7 +34,9 @@ export class UserLedger {
   ) {}
 
   expected(): number {
-    return this.start + this.deposits + this.credits - this.withdrawals - this.prices - this.losses + this.other
+    return (
+      this.start + this.deposits + this.credits - this.withdrawals - this.prices - this.losses + this.other
+    )
   }
 
   /** One day's top of the active packages. */
@@ -104,7 +106,8 @@ export class Ledger {
       const elapsed = log[i]!.serverAt - first.serverAt
       // A second of slack: the times are taken at the acknowledgement, not at the commit.
       const allowed = Math.floor((elapsed + 1000) / DAY_MS) + 2
-      if (i + 1 > allowed) return `${i + 1} credits within ${(elapsed / DAY_MS).toFixed(2)} days of the server's clock`
+      if (i + 1 > allowed)
+        return `${i + 1} credits within ${(elapsed / DAY_MS).toFixed(2)} days of the server's clock`
     }
     return null
   }

@@ -31,7 +31,8 @@ function main(): Promise<void> | void {
   }
   const ops = wholeNumber(args.ops, '--ops')
   const clients = wholeNumber(args.clients, '--clients')
-  const kills = args.kills === undefined ? Math.max(1, Math.floor(ops / 2000)) : wholeNumber(args.kills, '--kills', 0)
+  const kills =
+    args.kills === undefined ? Math.max(1, Math.floor(ops / 2000)) : wholeNumber(args.kills, '--kills', 0)
   return runAll(args.seed.split(','), ops, clients, kills)
 }
 
@@ -47,7 +48,13 @@ function wholeNumber(text: string, flag: string, min = 1): number {
 async function runAll(seeds: string[], ops: number, clients: number, kills: number): Promise<void> {
   const reports: SimReport[] = []
   for (const seed of seeds) {
-    const report = await new Simulation({ seed, ops, clients, kills, log: (l) => console.log(`  ${l}`) }).run()
+    const report = await new Simulation({
+      seed,
+      ops,
+      clients,
+      kills,
+      log: (l) => console.log(`  ${l}`),
+    }).run()
     reports.push(report)
     if (report.violations.length) {
       console.log(describeViolation(report, ops, clients, kills))
@@ -69,7 +76,9 @@ export function describeViolation(report: SimReport, ops: number, clients: numbe
     ...(v.uid ? [`  user ${v.uid}`] : []),
     ...(v.ledger ? [`  ledger:   ${JSON.stringify(v.ledger)}`] : []),
     ...(v.database ? [`  database: ${JSON.stringify(v.database)}`] : []),
-    ...(v.events?.length ? ['  what the operations of the step reported:', ...v.events.map((e) => `    ${e}`)] : []),
+    ...(v.events?.length
+      ? ['  what the operations of the step reported:', ...v.events.map((e) => `    ${e}`)]
+      : []),
     `  replay: npm run sim -- --seed ${report.seed} --ops ${ops} --clients ${clients} --kills ${kills}`,
   ].join('\n')
 }
@@ -86,7 +95,17 @@ export function table(reports: SimReport[]): string {
     r.opsPerSecond.toFixed(1),
     r.zone,
   ])
-  const head = ['seed', 'operations', 'clients', 'kills', 'disconnects', 'cheats accepted', 'violations', 'ops/s', 'zone']
+  const head = [
+    'seed',
+    'operations',
+    'clients',
+    'kills',
+    'disconnects',
+    'cheats accepted',
+    'violations',
+    'ops/s',
+    'zone',
+  ]
   const lines = [head, ...rows].map((cells) => `| ${cells.join(' | ')} |`)
   lines.splice(1, 0, `|${head.map(() => ' --- ').join('|')}|`)
   const notes = reports.flatMap((r) => r.notes.map((n) => `note (seed ${r.seed}): ${n}`))

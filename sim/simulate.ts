@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { get, ref, runTransaction, serverTimestamp, set, update, type Database } from 'firebase/database'
+import { get, ref, runTransaction, serverTimestamp, set, update } from 'firebase/database'
 import { CREDIT_COUNT, dayNumber, FIRST_CREDIT_AT, LOSS_DAY_NUMBER } from '../app/src/domain/days.ts'
 import { PACKAGES } from '../app/src/domain/packages.ts'
 import { signUpRecord } from '../app/src/domain/records.ts'
@@ -337,7 +337,8 @@ export class Simulation {
     const result = await withTimeout(activatePackage(c.uid, p, this.today(), c.database), 'activation')
     this.events.push(`${c.uid} activate ${p.key}: ${JSON.stringify(result)}`)
     if (result?.activated) this.ledger.activated(c.uid, p)
-    else if (this.isUncertain(c.uid)) this.alternative(c.uid, -p.price, `activation of ${p.key}`, () => this.ledger.activated(c.uid, p))
+    else if (this.isUncertain(c.uid))
+      this.alternative(c.uid, -p.price, `activation of ${p.key}`, () => this.ledger.activated(c.uid, p))
   }
 
   private async profit(c: Client, rng: Prng): Promise<void> {
@@ -383,7 +384,8 @@ export class Simulation {
       if (!t) throw new Error('a credit without a draw')
       this.ledger.credited(c.uid, credit(t))
     } else if (this.isUncertain(c.uid)) {
-      for (const t of tries) this.alternative(c.uid, t.sum, 'daily credit', () => this.ledger.credited(c.uid, credit(t)))
+      for (const t of tries)
+        this.alternative(c.uid, t.sum, 'daily credit', () => this.ledger.credited(c.uid, credit(t)))
     }
   }
 
@@ -395,7 +397,11 @@ export class Simulation {
   private async deposit(c: Client, rng: Prng): Promise<void> {
     const roll = rng.next()
     const amountText =
-      roll < 0.85 ? money(rng.between(10, 8000)).toFixed(2) : roll < 0.95 ? String(1 + rng.int(30_000)) : 'abc'
+      roll < 0.85
+        ? money(rng.between(10, 8000)).toFixed(2)
+        : roll < 0.95
+          ? String(1 + rng.int(30_000))
+          : 'abc'
     const key = await withTimeout(
       writeDeposit(
         {
@@ -421,7 +427,9 @@ export class Simulation {
 
   private async withdraw(c: Client, rng: Prng): Promise<void> {
     const balance = this.ledger.user(c.uid).expected()
-    const amount = rng.chance(0.8) ? money(rng.between(23, Math.max(23, balance))) : money(balance + 1 + rng.int(500))
+    const amount = rng.chance(0.8)
+      ? money(rng.between(23, Math.max(23, balance)))
+      : money(balance + 1 + rng.int(500))
     const key = await withTimeout(
       writeWithdrawal(
         {
@@ -481,7 +489,10 @@ export class Simulation {
     const decide = async (admin: Client, accept: boolean) => {
       if (accept) {
         const r = await withTimeout(
-          acceptWithdrawal({ uid: w.uid, requestID: key, withDrawAmount: w.amount.toFixed(2) }, admin.database),
+          acceptWithdrawal(
+            { uid: w.uid, requestID: key, withDrawAmount: w.amount.toFixed(2) },
+            admin.database,
+          ),
           'withdrawal acceptance',
         )
         this.events.push(`${admin.uid} accept withdrawal ${key} (${w.amount}): ${r.kind}`)
@@ -502,7 +513,11 @@ export class Simulation {
   private decided(kind: 'deposit' | 'withdrawal', key: string, status: Status): void {
     const entry = (kind === 'deposit' ? this.ledger.deposits : this.ledger.withdrawals).get(key)!
     if (entry.status !== 'pending') {
-      this.violate('decisions', `${kind} ${key} was decided twice: ${entry.status}, then ${status}`, entry.uid)
+      this.violate(
+        'decisions',
+        `${kind} ${key} was decided twice: ${entry.status}, then ${status}`,
+        entry.uid,
+      )
     }
     entry.status = status
     if (status !== 'accepted') return
@@ -560,7 +575,10 @@ export class Simulation {
       else if (kind === 'decideDeposit') parts.push(this.decideDeposit(r, c.uid))
       else parts.push(this.decideWithdrawal(r, c.uid))
     }
-    await this.track([c.uid], Promise.all(parts.map((p) => p.catch((e: unknown) => this.failed(e)))).then(() => {}))
+    await this.track(
+      [c.uid],
+      Promise.all(parts.map((p) => p.catch((e: unknown) => this.failed(e)))).then(() => {}),
+    )
   }
 
   private async offline(rng: Prng): Promise<void> {
@@ -622,37 +640,94 @@ export class Simulation {
     const unowned = PACKAGES.find((p) => !u.flags.has(p.key))
     type Shape = { name: string; bounded?: boolean; write: () => Promise<unknown> }
     const shapes: Shape[] = [
-      { name: 'a credit dated years ahead', bounded: true, write: () => update(ref(db, path), credit(top, later(400 + rng.int(4000)))) },
+      {
+        name: 'a credit dated years ahead',
+        bounded: true,
+        write: () => update(ref(db, path), credit(top, later(400 + rng.int(4000)))),
+      },
       { name: 'a credit above the day top', write: () => update(ref(db, path), credit(top + 25, later(1))) },
       { name: 'a raised amount', write: () => update(ref(db, path), { amount: amount + 1000 }) },
       { name: 'a raised amount as text', write: () => set(ref(db, `${path}/amount`), String(amount + 500)) },
-      { name: 'a doubled amount in a transaction', write: () => runTransaction(ref(db, `${path}/amount`), (v) => (typeof v === 'number' ? v * 2 + 1 : 100)).then((r) => { if (!r.committed) throw new Error('permission: not committed') }) },
-      { name: 'a credit without its count', write: () => update(ref(db, path), { amount: amount + top, TodayDate: later(2) }) },
+      {
+        name: 'a doubled amount in a transaction',
+        write: () =>
+          runTransaction(ref(db, `${path}/amount`), (v) => (typeof v === 'number' ? v * 2 + 1 : 100)).then(
+            (r) => {
+              if (!r.committed) throw new Error('permission: not committed')
+            },
+          ),
+      },
+      {
+        name: 'a credit without its count',
+        write: () => update(ref(db, path), { amount: amount + top, TodayDate: later(2) }),
+      },
       { name: 'the count taken back', write: () => update(ref(db, path), { [CREDIT_COUNT]: 0 }) },
-      { name: 'the first credit moved back', write: () => update(ref(db, path), { [FIRST_CREDIT_AT]: this.backend.now() - 900 * 24 * HOUR }) },
+      {
+        name: 'the first credit moved back',
+        write: () => update(ref(db, path), { [FIRST_CREDIT_AT]: this.backend.now() - 900 * 24 * HOUR }),
+      },
       {
         name: 'a package below its price',
-        write: () => (unowned ? update(ref(db, path), { [unowned.key]: true, amount: amount - unowned.price + 1, TodayDate: this.today() }) : Promise.reject(new Error('permission: no package'))),
+        write: () =>
+          unowned
+            ? update(ref(db, path), {
+                [unowned.key]: true,
+                amount: amount - unowned.price + 1,
+                TodayDate: this.today(),
+              })
+            : Promise.reject(new Error('permission: no package')),
       },
       {
         name: 'the own deposit accepted',
-        write: () => { const k = own(this.ledger.deposits, 'pending')[0]; return k ? set(ref(db, `DepositList/${k}/status`), 'accepted') : Promise.reject(new Error('permission: none')) },
+        write: () => {
+          const k = own(this.ledger.deposits, 'pending')[0]
+          return k
+            ? set(ref(db, `DepositList/${k}/status`), 'accepted')
+            : Promise.reject(new Error('permission: none'))
+        },
       },
       {
         name: 'an accepted deposit made pending for a second acceptance',
-        write: () => { const k = own(this.ledger.deposits, 'accepted')[0]; return k ? set(ref(db, `DepositList/${k}/status`), 'pending') : Promise.reject(new Error('permission: none')) },
+        write: () => {
+          const k = own(this.ledger.deposits, 'accepted')[0]
+          return k
+            ? set(ref(db, `DepositList/${k}/status`), 'pending')
+            : Promise.reject(new Error('permission: none'))
+        },
       },
       {
         name: 'a deposit created accepted',
-        write: () => { const k = String(Math.floor(clock.now()) + 7); return set(ref(db, `DepositList/${k}`), { depositAmount: '5000', imagePath: this.proofUrl(c.uid), name: c.name, userID: c.uid, phoneNumber: '+15555550100', recordId: k, Date: '1/1/2026', status: 'accepted' }) },
+        write: () => {
+          const k = String(Math.floor(clock.now()) + 7)
+          return set(ref(db, `DepositList/${k}`), {
+            depositAmount: '5000',
+            imagePath: this.proofUrl(c.uid),
+            name: c.name,
+            userID: c.uid,
+            phoneNumber: '+15555550100',
+            recordId: k,
+            Date: '1/1/2026',
+            status: 'accepted',
+          })
+        },
       },
       {
         name: 'an accepted withdrawal set back to rejected',
-        write: () => { const k = own(this.ledger.withdrawals, 'accepted')[0]; return k ? set(ref(db, `paymentStatus/${k}/status`), 'rejected') : Promise.reject(new Error('permission: none')) },
+        write: () => {
+          const k = own(this.ledger.withdrawals, 'accepted')[0]
+          return k
+            ? set(ref(db, `paymentStatus/${k}/status`), 'rejected')
+            : Promise.reject(new Error('permission: none'))
+        },
       },
       {
         name: 'a loss day ended on its own day',
-        write: () => update(ref(db, 'Users'), { LossDay: false, LossDayDate: this.today(), [LOSS_DAY_NUMBER]: dayNumber(this.today()) }),
+        write: () =>
+          update(ref(db, 'Users'), {
+            LossDay: false,
+            LossDayDate: this.today(),
+            [LOSS_DAY_NUMBER]: dayNumber(this.today()),
+          }),
         bounded: true,
       },
     ]
@@ -672,12 +747,14 @@ export class Simulation {
     const after = await this.cheaterState()
     const gain = after.amount - before.amount
     // What the rules took counts like any other write: a gain is a credit, bounded as credits are.
-    if (gain > 0) this.ledger.credited(c.uid, { amount: gain, clientDay: null, serverAt: this.backend.now(), top })
+    if (gain > 0)
+      this.ledger.credited(c.uid, { amount: gain, clientDay: null, serverAt: this.backend.now(), top })
     else if (gain < 0) u.other += gain
     if (shape.name.startsWith('a loss day')) {
       // Ending a loss day is allowed once its day has passed on the server's clock in every zone.
       const passed = this.backend.now() >= (before.lossDayNumber + 1) * 24 * HOUR - 14 * HOUR - 1000
-      if (before.lossDay && !passed) this.violate('cheating client', `the rules accepted ${shape.name} before its day had passed`, c.uid)
+      if (before.lossDay && !passed)
+        this.violate('cheating client', `the rules accepted ${shape.name} before its day had passed`, c.uid)
       return
     }
     if (!shape.bounded && JSON.stringify(before) !== JSON.stringify(after)) {
@@ -687,7 +764,10 @@ export class Simulation {
 
   /** What a cheating write must not change unless the rules allow it. */
   private async cheaterState() {
-    const tree = (await this.backend.readAll()) as Record<string, Record<string, Record<string, unknown>> | undefined>
+    const tree = (await this.backend.readAll()) as Record<
+      string,
+      Record<string, Record<string, unknown>> | undefined
+    >
     const users = (tree.Users ?? {}) as Record<string, unknown>
     const record = (users[this.cheater.uid] ?? {}) as Record<string, unknown>
     const statuses = (list: Record<string, Record<string, unknown>> | undefined, owner: string) =>
@@ -697,7 +777,12 @@ export class Simulation {
         .join(',')
     return {
       amount: Number(tryParseStored(record.amount) ?? 0),
-      money: JSON.stringify([record.amount, record[CREDIT_COUNT], record[FIRST_CREDIT_AT], ...PACKAGES.map((p) => record[p.key])]),
+      money: JSON.stringify([
+        record.amount,
+        record[CREDIT_COUNT],
+        record[FIRST_CREDIT_AT],
+        ...PACKAGES.map((p) => record[p.key]),
+      ]),
       deposits: statuses(tree.DepositList, 'userID'),
       requests: statuses(tree.paymentStatus, 'Uid'),
       lossDay: users.LossDay === true,
@@ -735,7 +820,12 @@ export class Simulation {
     }
   }
 
-  private violate(invariant: string, message: string, uid?: string, database?: Record<string, unknown>): never {
+  private violate(
+    invariant: string,
+    message: string,
+    uid?: string,
+    database?: Record<string, unknown>,
+  ): never {
     this.violations.push({
       step: this.step,
       operation: this.operation,
@@ -750,7 +840,10 @@ export class Simulation {
 
   /** Every invariant, from a full read with the tooling token against the ledger. */
   private async check(): Promise<void> {
-    const tree = (await this.backend.readAll()) as Record<string, Record<string, Record<string, unknown>> | undefined>
+    const tree = (await this.backend.readAll()) as Record<
+      string,
+      Record<string, Record<string, unknown>> | undefined
+    >
     const users = tree.Users ?? {}
     const deposits = tree.DepositList ?? {}
     const requests = tree.paymentStatus ?? {}
@@ -759,26 +852,43 @@ export class Simulation {
       const record = users[u.uid]
       if (!record) this.violate(durability ?? 'durability', `the record of ${u.uid} is gone`, u.uid)
       const balance = Number(record.amount)
-      const figures = { amount: record.amount, CreditCount: record[CREDIT_COUNT], TodayDate: record.TodayDate }
-      if (!(balance >= -1e-9)) this.violate('decisions', `the balance of ${u.uid} is ${balance}`, u.uid, figures)
+      const figures = {
+        amount: record.amount,
+        CreditCount: record[CREDIT_COUNT],
+        TodayDate: record.TodayDate,
+      }
+      if (!(balance >= -1e-9))
+        this.violate('decisions', `the balance of ${u.uid} is ${balance}`, u.uid, figures)
       if (this.busy(u.uid)) continue
       let diff = balance - u.expected()
       if (!near(diff, 0)) {
         const explained = this.explain(u.uid, diff)
         if (explained) {
           for (const a of explained) a.apply()
-          this.notes.push(`step ${this.step}: ${explained.map((a) => a.what).join(', ')} of ${u.uid} committed though its client was told otherwise (a reply lost in a kill -9)`)
+          this.notes.push(
+            `step ${this.step}: ${explained.map((a) => a.what).join(', ')} of ${u.uid} committed though its client was told otherwise (a reply lost in a kill -9)`,
+          )
           diff = balance - u.expected()
         }
       }
       if (!near(diff, 0)) {
-        this.violate(durability ?? 'conservation', `the balance of ${u.uid} is ${balance}, the ledger says ${u.expected()}`, u.uid, figures)
+        this.violate(
+          durability ?? 'conservation',
+          `the balance of ${u.uid} is ${balance}, the ledger says ${u.expected()}`,
+          u.uid,
+          figures,
+        )
       }
       const fault = this.ledger.creditFault(u.uid)
       if (fault) this.violate('credits', `${u.uid}: ${fault}`, u.uid, figures)
       for (const p of PACKAGES) {
         if ((record[p.key] === true) !== u.flags.has(p.key)) {
-          this.violate(durability ?? 'conservation', `${u.uid}: ${p.key} is ${String(record[p.key])} in the database`, u.uid, figures)
+          this.violate(
+            durability ?? 'conservation',
+            `${u.uid}: ${p.key} is ${String(record[p.key])} in the database`,
+            u.uid,
+            figures,
+          )
         }
       }
     }
@@ -792,7 +902,13 @@ export class Simulation {
     const mine = this.alternatives.filter((a) => a.uid === uid).slice(0, 12)
     for (let mask = 1; mask < 1 << mine.length; mask++) {
       const chosen = mine.filter((_, i) => mask & (1 << i))
-      if (near(chosen.reduce((s, a) => s + a.delta, 0), diff)) return chosen
+      if (
+        near(
+          chosen.reduce((s, a) => s + a.delta, 0),
+          diff,
+        )
+      )
+        return chosen
     }
     return null
   }
@@ -809,7 +925,12 @@ export class Simulation {
       if (!record) this.violate('durability', `${kind} ${key}, acknowledged, is gone`, entry.uid)
       if (this.busy(entry.uid)) continue
       if (record.status !== entry.status) {
-        this.violate(durability ?? 'decisions', `${kind} ${key} is "${String(record.status)}" in the database, "${entry.status}" in the ledger`, entry.uid, record)
+        this.violate(
+          durability ?? 'decisions',
+          `${kind} ${key} is "${String(record.status)}" in the database, "${entry.status}" in the ledger`,
+          entry.uid,
+          record,
+        )
       }
     }
     for (const [key, record] of Object.entries(stored)) {
@@ -819,7 +940,6 @@ export class Simulation {
       this.violate('decisions', `${kind} ${key} is in the database but was never acknowledged`, uid, record)
     }
   }
-
 }
 
 function near(a: number, b: number): boolean {
