@@ -63,7 +63,7 @@ export async function uploadProof(
 
 /** Writes a new deposit record at the next free millisecond key and returns the key. */
 export function writeDeposit(input: DepositInput, database: Database = firebase().database): Promise<string> {
-  return setNewRecord(database, DEPOSIT_LIST, (key) => ({ ...depositRecord(input, key) }))
+  return setNewRecord(database, DEPOSIT_LIST, (key) => ({ ...depositRecord(input, key) }), 'userID')
 }
 
 /** A row of a deposit queue: the record's fields through their text forms. */

@@ -75,3 +75,14 @@ test('a record the rules refuse for another reason fails after a few tries and w
   const all = (await readData(stack, DEPOSIT_LIST)) as Record<string, { status: string }>
   expect(Object.values(all).filter((r) => r.status === 'accepted')).toHaveLength(0)
 })
+
+test('a record already stored under its key (sent again after a lost connection) is kept once, under that key', async () => {
+  const landed = 2_100_000_000_000
+  // What the backend stored from the first sending, before its reply was lost.
+  await writeData(stack, `${DEPOSIT_LIST}/${landed}`, deposit('bob')(String(landed)))
+  fixedClock(landed)
+  const bob = await databaseAs(stack, 'bob')
+  const key = await setNewRecord(bob, DEPOSIT_LIST, deposit('bob'), 'userID')
+  expect(key).toBe(String(landed))
+  expect(await readData(stack, `${DEPOSIT_LIST}/${landed + 1}`)).toBeNull()
+})

@@ -40,7 +40,7 @@ export function writeWithdrawal(
   input: WithdrawalInput,
   database: Database = firebase().database,
 ): Promise<string> {
-  return setNewRecord(database, PAYMENT_STATUS, (key) => ({ ...withdrawalRequest(input, key) }))
+  return setNewRecord(database, PAYMENT_STATUS, (key) => ({ ...withdrawalRequest(input, key) }), 'Uid')
 }
 
 /** A row of a withdrawal queue: the request's fields through their text forms. */
