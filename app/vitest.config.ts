@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config'
 // Unit tests beside the code. The browser tests have their own config (vitest.e2e.config.ts).
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', '../sim/**/*.test.ts'],
     environment: 'node',
     // A zone with daylight saving, so date code meets the days that are not 24 hours long.
     env: { TZ: 'Europe/Berlin' },

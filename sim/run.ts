@@ -6,6 +6,7 @@ const USAGE = `usage: npm run sim -- --seed S [--ops N] [--clients C] [--kills K
   Runs C investor clients and two administrators against a real local backend with a fresh data
   folder, N operations drawn from the seed S, K of them a kill -9 of the backend (default: one per
   2,000 operations, at least one), and checks every balance and record after each.
+  --no-kill-decisions: no kill falls while an administrator's decision is in flight.
   Several seeds: --seed 1,2,3.`
 
 function main(): Promise<void> | void {
@@ -17,6 +18,7 @@ function main(): Promise<void> | void {
         ops: { type: 'string', default: '2000' },
         clients: { type: 'string', default: '5' },
         kills: { type: 'string' },
+        'no-kill-decisions': { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
       strict: true,
@@ -33,7 +35,7 @@ function main(): Promise<void> | void {
   const clients = wholeNumber(args.clients, '--clients')
   const kills =
     args.kills === undefined ? Math.max(1, Math.floor(ops / 2000)) : wholeNumber(args.kills, '--kills', 0)
-  return runAll(args.seed.split(','), ops, clients, kills)
+  return runAll(args.seed.split(','), ops, clients, kills, !args['no-kill-decisions'])
 }
 
 function wholeNumber(text: string, flag: string, min = 1): number {
@@ -45,7 +47,13 @@ function wholeNumber(text: string, flag: string, min = 1): number {
   return n
 }
 
-async function runAll(seeds: string[], ops: number, clients: number, kills: number): Promise<void> {
+async function runAll(
+  seeds: string[],
+  ops: number,
+  clients: number,
+  kills: number,
+  killDuringDecisions: boolean,
+): Promise<void> {
   const reports: SimReport[] = []
   for (const seed of seeds) {
     const report = await new Simulation({
@@ -57,7 +65,7 @@ async function runAll(seeds: string[], ops: number, clients: number, kills: numb
     }).run()
     reports.push(report)
     if (report.violations.length) {
-      console.log(describeViolation(report, ops, clients, kills))
+      console.log(describeViolation(report, ops, clients, kills, killDuringDecisions))
       break
     }
   }
@@ -66,7 +74,13 @@ async function runAll(seeds: string[], ops: number, clients: number, kills: numb
 }
 
 /** What a violation report says: where, what, both sets of figures, and how to see it again. */
-export function describeViolation(report: SimReport, ops: number, clients: number, kills: number): string {
+export function describeViolation(
+  report: SimReport,
+  ops: number,
+  clients: number,
+  kills: number,
+  killDuringDecisions = true,
+): string {
   const v = report.violations[0]!
   return [
     `VIOLATION of ${v.invariant}`,
@@ -79,7 +93,7 @@ export function describeViolation(report: SimReport, ops: number, clients: numbe
     ...(v.events?.length
       ? ['  what the operations of the step reported:', ...v.events.map((e) => `    ${e}`)]
       : []),
-    `  replay: npm run sim -- --seed ${report.seed} --ops ${ops} --clients ${clients} --kills ${kills}`,
+    `  replay: npm run sim -- --seed ${report.seed} --ops ${ops} --clients ${clients} --kills ${kills}${killDuringDecisions ? '' : ' --no-kill-decisions'}`,
   ].join('\n')
 }
 
@@ -112,4 +126,5 @@ export function table(reports: SimReport[]): string {
   return [...lines, ...notes].join('\n')
 }
 
-void main()
+// Run as a command, not when a test imports the report helpers.
+if (process.argv[1]?.endsWith('run.ts')) void main()

@@ -28,6 +28,13 @@ export interface SimOptions {
   clients: number
   /** kill -9 faults of the backend, at steps drawn from the seed. */
   kills: number
+  /**
+   * Whether a kill -9 may fall while an administrator's decision is in flight. The SDK ends a
+   * transaction cut by a lost connection with "disconnect" whether or not it committed, and a
+   * decision made of two transactions (claim and balance) cannot yet tell which; off, the kills
+   * test the durability of everything else.
+   */
+  killDuringDecisions?: boolean
   log?: (line: string) => void
 }
 
@@ -560,9 +567,15 @@ export class Simulation {
     await this.startBurst(c, rng)
   }
 
-  private async startBurst(c: Client, rng: Prng): Promise<void> {
+  private async startBurst(c: Client, rng: Prng, decisions = true): Promise<void> {
     const parts: Promise<void>[] = []
-    const kinds = ['activate', 'profit', 'decideDeposit', 'decideWithdrawal', 'deposit', 'withdraw']
+    const kinds = [
+      'activate',
+      'profit',
+      'deposit',
+      'withdraw',
+      ...(decisions ? ['decideDeposit', 'decideWithdrawal'] : []),
+    ]
     const n = 2 + rng.int(3)
     for (let i = 0; i < n; i++) {
       const kind = rng.pick(kinds)
@@ -605,7 +618,7 @@ export class Simulation {
     for (let i = 0; i < 3 && ready.length; i++) {
       const c = ready.splice(rng.int(ready.length), 1)[0]!
       this.operation += ` [${c.name}`
-      await this.startBurst(c, rng.fork(`kill ${i}`))
+      await this.startBurst(c, rng.fork(`kill ${i}`), this.options.killDuringDecisions ?? true)
       this.operation += ']'
     }
     await sleep(rng.int(40))
