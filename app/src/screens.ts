@@ -23,12 +23,12 @@ export const screens = {
   Home: screen(() => import('./market/screens/Home.tsx'), 'Home'),
   Amount: screen(() => import('./funds/Amount.tsx'), 'Amount'),
   trade: screen(() => import('./market/screens/trade.tsx'), 'trade'),
-  packages: tabPlaceholder('Promotions'),
+  packages: screen(() => import('./investment/packages.tsx'), 'packages'),
   settings: screen(() => import('./shell/settings.tsx'), 'settings'),
 
   // Investment
-  PackagesSetting: placeholder('Packages Detail'),
-  ActivePackage: placeholder('Active Packages'),
+  PackagesSetting: screen(() => import('./investment/PackagesSetting.tsx'), 'PackagesSetting'),
+  ActivePackage: screen(() => import('./investment/ActivePackage.tsx'), 'ActivePackage'),
 
   // Funds
   deposit: screen(() => import('./funds/deposit.tsx'), 'deposit'),
