@@ -1,0 +1,167 @@
+import type { Page } from 'playwright-core'
+import { describe, expect, test } from 'vitest'
+import { dayNumber } from '../src/domain/days.ts'
+import { formatYmd } from '../src/store/dates.ts'
+import {
+  button,
+  createInvestor,
+  readData,
+  signInPage,
+  stopPageClock,
+  tab,
+  toastText,
+  useStack,
+  withPhone,
+  writeData,
+  type TestAccount,
+} from './helpers/index.ts'
+
+// The page's clock and the backend's stand at the same instant, which the tests move.
+let serverNow = Date.now()
+const stack = useStack({ clock: () => serverNow })
+
+const HOUR = 3_600_000
+/** Today (the machine's calendar) at `hour`:`minute`:`second`, `days` later. */
+function today(hour: number, minute = 0, second = 0, days = 0): number {
+  const d = new Date()
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days, hour, minute, second).getTime()
+}
+const ymd = (ms: number) => formatYmd(new Date(ms))
+
+async function lossDayFields(flag: boolean, date: string): Promise<void> {
+  await writeData(stack(), 'Users/LossDay', flag)
+  await writeData(stack(), 'Users/LossDayDate', date)
+  await writeData(stack(), 'Users/LossDayNumber', dayNumber(date))
+}
+
+/** Starts the app at `at` on the page, signed in as `account`, and waits past the splash. */
+async function startApp(page: Page, account: TestAccount, at: number, home = 'Home'): Promise<void> {
+  serverNow = at
+  await stopPageClock(page, at)
+  await signInPage(page, stack(), account)
+  await page.goto(stack().url)
+  await page.locator('.splash-title').waitFor()
+  await page.clock.runFor(2100)
+  await tab(page, home).waitFor({ timeout: 10_000 })
+}
+
+/**
+ * Lets the page's clock run, a little at a time, until `shown` is visible: the page's timers
+ * (the SDK's, the toasts') move only when the test moves its clock.
+ */
+async function runUntil(page: Page, shown: ReturnType<Page['locator']>): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (await shown.isVisible()) return
+    await page.clock.runFor(100)
+  }
+  await shown.waitFor({ timeout: 1 })
+}
+
+/** Opens a tab of the dashboard; the page's clock moves on a little, so its screen shows. */
+async function openTab(page: Page, name: string): Promise<void> {
+  await tab(page, name).click()
+  await page.clock.runFor(300)
+}
+
+/** Starts the app again on the same page at `at`, as after closing it overnight. */
+async function restartApp(page: Page, at: number): Promise<void> {
+  serverNow = at
+  await page.clock.setSystemTime(at)
+  await page.reload()
+  await page.locator('.splash-title').waitFor()
+  await page.clock.runFor(2100)
+  await tab(page, 'Home').waitFor({ timeout: 10_000 })
+}
+
+const botSwitch = (page: Page) => page.getByRole('switch', { name: 'BOT TRADE' })
+// Playwright waits for two animation frames before a tap; frames come only with the page's clock.
+async function flipSwitch(page: Page): Promise<void> {
+  await botSwitch(page).waitFor()
+  await botSwitch(page).check({ force: true })
+}
+const storedSwitch = (page: Page) =>
+  page.evaluate(() =>
+    (globalThis as unknown as { localStorage: Storage }).localStorage.getItem('prefs.switchValue'),
+  )
+const card = (page: Page, price: string) =>
+  page.locator('.package-card').filter({ has: page.getByText(`$${price}`, { exact: true }) })
+const amountOf = async (uid: string) => Number(await readData(stack(), `Users/${uid}/amount`))
+
+describe('the Trade tab', () => {
+  test.each([
+    ['11:59:59', true, today(11, 59, 59)],
+    ['12:00:00', false, today(12)],
+  ])('opened at %s shows the switch: %s', async (_, showsSwitch, at) => {
+    const investor = await createInvestor(stack())
+    await withPhone(async (page) => {
+      await startApp(page, investor, at - 3 * HOUR)
+      serverNow = at
+      await page.clock.setSystemTime(at)
+      await openTab(page, 'Trade')
+      await page.getByText('BOT TRADE', { exact: true }).waitFor()
+      if (showsSwitch) {
+        await botSwitch(page).waitFor()
+        await expect(page.getByText('Tri Next Day').count()).resolves.toBe(0)
+      } else {
+        await page.getByText('Tri Next Day', { exact: true }).waitFor()
+        await expect(botSwitch(page).count()).resolves.toBe(0)
+      }
+    })
+  })
+})
+
+describe('a day of an investor', () => {
+  test('a deposit, an activation, the switch on; the next morning it is off, on again, and the day is credited once', async () => {
+    const morning = today(9, 0, 0, 1)
+    serverNow = morning
+    await lossDayFields(false, ymd(morning - 24 * HOUR))
+    const investor = await createInvestor(stack())
+    // An administrator's tool credits a deposit of 1000 (App Check keeps scripts off the database here).
+    await writeData(stack(), `Users/${investor.uid}/amount`, 1000)
+
+    await withPhone(async (page) => {
+      await startApp(page, investor, morning)
+      await openTab(page, 'Settings')
+      await button(page, 'Packages Detail').click()
+      await page.clock.runFor(300)
+      await page.getByRole('heading', { name: 'Packages', exact: true }).waitFor()
+      await card(page, '750').click()
+      await runUntil(page, toastText(page, 'You have successfully activated Package'))
+      await expect(readData(stack(), `Users/${investor.uid}`)).resolves.toMatchObject({
+        amount: 250,
+        Pkg750: true,
+        TodayDate: ymd(morning),
+      })
+      // A second tap on the same card debits nothing.
+      await card(page, '750').click()
+      await runUntil(page, toastText(page, 'Package Already Activated'))
+      expect(await amountOf(investor.uid)).toBe(250)
+
+      await page.goBack()
+      await openTab(page, 'Trade')
+      await flipSwitch(page)
+      await expect.poll(() => storedSwitch(page)).toBe('{"bool":true}')
+
+      // The next morning: the 23:59 task ran while the app was closed, so the switch is off.
+      const next = morning + 23 * HOUR
+      await restartApp(page, next)
+      expect(await storedSwitch(page)).toBe('{"bool":false}')
+      expect(await amountOf(investor.uid)).toBe(250)
+      await openTab(page, 'Trade')
+      await expect(botSwitch(page).isChecked()).resolves.toBe(false)
+      await flipSwitch(page)
+      await expect.poll(() => storedSwitch(page)).toBe('{"bool":true}')
+
+      await restartApp(page, next + HOUR)
+      await expect.poll(() => amountOf(investor.uid), { timeout: 5000 }).toBeGreaterThan(250)
+      const credited = await amountOf(investor.uid)
+      expect(credited).toBeGreaterThanOrEqual(262)
+      expect(credited).toBeLessThan(265)
+      expect(await readData(stack(), `Users/${investor.uid}/TodayDate`)).toBe(ymd(next))
+
+      await restartApp(page, next + 2 * HOUR)
+      await runUntil(page, toastText(page, 'The idea is hited'))
+      expect(await amountOf(investor.uid)).toBe(credited)
+    })
+  })
+})
