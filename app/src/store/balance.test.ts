@@ -42,6 +42,21 @@ describe('changeBalance', () => {
     expect(await readData(stack, `Users/${uid}/amount`)).toBe(30)
   })
 
+  test('changes a record that a screen of the same client is already listening to', async () => {
+    const uid = await investor({ amount: 10 })
+    const admin = await databaseAs(stack, 'admin1')
+    // A live list holds the record, so the SDK has it at hand, synchronously, when the change starts.
+    let seen = 0
+    const stop = onValue(ref(admin, `Users/${uid}`), () => seen++)
+    try {
+      await expect.poll(() => seen).toBeGreaterThan(0)
+      const result = await changeBalance(uid, (b) => ({ amount: b + 1 }), admin)
+      expect(result).toMatchObject({ committed: true, balance: 11 })
+    } finally {
+      stop()
+    }
+  })
+
   test('writes the other fields of the change in the same atomic write', async () => {
     const uid = await investor({ amount: 100 })
     const own = await databaseAs(stack, uid)
