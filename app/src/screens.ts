@@ -1,12 +1,9 @@
-import { createElement } from 'react'
-import { PlaceholderScreen, TabTitle } from './components/Placeholder.tsx'
-import { screen, type NoProps, type ScreenEntry } from './platform/navigator/index.ts'
+import { screen } from './platform/navigator/index.ts'
 
 // Every screen of the app, once, under its own name. Screens open one another only through this
 // table (`navigator.push(screens.otp, values)`), never by importing each other, so each screen's
 // code loads when it is first opened and the administrator's screens stay out of an investor's
-// first page. A screen's props type is taken from its component; a screen that is not built yet
-// stands here as a placeholder showing its title, with the props it will take.
+// first page. A screen's props type is taken from its component.
 
 export const screens = {
   // Start-up and accounts
@@ -47,23 +44,9 @@ export const screens = {
   RejectedListOfUsersRecord: screen(() => import('./admin/deposit-queues.tsx'), 'RejectedListOfUsersRecord'),
   WithDrawRequest: screen(() => import('./admin/withdrawal-queues.tsx'), 'WithDrawRequest'),
   WithDrawRejected: screen(() => import('./admin/withdrawal-queues.tsx'), 'WithDrawRejected'),
-  DailyLoss: tabPlaceholder('Loss'),
+  DailyLoss: screen(() => import('./admin/DailyLoss.tsx'), 'DailyLoss'),
   DetailsOfScreenShots: screen(() => import('./admin/DetailsOfScreenShots.tsx'), 'DetailsOfScreenShots'),
 }
 
 /** The registry's screens by name. */
 export type ScreenName = keyof typeof screens
-
-/** A pushed screen that is not built yet: its title and a back arrow; it takes the props `P` it will need. */
-function placeholder<P extends object = NoProps>(title: string): ScreenEntry<P> {
-  return ready(() => createElement(PlaceholderScreen, { title }))
-}
-
-/** A tab screen that is not built yet: only its title. */
-function tabPlaceholder(title: string): ScreenEntry<NoProps> {
-  return ready(() => createElement(TabTitle, { title }))
-}
-
-function ready<P extends object>(Screen: () => ReturnType<typeof createElement>): ScreenEntry<P> {
-  return { Screen, preload: () => Promise.resolve() }
-}
