@@ -135,7 +135,7 @@ describe('investor dashboard and settings', () => {
       await expect(tab(page, 'Settings').isVisible()).resolves.toBe(true)
 
       await page.getByRole('button', { name: 'Active Packages' }).click()
-      await page.getByRole('heading', { name: 'Active Packages', level: 1 }).waitFor()
+      await page.getByRole('heading', { name: 'Active Packages' }).waitFor()
       await expect(tab(page, 'Settings').isVisible()).resolves.toBe(false)
       await page.goBack()
       await tab(page, 'Settings').waitFor()
@@ -147,10 +147,10 @@ describe('investor dashboard and settings', () => {
       await page.getByRole('button', { name: 'Back' }).click()
       await tab(page, 'Settings').waitFor()
       await page.getByRole('button', { name: 'Packages Detail' }).click()
-      await page.getByRole('heading', { name: 'Packages Detail', level: 1 }).waitFor()
+      await page.getByRole('heading', { name: 'Packages', exact: true }).waitFor()
       await page.goBack()
       await tab(page, 'Settings').waitFor()
-      await expect(page.getByRole('heading', { name: 'Packages Detail', level: 1 }).count()).resolves.toBe(0)
+      await expect(page.getByRole('heading', { name: 'Packages', exact: true }).count()).resolves.toBe(0)
     })
   })
 
@@ -182,7 +182,7 @@ describe('administrator dashboard', () => {
       const labels = await page.getByRole('tab').allTextContents()
       expect(labels).toEqual(['Deposit Req', 'Deposit Rej', 'withDraw Req', 'WithDraw Reje', 'Loss'])
       await tab(page, 'Loss').click()
-      await expect(page.getByRole('tabpanel').textContent()).resolves.toBe('Loss')
+      await page.getByRole('tabpanel').getByRole('heading', { name: 'Daily Loss' }).waitFor()
 
       await page.getByRole('button', { name: 'Log out' }).click()
       await expect.poll(() => page.getByRole('tab').count()).toBe(0)
