@@ -2,11 +2,13 @@ import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
 import { depositAddressesFrom } from '../src/settings.ts'
 import {
+  balance,
   button,
   createAdmin,
   createInvestor,
   field,
   heading,
+  openFromAmount,
   openSignedIn,
   proofFile,
   readData,
@@ -18,15 +20,6 @@ import {
 } from './helpers/index.ts'
 
 const stack = useStack()
-
-const balance = (page: Page) => page.getByTestId('balance')
-
-async function openDeposit(page: Page): Promise<void> {
-  await tab(page, 'Amount').click()
-  await balance(page).waitFor()
-  await button(page, 'Deposit').click()
-  await heading(page, 'Deposit').waitFor()
-}
 
 async function depositsOf(uid: string): Promise<Record<string, unknown>[]> {
   const records = (await readData(stack(), 'DepositList')) as Record<string, Record<string, unknown>> | null
@@ -165,7 +158,7 @@ describe('the deposit screen', () => {
     const investor = await createInvestor(stack())
     await withPhone(async (page) => {
       await openSignedIn(page, stack(), investor, 'Home')
-      await openDeposit(page)
+      await openFromAmount(page, 'Deposit')
       await field(page, 'Enter amount').fill('75.5')
       await pickProof(page, proofFile(1_200_000))
       const cdp = await page.context().newCDPSession(page)
@@ -200,7 +193,7 @@ describe('the deposit screen', () => {
     const investor = await createInvestor(stack())
     await withPhone(async (page) => {
       await openSignedIn(page, stack(), investor, 'Home')
-      await openDeposit(page)
+      await openFromAmount(page, 'Deposit')
       await field(page, 'Enter amount').fill('20')
       await pickProof(page, {
         name: 'fake.png',
@@ -220,7 +213,7 @@ describe('the deposit screen', () => {
     const investor = await createInvestor(stack())
     await withPhone(async (page) => {
       await openSignedIn(page, stack(), investor, 'Home')
-      await openDeposit(page)
+      await openFromAmount(page, 'Deposit')
       await pickProof(page)
       const chooser = page.waitForEvent('filechooser')
       await topScreen(page).getByRole('button', { name: 'Upload proof' }).click()

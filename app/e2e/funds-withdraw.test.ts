@@ -1,11 +1,13 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
 import {
+  balance,
   button,
   createAdmin,
   createInvestor,
   field,
   heading,
+  openFromAmount,
   openSignedIn,
   readData,
   tab,
@@ -17,15 +19,6 @@ import {
 } from './helpers/index.ts'
 
 const stack = useStack()
-
-const balance = (page: Page) => page.getByTestId('balance')
-
-async function openWithdraw(page: Page): Promise<void> {
-  await tab(page, 'Amount').click()
-  await balance(page).waitFor()
-  await button(page, 'Withdraw').click()
-  await heading(page, 'Withdraw').waitFor()
-}
 
 async function requestsOf(uid: string): Promise<unknown[]> {
   const requests = (await readData(stack(), 'paymentStatus')) as Record<string, { Uid: string }> | null
@@ -44,7 +37,7 @@ describe('a withdrawal from end to end', () => {
     const admin = await createAdmin(stack())
     await withPhone(async (page) => {
       await openSignedIn(page, stack(), investor, 'Home')
-      await openWithdraw(page)
+      await openFromAmount(page, 'Withdraw')
       await requestWithdrawal(page, 'TWesAddress000000000000000000000001', '100.5')
       await toastText(page, 'Request Send').waitFor()
       await expect.poll(() => balance(page).textContent()).toBe('$250.00')
@@ -86,7 +79,7 @@ describe('a withdrawal from end to end', () => {
     const admin = await createAdmin(stack())
     await withPhone(async (page) => {
       await openSignedIn(page, stack(), investor, 'Home')
-      await openWithdraw(page)
+      await openFromAmount(page, 'Withdraw')
       await requestWithdrawal(page, 'TRita', '23')
       await toastText(page, 'Request Send').waitFor()
     })
@@ -136,7 +129,7 @@ describe('a withdrawal from end to end', () => {
     const investor = await createInvestor(stack(), { record: { amount: 100 } })
     await withPhone(async (page) => {
       await openSignedIn(page, stack(), investor, 'Home')
-      await openWithdraw(page)
+      await openFromAmount(page, 'Withdraw')
       await writeData(stack(), `Users/${investor.uid}/amount`, 30)
       await requestWithdrawal(page, 'TLate', '50')
       await toastText(page, 'PERMISSION_DENIED: Permission denied').waitFor({ timeout: 15_000 })

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { makePng } from '../../../backend/test/conformance/storage-png.ts'
 import type { TestAccount } from './accounts.ts'
 import { signInPage } from './browser.ts'
-import { tab } from './locators.ts'
+import { button, heading, tab } from './locators.ts'
 import type { Stack } from './stack.ts'
 
 /** Opens the app on `page` with `account` signed in and waits for its dashboard's first tab. */
@@ -24,3 +24,14 @@ export function proofFile(bytes = 20_000): { name: string; mimeType: string; buf
 
 /** The top screen of the page (screens under it stay in the page, inert). */
 export const topScreen = (page: Page) => page.locator('.nav-screen:not([inert])')
+
+/** The balance line of the "Amount" tab. */
+export const balance = (page: Page) => page.getByTestId('balance')
+
+/** From a dashboard: the "Amount" tab, then its `action` button ("Deposit" or "Withdraw") to that screen. */
+export async function openFromAmount(page: Page, action: 'Deposit' | 'Withdraw'): Promise<void> {
+  await tab(page, 'Amount').click()
+  await balance(page).waitFor()
+  await button(page, action).click()
+  await heading(page, action).waitFor()
+}

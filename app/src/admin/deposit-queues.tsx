@@ -1,46 +1,39 @@
-import { LiveRows } from '../components/LiveRows.tsx'
 import { navigator } from '../platform/navigator/index.ts'
 import { screens } from '../screens.ts'
 import { depositRow, type DepositRow } from '../store/deposits.ts'
-import { useLiveList, type LiveChild } from '../store/live.ts'
+import type { LiveChild } from '../store/live.ts'
 import { DEPOSIT_LIST } from '../store/paths.ts'
 import { ProofImage } from './ProofImage.tsx'
+import { Queue } from './Queue.tsx'
 import './admin.css'
-
-// The deposit queues ask the database for their status only, so an administrator's device
-// receives that queue's records and not the whole node; the rows stay in key order (oldest first).
 
 const toDepositRow = ({ key, value }: LiveChild) => depositRow(key, value)
 
 /** The pending deposits, live; a tap opens the deposit's details. */
 export function UploadedScreenshotsList() {
-  const live = useLiveList(DEPOSIT_LIST, { child: 'status', value: 'pending' })
   return (
-    <div className="queue">
-      <LiveRows
-        live={live}
-        toRow={toDepositRow}
-        renderRow={PendingDeposit}
-        label="Pending deposits"
-        estimatedRowHeight={104}
-      />
-    </div>
+    <Queue
+      node={DEPOSIT_LIST}
+      status="pending"
+      label="Pending deposits"
+      toRow={toDepositRow}
+      renderRow={PendingDeposit}
+      estimatedRowHeight={104}
+    />
   )
 }
 
 /** The rejected deposits with their proofs, live, read-only. */
 export function RejectedListOfUsersRecord() {
-  const live = useLiveList(DEPOSIT_LIST, { child: 'status', value: 'rejected' })
   return (
-    <div className="queue">
-      <LiveRows
-        live={live}
-        toRow={toDepositRow}
-        renderRow={RejectedDeposit}
-        label="Rejected deposits"
-        estimatedRowHeight={380}
-      />
-    </div>
+    <Queue
+      node={DEPOSIT_LIST}
+      status="rejected"
+      label="Rejected deposits"
+      toRow={toDepositRow}
+      renderRow={RejectedDeposit}
+      estimatedRowHeight={380}
+    />
   )
 }
 

@@ -1,8 +1,7 @@
 import { useRef } from 'react'
-import { LiveRows } from '../components/LiveRows.tsx'
 import { toast } from '../platform/toast/index.ts'
 import { errorText } from '../store/errors.ts'
-import { useLiveList, type LiveChild } from '../store/live.ts'
+import type { LiveChild } from '../store/live.ts'
 import { PAYMENT_STATUS } from '../store/paths.ts'
 import {
   acceptWithdrawal,
@@ -10,13 +9,13 @@ import {
   withdrawalRow,
   type WithdrawalRow,
 } from '../store/withdrawals.ts'
+import { Queue } from './Queue.tsx'
 import './admin.css'
 
 const toRequestRow = ({ key, value }: LiveChild) => withdrawalRow(key, value)
 
 /** The pending withdrawal requests, live, each accepted or rejected in place. */
 export function WithDrawRequest() {
-  const live = useLiveList(PAYMENT_STATUS, { child: 'status', value: 'pending' })
   // Requests with a decision on its way: a second tap on the same row does nothing.
   const deciding = useRef(new Set<string>())
 
@@ -68,31 +67,28 @@ export function WithDrawRequest() {
     )
 
   return (
-    <div className="queue">
-      <LiveRows
-        live={live}
-        toRow={toRequestRow}
-        renderRow={renderRow}
-        label="Pending withdrawals"
-        estimatedRowHeight={230}
-      />
-    </div>
+    <Queue
+      node={PAYMENT_STATUS}
+      status="pending"
+      label="Pending withdrawals"
+      toRow={toRequestRow}
+      renderRow={renderRow}
+      estimatedRowHeight={230}
+    />
   )
 }
 
 /** The rejected withdrawal requests, live, read-only. */
 export function WithDrawRejected() {
-  const live = useLiveList(PAYMENT_STATUS, { child: 'status', value: 'rejected' })
   return (
-    <div className="queue">
-      <LiveRows
-        live={live}
-        toRow={toRequestRow}
-        renderRow={RejectedRequest}
-        label="Rejected withdrawals"
-        estimatedRowHeight={180}
-      />
-    </div>
+    <Queue
+      node={PAYMENT_STATUS}
+      status="rejected"
+      label="Rejected withdrawals"
+      toRow={toRequestRow}
+      renderRow={RejectedRequest}
+      estimatedRowHeight={180}
+    />
   )
 }
 

@@ -5,6 +5,7 @@ import { toast } from '../platform/toast/index.ts'
 import { errorText } from '../store/errors.ts'
 import { writeWithdrawal } from '../store/withdrawals.ts'
 import { checkWithdrawal, TEXT } from './checks.ts'
+import { ConfirmButton } from './ConfirmButton.tsx'
 import { FundsFrame } from './FundsFrame.tsx'
 import './funds.css'
 
@@ -70,15 +71,7 @@ export function WithDraw({ name, uid, currentBalance }: WithDrawProps) {
       />
       <p className="funds-note">Minimum withdrawal amount 23$</p>
       <p className="funds-note funds-note-fee">Withdrawal fee 4%</p>
-      <button
-        type="button"
-        className="funds-button funds-button-dark"
-        aria-label="Confirm"
-        aria-busy={busy}
-        onClick={() => void onConfirm()}
-      >
-        {busy ? <span className="button-spinner" role="progressbar" aria-label="Working" /> : 'Confirm'}
-      </button>
+      <ConfirmButton label="Confirm" busy={busy} onClick={() => void onConfirm()} />
     </FundsFrame>
   )
 }

@@ -12,6 +12,7 @@ import { errorText } from '../store/errors.ts'
 import { readUser, type StoredUserRecord } from '../store/users.ts'
 import { checkDeposit, TEXT } from './checks.ts'
 import { getRandomValue } from './deposit-address.ts'
+import { ConfirmButton } from './ConfirmButton.tsx'
 import { FundsFrame } from './FundsFrame.tsx'
 import './funds.css'
 
@@ -157,19 +158,7 @@ function Deposit() {
           <span>{`${Math.round(progress * 100)}%`}</span>
         </div>
       )}
-      <button
-        type="button"
-        className="funds-button funds-button-dark"
-        aria-label="Confirm deposit"
-        aria-busy={busy}
-        onClick={() => void onConfirm()}
-      >
-        {busy ? (
-          <span className="button-spinner" role="progressbar" aria-label="Working" />
-        ) : (
-          'Confirm deposit'
-        )}
-      </button>
+      <ConfirmButton label="Confirm deposit" busy={busy} onClick={() => void onConfirm()} />
     </FundsFrame>
   )
 }
