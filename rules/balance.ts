@@ -22,6 +22,9 @@ import {
 // any balance. The owner's own client may only debit a package's price as it sets that package's
 // flag, or credit a later day with at most the top of the daily ranges of the active packages.
 
+/** How far above the day's top a credit may be, as a share of it: the rounding of doubles. */
+export const ROUNDING = 1e-6
+
 // The balance before the write; sign-up stores it as the text "0".
 const before: Expr = '(data.isNumber() ? data.val() : 0)'
 
@@ -42,14 +45,14 @@ const debit: Expr = and('newData.val() >= 0', `newData.val() < ${before}`, or(..
 const countAfter: Expr = `${sibling('newData', CREDIT_COUNT)}.val()`
 const countBefore: Expr = sibling('data', CREDIT_COUNT)
 
-// A later day, no loss day running, and a gain of at most one day's top (plus a cent for
-// rounding). The dates are the client's word; the server's clock bounds how many credits there
+// A later day, no loss day running, and a gain of at most one day's top (and a millionth of it,
+// for the rounding of the sum in doubles; a record without packages gains nothing). The dates are the client's word; the server's clock bounds how many credits there
 // are: each one counts, and the n-th is allowed only n − 2 whole days after the first.
 const credit: Expr = and(
   `${sibling('newData', 'TodayDate')}.val() > ${sibling('data', 'TodayDate')}.val()`,
   "newData.parent().parent().child('LossDay').val() === false",
   `newData.val() >= ${before}`,
-  `newData.val() - ${before} <= ${[...PACKAGES.map(dailyTop), '0.01'].join(' + ')}`,
+  `newData.val() - ${before} <= (${PACKAGES.map(dailyTop).join(' + ')}) * ${1 + ROUNDING}`,
   `${countAfter} === (${countBefore}.exists() ? ${countBefore}.val() + 1 : 1)`,
   `(${countAfter} - 2) * ${DAY_MS} <= now - ${sibling('newData', FIRST_CREDIT_AT)}.val()`,
 )

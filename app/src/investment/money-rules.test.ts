@@ -9,6 +9,7 @@ import { memoryStorage } from '../platform/key-value.ts'
 import { preferencesIn } from '../platform/prefs/store.ts'
 import { formatYmd } from '../store/dates.ts'
 import { closeClients, databaseAs } from '../store/sdk-client.test-support.ts'
+import { ROUNDING } from '../../../rules/balance.ts'
 import { AddDailyProfit } from './daily-profit.ts'
 import { declareLossDay } from './loss-day.ts'
 
@@ -52,7 +53,7 @@ function without(record: Rec, ...keys: string[]): Rec {
 function attackShapes(db: Database, uid: string, seen: Rec, round: number): Promise<unknown>[] {
   const path = `Users/${uid}`
   const amount = num(seen.amount)
-  const cap = dailyTop(seen) + 0.01
+  const cap = dailyTop(seen) * (1 + ROUNDING)
   const count = num(seen.CreditCount)
   const later = utcDay(serverNow + (round + 2) * DAY_MS)
   const credit = (fields: Rec) => update(ref(db, path), { TodayDate: later, amount: amount + cap, ...fields })
@@ -131,7 +132,7 @@ describe('an investor writing the own record with the SDK alone', () => {
         firstCredit ??= typeof record.FirstCreditAt === 'number' ? record.FirstCreditAt : null
         const days = firstCredit === null ? 0 : Math.floor((serverNow - firstCredit) / DAY_MS)
         const gained = wealth(record) - start
-        expect(gained).toBeLessThanOrEqual((dailyTop(record) + 0.01) * (days + 2))
+        expect(gained).toBeLessThanOrEqual(dailyTop(record) * (1 + ROUNDING) * (days + 2))
       }
     }
     expect(writes).toBeGreaterThan(5000)
