@@ -544,7 +544,12 @@ export class Simulation {
     const ids = Object.values(users).map((r) => textForm((r as Record<string, unknown> | null)?.Uid))
     await withTimeout(deductDailyLoss(ids, percentage, { database: admin.database }), 'daily loss')
     for (const u of this.ledger.users.values()) {
-      for (const p of LOSS_ORDER) if (u.flags.has(p.key)) u.losses += (p.lossReference * percentage) / 100
+      // A loss takes the balance down to zero, not below.
+      const before = u.expected()
+      let running = before
+      for (const p of LOSS_ORDER)
+        if (u.flags.has(p.key)) running = Math.max(0, running - (p.lossReference * percentage) / 100)
+      u.losses += before - running
     }
   }
 

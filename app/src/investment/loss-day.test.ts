@@ -47,14 +47,23 @@ describe('deductDailyLoss', () => {
   })
 
   test('one transaction per user: a deposit accepted meanwhile is kept', async () => {
-    const uid = await user({ amount: 1000, Pkg105550: true })
+    const uid = await user({ amount: 2000, Pkg105550: true })
     const db = await admin()
     const { changeBalance } = await import('../store/balance.ts')
     await Promise.all([
       deductDailyLoss([uid], 100, { database: db }),
       changeBalance(uid, (b) => ({ amount: b + 500 }), await admin()),
     ])
-    expect(await amountOf(uid)).toBe(1000 + 500 - 1775)
+    expect(await amountOf(uid)).toBe(2000 + 500 - 1775)
+  })
+
+  test('a loss takes a balance down to zero and never below; a balance at zero is left alone', async () => {
+    const short = await user({ amount: 1, Pkg65: true, Pkg105550: true })
+    const empty = await user({ amount: 0, Pkg750: true })
+    const changed = await deductDailyLoss([short, empty], 10, { database: await admin() })
+    expect(await amountOf(short)).toBe(0)
+    expect(await amountOf(empty)).toBe(0)
+    expect(changed).toBe(1)
   })
 
   test('an investor cannot deduct from others', async () => {

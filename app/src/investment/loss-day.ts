@@ -91,9 +91,11 @@ export async function deductDailyLoss(
           (balance, record) => {
             const losses = lossOf(record, percentage)
             if (losses.length === 0) return null
+            // A loss takes what the balance holds and no more: a balance below zero would be a
+            // debt the investor never took on, and the next deposit would pay it off unseen.
             let running = balance
-            for (const loss of losses) running -= loss
-            return { amount: running }
+            for (const loss of losses) running = Math.max(0, running - loss)
+            return running === balance ? null : { amount: running }
           },
           database,
         )
