@@ -13,6 +13,7 @@ import {
   keepsFields,
   matches,
   noOtherField,
+  regex,
   or,
   owner,
   signedIn,
@@ -23,6 +24,7 @@ import {
   type RuleNode,
 } from './helpers.ts'
 import { lossDay, lossDayDate, lossDayNumber } from './loss-day.ts'
+import { DECISION_KEY_PATTERN, DECISION_PATTERN, DECISIONS } from '../app/src/domain/records.ts'
 
 // `Users`: the user records and, beside them, the two loss-day fields. A record is created whole
 // by its owner at sign-up; its sign-up fields never change afterwards; its money fields follow
@@ -56,13 +58,45 @@ function userRecord(): RuleNode {
     // Created whole by its owner; afterwards no field the system reads may be deleted.
     '.validate': ternary(
       'data.exists()',
-      keepsFields([...SIGN_UP_FIELDS, 'TodayDate', ...PACKAGE_KEYS, 'type', CREDIT_COUNT, FIRST_CREDIT_AT]),
+      keepsFields([
+        ...SIGN_UP_FIELDS,
+        'TodayDate',
+        ...PACKAGE_KEYS,
+        'type',
+        CREDIT_COUNT,
+        FIRST_CREDIT_AT,
+        DECISIONS,
+      ]),
       and(owner(UID), hasChildren(SIGN_UP_FIELDS)),
     ),
     ...signUpFields(),
     ...balanceFields(UID),
     type: { '.validate': unchanged },
+    [DECISIONS]: decisions(),
     $other: noOtherField,
+  }
+}
+
+/**
+ * `Users/$uid/Decisions`: the decisions that moved this user's money, one per deposit ("D" and its
+ * key) or request ("W" and its key), written by an administrator in the same change as the
+ * balance, once, and never changed or taken away after.
+ */
+function decisions(): RuleNode {
+  return {
+    '.validate': 'newData.hasChildren()',
+    $decision: {
+      '.validate': or(
+        unchanged,
+        and(
+          admin(),
+          '!data.exists()',
+          `$decision.matches(${regex(DECISION_KEY_PATTERN)})`,
+          isText,
+          matches(DECISION_PATTERN),
+        ),
+      ),
+    },
   }
 }
 

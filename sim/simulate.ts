@@ -341,7 +341,13 @@ export class Simulation {
     const balance = u.expected()
     const affordable = PACKAGES.filter((p) => p.price <= balance && !u.flags.has(p.key))
     const p = affordable.length && rng.chance(0.7) ? rng.pick(affordable) : rng.pick(PACKAGES)
-    const result = await withTimeout(activatePackage(c.uid, p, this.today(), c.database), 'activation')
+    // A transaction cut by a kill ends with "disconnect", committed or not.
+    const result = await withTimeout(activatePackage(c.uid, p, this.today(), c.database), 'activation').catch(
+      (e: unknown) => {
+        if (!this.isUncertain(c.uid) || !isDisconnect(e)) throw e
+        return null
+      },
+    )
     this.events.push(`${c.uid} activate ${p.key}: ${JSON.stringify(result)}`)
     if (result?.activated) this.ledger.activated(c.uid, p)
     else if (this.isUncertain(c.uid))
@@ -377,7 +383,10 @@ export class Simulation {
         return value
       },
     }
-    const outcome = await withTimeout(AddDailyProfit(context), 'daily profit')
+    const outcome = await withTimeout(AddDailyProfit(context), 'daily profit').catch((e: unknown) => {
+      if (!this.isUncertain(c.uid) || !isDisconnect(e)) throw e
+      return 'disconnect' as const
+    })
     this.events.push(`${c.uid} profit: ${outcome}, tries ${JSON.stringify(tries)}`)
     const clientDay = formatYmd(new Date(firstNow ?? clock.now()))
     const credit = (t: { sum: number; top: number }) => ({
@@ -474,7 +483,10 @@ export class Simulation {
         this.events.push(`${admin.uid} accept deposit ${key} (${d.amount}): ${r.kind}`)
         if (r.kind === 'done') this.decided('deposit', key, 'accepted')
       } else {
-        const r = await withTimeout(rejectDeposit(key, admin.database), 'deposit rejection')
+        const r = await withTimeout(
+          rejectDeposit({ depositorUid: d.uid, recordId: key }, admin.database),
+          'deposit rejection',
+        )
         this.events.push(`${admin.uid} reject deposit ${key}: ${r.kind}`)
         if (r.kind === 'done') this.decided('deposit', key, 'rejected')
       }
@@ -505,7 +517,10 @@ export class Simulation {
         this.events.push(`${admin.uid} accept withdrawal ${key} (${w.amount}): ${r.kind}`)
         if (r.kind === 'done') this.decided('withdrawal', key, 'accepted')
       } else {
-        const r = await withTimeout(rejectWithdrawal(key, admin.database), 'withdrawal rejection')
+        const r = await withTimeout(
+          rejectWithdrawal({ uid: w.uid, requestID: key }, admin.database),
+          'withdrawal rejection',
+        )
         this.events.push(`${admin.uid} reject withdrawal ${key}: ${r.kind}`)
         if (r.kind === 'done') this.decided('withdrawal', key, 'rejected')
       }
@@ -958,6 +973,10 @@ export class Simulation {
       this.violate('decisions', `${kind} ${key} is in the database but was never acknowledged`, uid, record)
     }
   }
+}
+
+function isDisconnect(e: unknown): boolean {
+  return e instanceof Error && e.message.trim() === 'disconnect'
 }
 
 function near(a: number, b: number): boolean {

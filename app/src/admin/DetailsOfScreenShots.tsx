@@ -72,7 +72,9 @@ export function DetailsOfScreenShots({
             <button
               type="button"
               className="decide-button decide-reject"
-              onClick={() => void decide(() => rejectDeposit(recordId), 'Record Successfully Rejected')}
+              onClick={() =>
+                void decide(() => rejectDeposit({ depositorUid, recordId }), 'Record Successfully Rejected')
+              }
             >
               Reject
             </button>

@@ -167,3 +167,11 @@ export const WITHDRAWAL_AMOUNT_PATTERN = /^[0-9]{1,9}(\.[0-9]{1,2})?$/
 
 /** The smallest withdrawal, in US dollars. */
 export const MINIMUM_WITHDRAWAL = 23
+
+/**
+ * `Users/<uid>/Decisions`: the decisions that moved the user's money, keyed "D" and a deposit's key
+ * or "W" and a request's key; each holds the decision and the mark of the attempt that made it.
+ */
+export const DECISIONS = 'Decisions'
+export const DECISION_KEY_PATTERN = /^[DW][0-9]{13}$/
+export const DECISION_PATTERN = /^(accepted|rejected) [0-9a-f-]{36}$/

@@ -1,5 +1,8 @@
-import { onValue, ref, runTransaction, type Database } from 'firebase/database'
+import { get, onValue, ref, runTransaction, update, type Database } from 'firebase/database'
+import { DECISIONS } from '../domain/records.ts'
+import { changeBalance } from './balance.ts'
 import { textForm } from './text-form.ts'
+import type { StoredUserRecord } from './users.ts'
 
 /** The life of a deposit or a withdrawal request: created "pending", then decided once. */
 export type Decision = 'accepted' | 'rejected'
@@ -35,4 +38,78 @@ export async function claimPending(
   } finally {
     stop()
   }
+}
+
+/** The key of a record's decision in `Decisions`: "D" for a deposit, "W" for a withdrawal request. */
+export function decisionKey(kind: 'deposit' | 'withdrawal', recordKey: string): string {
+  return `${kind === 'deposit' ? 'D' : 'W'}${recordKey}`
+}
+
+/** How a decision that moves money ended. */
+export type MoneyDecisionResult =
+  | { kind: 'done' }
+  | { kind: 'decidedBefore'; status: string }
+  /** `move` refused the balance as it stands; nothing changed. */
+  | { kind: 'insufficient' }
+
+// A lost connection ends a transaction the SDK has sent with "disconnect", committed or not.
+const DISCONNECT_TRIES = 5
+function isDisconnect(e: unknown): boolean {
+  return e instanceof Error && /^disconnect$/i.test(e.message.trim())
+}
+
+/**
+ * Decides the record at `recordPath` and moves its money in one transaction of the owner's user
+ * record: the new balance from `move` (null when the balance cannot take it) and the decision
+ * under `Decisions/<markerKey>`, with a mark of this attempt. A record with a decision already is
+ * never moved again, so two administrators, or a transaction sent again after a lost connection,
+ * move the money at most once; the mark tells this client's own committed attempt from another's.
+ * The record's `status` follows the decision that won.
+ */
+export async function decideWithBalance(
+  database: Database,
+  options: {
+    recordPath: string
+    uid: string
+    markerKey: string
+    decision: Decision
+    move: (balance: number) => number | null
+  },
+): Promise<MoneyDecisionResult> {
+  const { recordPath, uid, markerKey, decision, move } = options
+  const status = textForm((await get(ref(database, `${recordPath}/status`))).val())
+  if (status !== 'pending') return { kind: 'decidedBefore', status }
+  const mark = `${decision} ${crypto.randomUUID()}`
+  let found: string | null = null
+  let committed = false
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const result = await changeBalance(
+        uid,
+        (balance, record) => {
+          const decisions = decisionsOf(record)
+          found = typeof decisions[markerKey] === 'string' ? (decisions[markerKey] as string) : null
+          if (found !== null) return null
+          const next = move(balance)
+          if (next === null) return null
+          return { amount: next, also: { [DECISIONS]: { ...decisions, [markerKey]: mark } } }
+        },
+        database,
+      )
+      committed = result.committed
+      break
+    } catch (e) {
+      if (!isDisconnect(e) || attempt >= DISCONNECT_TRIES) throw e
+    }
+  }
+  const mine = committed || found === mark
+  if (!mine && found === null) return { kind: 'insufficient' }
+  if (!mine) return { kind: 'decidedBefore', status: (found ?? '').split(' ')[0] ?? '' }
+  await update(ref(database, recordPath), { status: decision })
+  return { kind: 'done' }
+}
+
+function decisionsOf(record: StoredUserRecord): Record<string, unknown> {
+  const value = record[DECISIONS]
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {}
 }

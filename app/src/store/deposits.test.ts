@@ -86,7 +86,9 @@ describe('deciding a deposit', () => {
   test('a deposit rejected first is never credited, and a rejection after acceptance changes nothing', async () => {
     const first = await pendingDeposit(10)
     const admin = await databaseAs(stack, 'admin1')
-    await expect(rejectDeposit(first.recordId, admin)).resolves.toEqual({ kind: 'done' })
+    await expect(
+      rejectDeposit({ depositorUid: first.uid, recordId: first.recordId }, admin),
+    ).resolves.toEqual({ kind: 'done' })
     await expect(
       acceptDeposit({ depositorUid: first.uid, depositAmount: 100, recordId: first.recordId }, admin),
     ).resolves.toEqual({ kind: 'decidedBefore', status: 'rejected' })
@@ -94,7 +96,9 @@ describe('deciding a deposit', () => {
 
     const second = await pendingDeposit(10)
     await acceptDeposit({ depositorUid: second.uid, depositAmount: 5, recordId: second.recordId }, admin)
-    await expect(rejectDeposit(second.recordId, admin)).resolves.toEqual({
+    await expect(
+      rejectDeposit({ depositorUid: second.uid, recordId: second.recordId }, admin),
+    ).resolves.toEqual({
       kind: 'decidedBefore',
       status: 'accepted',
     })
@@ -142,5 +146,58 @@ describe('a scripted investor crediting the own deposit, in every shape, as fast
     expect(await readData(stack, `Users/${uid}/amount`)).toBe(0)
     expect(await readData(stack, `DepositList/${recordId}/status`)).toBe('pending')
     expect(await readData(stack, `DepositList/${fresh}`)).toBeNull()
+  })
+})
+
+describe('the decisions kept in the user record', () => {
+  const MARK = 'accepted 0f8fad5b-d9cb-469f-a165-70867728950e'
+
+  test('an acceptance leaves its decision beside the credit; a second one, and a rejection, move nothing', async () => {
+    const { uid, recordId } = await pendingDeposit(40)
+    const admin = await databaseAs(stack, 'admin1')
+    await acceptDeposit({ depositorUid: uid, depositAmount: 100, recordId }, admin)
+    // The record's status set back by hand (or never written after a lost connection): the
+    // decision in the user record still stands.
+    await writeData(stack, `DepositList/${recordId}/status`, 'pending')
+    await expect(
+      acceptDeposit({ depositorUid: uid, depositAmount: 100, recordId }, await databaseAs(stack, 'admin2')),
+    ).resolves.toEqual({ kind: 'decidedBefore', status: 'accepted' })
+    await expect(rejectDeposit({ depositorUid: uid, recordId }, admin)).resolves.toEqual({
+      kind: 'decidedBefore',
+      status: 'accepted',
+    })
+    expect(await readData(stack, `Users/${uid}/amount`)).toBe(140)
+    expect(await readData(stack, `Users/${uid}/Decisions/D${recordId}`)).toMatch(/^accepted [0-9a-f-]{36}$/)
+  })
+
+  test('an investor cannot write a decision in the own record, in any shape, nor take one away whole', async () => {
+    const { uid, recordId } = await pendingDeposit(40)
+    const own = await databaseAs(stack, uid)
+    const path = `Users/${uid}`
+    // A decision of the investor's own would block an acceptance, or fake one.
+    const attempts = [
+      set(ref(own, `${path}/Decisions/D${recordId}`), MARK),
+      set(ref(own, `${path}/Decisions`), { [`D${recordId}`]: MARK }),
+      update(ref(own, path), { [`Decisions/D${recordId}`]: MARK }),
+      runTransaction(ref(own, path), (r: Record<string, unknown> | null) => ({
+        ...r,
+        Decisions: { [`D${recordId}`]: MARK },
+      })),
+    ]
+    for (const attempt of attempts) await expect(attempt).rejects.toThrow(/permission/i)
+    expect(await readData(stack, `${path}/Decisions`)).toBeNull()
+
+    await acceptDeposit({ depositorUid: uid, depositAmount: 1, recordId }, await databaseAs(stack, 'admin1'))
+    await expect(set(ref(own, `${path}/Decisions`), null)).rejects.toThrow(/permission/i)
+    await expect(update(ref(own, path), { Decisions: 'none' })).rejects.toThrow(/permission/i)
+  })
+
+  test('an administrator cannot change a decision once written', async () => {
+    const { uid, recordId } = await pendingDeposit(40)
+    const admin = await databaseAs(stack, 'admin1')
+    await acceptDeposit({ depositorUid: uid, depositAmount: 1, recordId }, admin)
+    await expect(
+      set(ref(admin, `Users/${uid}/Decisions/D${recordId}`), 'rejected 0f8fad5b-d9cb-469f-a165-70867728950e'),
+    ).rejects.toThrow(/permission/i)
   })
 })

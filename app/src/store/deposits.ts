@@ -3,9 +3,9 @@ import type { FirebaseStorage, UploadTask } from 'firebase/storage'
 import type { DepositRecord } from '../domain/records.ts'
 import { firebase } from '../platform/backend.ts'
 import { clock } from '../platform/clock.ts'
-import { changeBalance, MissingRecordError } from './balance.ts'
+import { MissingRecordError } from './balance.ts'
 import { formatDmy } from './dates.ts'
-import { claimPending } from './decide.ts'
+import { decideWithBalance, decisionKey } from './decide.ts'
 import { setNewRecord } from './keys.ts'
 import { DEPOSIT_LIST, depositPath, proofImagePath, userPath } from './paths.ts'
 import { parseDouble, textForm, tryParseStored } from './text-form.ts'
@@ -103,10 +103,10 @@ export type DepositDecision =
   | { kind: 'decidedBefore'; status: string }
 
 /**
- * Accepts a pending deposit: checks the depositor's balance can be read, claims the record
- * ("pending" to "accepted", once), then credits the amount in one balance transaction. Only the
- * claim's winner credits, so the amount is added at most once however many administrators
- * accept at the same moment. A balance that is missing or not a number fails before the claim.
+ * Accepts a pending deposit: the credit and the decision are one transaction of the depositor's
+ * record (decide.ts), so the amount is added at most once however many administrators accept at
+ * the same moment, and a credit cut by a lost connection is neither lost nor added twice. A
+ * balance that is missing or not a number fails before anything is written.
  */
 export async function acceptDeposit(
   deposit: { depositorUid: string; depositAmount: number; recordId: string },
@@ -116,21 +116,30 @@ export async function acceptDeposit(
   const user = (await get(ref(database, userPath(deposit.depositorUid)))).val() as StoredUserRecord | null
   if (typeof user !== 'object' || user === null) throw new MissingRecordError(deposit.depositorUid)
   parseDouble(textForm(user.amount))
-  const claim = await claimPending(database, depositPath(deposit.recordId), 'accepted')
-  if (!claim.claimed) return { kind: 'decidedBefore', status: claim.status }
-  await changeBalance(
-    deposit.depositorUid,
-    (balance) => ({ amount: balance + deposit.depositAmount }),
-    database,
-  )
-  return { kind: 'done' }
+  const result = await decideWithBalance(database, {
+    recordPath: depositPath(deposit.recordId),
+    uid: deposit.depositorUid,
+    markerKey: decisionKey('deposit', deposit.recordId),
+    decision: 'accepted',
+    move: (balance) => balance + deposit.depositAmount,
+  })
+  return result.kind === 'decidedBefore' ? result : { kind: 'done' }
 }
 
-/** Rejects a pending deposit; no balance changes. A record decided meanwhile stays as decided. */
+/**
+ * Rejects a pending deposit; no balance changes. The decision is claimed on the depositor's record
+ * like an acceptance, so of an acceptance and a rejection at once exactly one wins.
+ */
 export async function rejectDeposit(
-  recordId: string,
+  deposit: { depositorUid: string; recordId: string },
   database: Database = firebase().database,
 ): Promise<DepositDecision> {
-  const claim = await claimPending(database, depositPath(recordId), 'rejected')
-  return claim.claimed ? { kind: 'done' } : { kind: 'decidedBefore', status: claim.status }
+  const result = await decideWithBalance(database, {
+    recordPath: depositPath(deposit.recordId),
+    uid: deposit.depositorUid,
+    markerKey: decisionKey('deposit', deposit.recordId),
+    decision: 'rejected',
+    move: (balance) => balance,
+  })
+  return result.kind === 'decidedBefore' ? result : { kind: 'done' }
 }

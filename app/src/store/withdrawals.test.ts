@@ -106,14 +106,14 @@ describe('deciding a withdrawal request', () => {
     const uid = await investor(100)
     const admin = await databaseAs(stack, 'admin1')
     const rejected = await pendingRequest(uid, '30')
-    await expect(rejectWithdrawal(rejected, admin)).resolves.toEqual({ kind: 'done' })
+    await expect(rejectWithdrawal({ uid, requestID: rejected }, admin)).resolves.toEqual({ kind: 'done' })
     await expect(acceptWithdrawal(accept(uid, rejected, '30'), admin)).resolves.toEqual({
       kind: 'decidedBefore',
       status: 'rejected',
     })
     const accepted = await pendingRequest(uid, '30')
     await acceptWithdrawal(accept(uid, accepted, '30'), admin)
-    await expect(rejectWithdrawal(accepted, admin)).resolves.toEqual({
+    await expect(rejectWithdrawal({ uid, requestID: accepted }, admin)).resolves.toEqual({
       kind: 'decidedBefore',
       status: 'accepted',
     })

@@ -1,9 +1,8 @@
-import { get, ref, type Database } from 'firebase/database'
+import type { Database } from 'firebase/database'
 import type { WithdrawalRequest } from '../domain/records.ts'
 import { firebase } from '../platform/backend.ts'
-import { changeBalance } from './balance.ts'
 import { formatDmy } from './dates.ts'
-import { claimPending } from './decide.ts'
+import { decideWithBalance, decisionKey } from './decide.ts'
 import { setNewRecord } from './keys.ts'
 import { PAYMENT_STATUS, paymentPath } from './paths.ts'
 import { parseDouble, textForm } from './text-form.ts'
@@ -81,37 +80,36 @@ export type WithdrawalDecision =
   | { kind: 'decidedBefore'; status: string }
 
 /**
- * Accepts a pending request: debits the amount in one balance transaction that checks the
- * current balance inside it (never below zero), then claims the request ("pending" to
- * "accepted", once). The debit goes first because it is the step that may be refused; when the
- * claim is lost to another administrator the amount is given back, so a request debits at most
- * once. A request already decided is not debited at all.
+ * Accepts a pending request: the debit, checked against the current balance (never below zero),
+ * and the decision are one transaction of the investor's record (decide.ts), so a request debits
+ * at most once however many administrators accept it, and a debit cut by a lost connection is
+ * neither lost nor taken twice. A request already decided is not debited at all.
  */
 export async function acceptWithdrawal(
   request: { uid: string; requestID: string; withDrawAmount: string },
   database: Database = firebase().database,
 ): Promise<WithdrawalDecision> {
   const amount = parseDouble(request.withDrawAmount)
-  const recordPath = paymentPath(request.requestID)
-  const status = textForm((await get(ref(database, `${recordPath}/status`))).val())
-  if (status !== 'pending') return { kind: 'decidedBefore', status }
-  const debit = await changeBalance(
-    request.uid,
-    (balance) => (amount > balance ? null : { amount: balance - amount }),
-    database,
-  )
-  if (!debit.committed) return { kind: 'insufficient' }
-  const claim = await claimPending(database, recordPath, 'accepted')
-  if (claim.claimed) return { kind: 'done' }
-  await changeBalance(request.uid, (balance) => ({ amount: balance + amount }), database)
-  return { kind: 'decidedBefore', status: claim.status }
+  return decideWithBalance(database, {
+    recordPath: paymentPath(request.requestID),
+    uid: request.uid,
+    markerKey: decisionKey('withdrawal', request.requestID),
+    decision: 'accepted',
+    move: (balance) => (amount > balance ? null : balance - amount),
+  })
 }
 
-/** Rejects a pending request; no balance changes. A request decided meanwhile stays as decided. */
+/** Rejects a pending request; no balance changes. Claimed on the investor's record like an acceptance. */
 export async function rejectWithdrawal(
-  requestID: string,
+  request: { uid: string; requestID: string },
   database: Database = firebase().database,
 ): Promise<WithdrawalDecision> {
-  const claim = await claimPending(database, paymentPath(requestID), 'rejected')
-  return claim.claimed ? { kind: 'done' } : { kind: 'decidedBefore', status: claim.status }
+  const result = await decideWithBalance(database, {
+    recordPath: paymentPath(request.requestID),
+    uid: request.uid,
+    markerKey: decisionKey('withdrawal', request.requestID),
+    decision: 'rejected',
+    move: (balance) => balance,
+  })
+  return result.kind === 'decidedBefore' ? result : { kind: 'done' }
 }
