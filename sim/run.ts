@@ -6,7 +6,6 @@ const USAGE = `usage: npm run sim -- --seed S [--ops N] [--clients C] [--kills K
   Runs C investor clients and two administrators against a real local backend with a fresh data
   folder, N operations drawn from the seed S, K of them a kill -9 of the backend (default: one per
   2,000 operations, at least one), and checks every balance and record after each.
-  --no-kill-decisions: no kill falls while an administrator's decision is in flight.
   Several seeds: --seed 1,2,3.`
 
 function main(): Promise<void> | void {
@@ -18,7 +17,6 @@ function main(): Promise<void> | void {
         ops: { type: 'string', default: '2000' },
         clients: { type: 'string', default: '5' },
         kills: { type: 'string' },
-        'no-kill-decisions': { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
       strict: true,
@@ -35,7 +33,7 @@ function main(): Promise<void> | void {
   const clients = wholeNumber(args.clients, '--clients')
   const kills =
     args.kills === undefined ? Math.max(1, Math.floor(ops / 2000)) : wholeNumber(args.kills, '--kills', 0)
-  return runAll(args.seed.split(','), ops, clients, kills, !args['no-kill-decisions'])
+  return runAll(args.seed.split(','), ops, clients, kills)
 }
 
 function wholeNumber(text: string, flag: string, min = 1): number {
@@ -47,13 +45,7 @@ function wholeNumber(text: string, flag: string, min = 1): number {
   return n
 }
 
-async function runAll(
-  seeds: string[],
-  ops: number,
-  clients: number,
-  kills: number,
-  killDuringDecisions: boolean,
-): Promise<void> {
+async function runAll(seeds: string[], ops: number, clients: number, kills: number): Promise<void> {
   const reports: SimReport[] = []
   for (const seed of seeds) {
     const report = await new Simulation({
@@ -65,7 +57,7 @@ async function runAll(
     }).run()
     reports.push(report)
     if (report.violations.length) {
-      console.log(describeViolation(report, ops, clients, kills, killDuringDecisions))
+      console.log(describeViolation(report, ops, clients, kills))
       break
     }
   }
@@ -74,13 +66,7 @@ async function runAll(
 }
 
 /** What a violation report says: where, what, both sets of figures, and how to see it again. */
-export function describeViolation(
-  report: SimReport,
-  ops: number,
-  clients: number,
-  kills: number,
-  killDuringDecisions = true,
-): string {
+export function describeViolation(report: SimReport, ops: number, clients: number, kills: number): string {
   const v = report.violations[0]!
   return [
     `VIOLATION of ${v.invariant}`,
@@ -93,7 +79,7 @@ export function describeViolation(
     ...(v.events?.length
       ? ['  what the operations of the step reported:', ...v.events.map((e) => `    ${e}`)]
       : []),
-    `  replay: npm run sim -- --seed ${report.seed} --ops ${ops} --clients ${clients} --kills ${kills}${killDuringDecisions ? '' : ' --no-kill-decisions'}`,
+    `  replay: npm run sim -- --seed ${report.seed} --ops ${ops} --clients ${clients} --kills ${kills}`,
   ].join('\n')
 }
 

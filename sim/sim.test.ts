@@ -2,8 +2,9 @@ import { expect, test } from 'vitest'
 import { describeViolation } from './run.ts'
 import { Simulation } from './simulate.ts'
 
-// Seeds that once found a fault stay here: 7 stored a deposit twice when a kill -9 cut its reply.
-const SEEDS = ['7']
+// Seeds that once found a fault stay here: 7 stored a deposit twice when a kill -9 cut its reply;
+// 5 lost a withdrawal's debit-and-refund halfway when a kill -9 cut it.
+const SEEDS = ['7', '5']
 
 test.each(SEEDS)(
   'seed %s: 2,000 operations of 4 investors, two administrators and a cheater, one kill -9, no violation',
@@ -13,9 +14,8 @@ test.each(SEEDS)(
       ops: 2000,
       clients: 4,
       kills: 1,
-      killDuringDecisions: false,
     }).run()
-    expect(report.violations.length ? describeViolation(report, 2000, 4, 1, false) : '').toBe('')
+    expect(report.violations.length ? describeViolation(report, 2000, 4, 1) : '').toBe('')
     expect(report.kills).toBe(1)
     expect(report.steps).toBe(2000)
   },

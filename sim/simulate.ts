@@ -28,13 +28,6 @@ export interface SimOptions {
   clients: number
   /** kill -9 faults of the backend, at steps drawn from the seed. */
   kills: number
-  /**
-   * Whether a kill -9 may fall while an administrator's decision is in flight. The SDK ends a
-   * transaction cut by a lost connection with "disconnect" whether or not it committed, and a
-   * decision made of two transactions (claim and balance) cannot yet tell which; off, the kills
-   * test the durability of everything else.
-   */
-  killDuringDecisions?: boolean
   log?: (line: string) => void
 }
 
@@ -638,7 +631,7 @@ export class Simulation {
     for (let i = 0; i < 3 && ready.length; i++) {
       const c = ready.splice(rng.int(ready.length), 1)[0]!
       this.operation += ` [${c.name}`
-      await this.startBurst(c, rng.fork(`kill ${i}`), this.options.killDuringDecisions ?? true)
+      await this.startBurst(c, rng.fork(`kill ${i}`))
       this.operation += ']'
     }
     await sleep(rng.int(40))
