@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core'
+import { USER_TEXT_CAPS } from '../src/domain/records.ts'
 import { describe, expect, test } from 'vitest'
 import {
   authErrorToast,
@@ -250,6 +251,10 @@ describe('sign-up', () => {
       await expect(password.getAttribute('type')).resolves.toBe('text')
       await button(page, 'Hide password').click()
       await expect(password.getAttribute('type')).resolves.toBe('password')
+
+      // The account is made before its record: a field longer than the record may hold stops at its cap.
+      await field(page, 'Name').fill('K'.repeat(USER_TEXT_CAPS.name + 50))
+      await expect(field(page, 'Name').inputValue()).resolves.toHaveLength(USER_TEXT_CAPS.name)
 
       await field(page, 'Email').fill('kofi@example')
       await field(page, 'Name').fill('Kofi')

@@ -1,4 +1,5 @@
 import { useId, useRef, useState } from 'react'
+import { USER_TEXT_CAPS } from '../domain/records.ts'
 import { navigator } from '../platform/navigator/index.ts'
 import { toast } from '../platform/toast/index.ts'
 import { screens } from '../screens.ts'
@@ -62,6 +63,7 @@ function SignUp() {
         label="Name"
         placeholder="Name"
         autoComplete="name"
+        maxLength={USER_TEXT_CAPS.name}
         value={name}
         onChange={(e) => setName(e.target.value)}
       />
@@ -82,6 +84,7 @@ function SignUp() {
         label="ID Number"
         inputMode="numeric"
         placeholder="+2345xxxx "
+        maxLength={USER_TEXT_CAPS.idNumber}
         value={idNumber}
         onChange={(e) => setIdNumber(e.target.value)}
       />
@@ -91,6 +94,7 @@ function SignUp() {
         label="Email"
         placeholder="yourname@example.com"
         autoComplete="email"
+        maxLength={USER_TEXT_CAPS.email}
         value={email}
         onChange={(e) => setEmail(e.target.value)}
       />
@@ -107,6 +111,7 @@ function SignUp() {
         label="Refral Code"
         inputMode="numeric"
         placeholder="12344566"
+        maxLength={USER_TEXT_CAPS.referralCode}
         value={referralCode}
         onChange={(e) => setReferralCode(e.target.value)}
       />
