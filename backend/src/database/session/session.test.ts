@@ -7,7 +7,8 @@ import { defaultMemoryLimits, MemoryGuard } from '../../http/memory.ts'
 import { quietLogger } from '../../config.ts'
 import { Engine } from '../engine.ts'
 import { createMemoryStore } from '../persist/memory.ts'
-import type { Rules } from '../rules/index.ts'
+import type { LoggedWrite } from '../persist/index.ts'
+import { openRules, type Rules } from '../rules/index.ts'
 import { Session } from './session.ts'
 
 const closed: Rules = {
@@ -65,4 +66,59 @@ test.each([
   const { request } = await session(remoteAddress, headers)
   expect(await request(1, 'gauth', { cred: 'owner' })).toMatchObject({ s: authStatus })
   expect(await request(2, 'g', { p: '/', q: {} })).toEqual(read)
+})
+
+test('a client that sends faster than the disk stores is not read past its budget, and every write is answered in order', async () => {
+  // A disk that holds every append until it is let go.
+  const memory = createMemoryStore()
+  let letGo: () => void = () => {}
+  const disk = new Promise<void>((resolve) => (letGo = resolve))
+  const slowDisk = { ...memory, append: async (w: LoggedWrite) => disk.then(() => memory.append(w)) }
+  const engine = new Engine(null, openRules, slowDisk, quietLogger, Date.now)
+  const origins = new Origins({ publicOrigin: null, appOrigins: [] })
+  const callers = createCallers({
+    tokens: await createTokenSigner('demo-test', null),
+    appCheck: null,
+    origins,
+  })
+  const acks: number[] = []
+  const reading: boolean[] = []
+  const s = new Session(
+    {
+      engine,
+      rules: openRules,
+      callers,
+      memory: new MemoryGuard(defaultMemoryLimits()),
+      log: quietLogger,
+      clock: Date.now,
+    },
+    {
+      send: (frame) => {
+        const header = frame[1]! < 126 ? 2 : frame[1] === 126 ? 4 : 10
+        const msg = JSON.parse(frame.subarray(header).toString()) as { d: { r?: number; b?: { s: string } } }
+        if (msg.d.r !== undefined && msg.d.b?.s === 'ok') acks.push(msg.d.r)
+      },
+      close: () => {},
+      pause: () => reading.push(false),
+      resume: () => reading.push(true),
+    },
+    {
+      id: 's1',
+      host: 'localhost',
+      request: { remoteAddress: '127.0.0.1', headers: {} },
+      appCheckToken: null,
+    },
+  )
+  s.start()
+  const chunk = 'x'.repeat(1024 * 1024)
+  for (let r = 1; r <= 40; r++)
+    s.onFrame(JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p: `/w/${r}`, d: chunk } } }))
+  await new Promise((resolve) => setTimeout(resolve, 50))
+  expect(reading).toEqual([false])
+  expect(acks).toEqual([])
+  letGo()
+  await new Promise((resolve) => setTimeout(resolve, 50))
+  expect(reading).toEqual([false, true])
+  expect(acks).toEqual(Array.from({ length: 40 }, (_, i) => i + 1))
+  expect(Object.keys(engine.read(['w'], null) as object)).toHaveLength(40)
 })
