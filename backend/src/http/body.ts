@@ -1,8 +1,15 @@
 import type { IncomingMessage } from 'node:http'
 import { HttpError } from './errors.ts'
 
-/** Reads the whole request body, refusing more than `limit` bytes with 413. */
-export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/**
+ * Reads the whole request body, refusing more than `limit` bytes with 413. `inspect` sees each
+ * piece as it arrives and may throw to stop reading there.
+ */
+export async function readBody(
+  req: IncomingMessage,
+  limit: number,
+  inspect?: (chunk: Buffer) => void,
+): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? 0)
   if (declared > limit) throw new HttpError(413, 'payload too large')
   const chunks: Buffer[] = []
@@ -10,6 +17,7 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length
     if (size > limit) throw new HttpError(413, 'payload too large')
+    inspect?.(chunk)
     chunks.push(chunk)
   }
   return Buffer.concat(chunks)

@@ -13,7 +13,7 @@ import { childKeys, LargeNode, plainValue } from '../tree/tree.ts'
 import { pushId } from './push-id.ts'
 
 import { MAX_WRITE_BYTES } from '../session/session.ts'
-import { MAX_WRITE_NODES, moreNodesThan } from '../session/write-limits.ts'
+import { MAX_WRITE_NODES, NodeCounter } from '../session/write-limits.ts'
 
 /** The tooling's limit for one REST write: the hosted service's published one. */
 export const MAX_TOOLING_REST_BYTES = 256 * 1024 * 1024
@@ -140,11 +140,13 @@ async function restBody(
     res.setHeader('Retry-After', '10')
     refuse(new HttpError(503, TEXT.overloaded))
   }
-  const raw = await readBody(req, limit).catch((err: unknown) => refuse(err as HttpError))
+  // Counted as it arrives, so a body of too many nodes is refused without ever being whole.
+  const counter = actor.admin ? null : new NodeCounter(MAX_WRITE_NODES)
+  const tooMany = new HttpError(413, `${TEXT.tooManyNodes} (${MAX_WRITE_NODES})`)
+  const raw = await readBody(req, limit, (chunk) => {
+    if (counter?.push(chunk)) throw tooMany
+  }).catch((err: unknown) => refuse(err as HttpError))
   const text = raw.toString('utf8')
-  if (!actor.admin && moreNodesThan(text, MAX_WRITE_NODES)) {
-    throw new HttpError(413, `${TEXT.tooManyNodes} (${MAX_WRITE_NODES})`)
-  }
   try {
     return JSON.parse(text)
   } catch {

@@ -29,7 +29,9 @@ export const MAX_WRITE_BYTES = 16 * 1024 * 1024
  * until the log holds it). Past it the connection is not read until answers went out, so a client
  * that sends faster than the disk stores makes only itself wait.
  */
-export const MAX_IN_FLIGHT_CHARS = 32 * 1024 * 1024
+export const MAX_IN_FLIGHT_CHARS = 8 * 1024 * 1024
+/** How long one connection's requests run before the event loop serves the others. */
+const TURN_MS = 4
 /** A message this long may hold more nodes than a write may carry: it is counted before it is parsed. */
 const COUNT_BEFORE_PARSE = MAX_WRITE_NODES * 2
 // The SDK writes the request number first; a message that hides it gets no numbered answer.
@@ -65,6 +67,8 @@ const NO_OPTIONS = {}
 interface Ticket {
   size: number
   held: boolean
+  /** UTF-8 bytes of the whole message, counted for long ones only. */
+  bytes?: number
 }
 
 type Handler = (req: ClientRequest, size: number, ticket: Ticket) => void | Promise<void>
@@ -126,6 +130,7 @@ export class Session implements ListenOwner {
     if (text.length > COUNT_BEFORE_PARSE) {
       // Never a ping: taken in turn, once the sender's identity is settled by the requests before it.
       const ticket = this.take(text.length)
+      ticket.bytes = Buffer.byteLength(text)
       this.enqueue(() => this.large(text, ticket))
       return
     }
@@ -254,6 +259,7 @@ export class Session implements ListenOwner {
 
   private async drain(): Promise<void> {
     this.running = true
+    let slice = performance.now()
     while (this.queue.length > 0) {
       const task = this.queue.shift()!
       try {
@@ -263,6 +269,12 @@ export class Session implements ListenOwner {
         this.ctx.log.warn(
           `database: request failed on ${this.options.id}: ${(err as Error).stack ?? String(err)}`,
         )
+      }
+      // A connection with a long queue of heavy requests lets the others in between: one turn of
+      // the event loop at most every few milliseconds of its own work.
+      if (this.queue.length > 0 && performance.now() - slice > TURN_MS) {
+        await new Promise((resolve) => setImmediate(resolve))
+        slice = performance.now()
       }
     }
     this.running = false
@@ -317,8 +329,8 @@ export class Session implements ListenOwner {
     g: (req) => this.get(req),
     p: (req, size, ticket) => this.write(req, size, 'set', ticket),
     m: (req, size, ticket) => this.write(req, size, 'update', ticket),
-    o: (req, size) => this.registerDisconnect(req, size, 'set'),
-    om: (req, size) => this.registerDisconnect(req, size, 'update'),
+    o: (req, size, ticket) => this.registerDisconnect(req, size, 'set', ticket),
+    om: (req, size, ticket) => this.registerDisconnect(req, size, 'update', ticket),
     oc: (req) => {
       this.onDisconnect.forget(parseClientPath(req.b.p, true))
       this.send(reply(req.r, STATUS.ok))
@@ -445,9 +457,11 @@ export class Session implements ListenOwner {
     return true
   }
 
-  private tooBig(req: ClientRequest, size: number): boolean {
-    // A UTF-16 unit is at most 3 UTF-8 bytes, so most messages need no exact count.
+  private tooBig(req: ClientRequest, size: number, ticket: Ticket): boolean {
+    // A UTF-16 unit is at most 3 UTF-8 bytes, so most messages need no exact count; the whole
+    // message holds the data, so most others need no more than its length.
     if (size * 3 <= MAX_WRITE_BYTES) return false
+    if (ticket.bytes !== undefined && ticket.bytes <= MAX_WRITE_BYTES) return false
     if (Buffer.byteLength(JSON.stringify(req.b.d ?? null)) <= MAX_WRITE_BYTES) return false
     this.send(reply(req.r, STATUS.tooBig, TEXT.tooBig))
     return true
@@ -455,7 +469,7 @@ export class Session implements ListenOwner {
 
   private write(req: ClientRequest, size: number, kind: 'set' | 'update', ticket: Ticket): void {
     const path = parseClientPath(req.b.p, true)
-    if (!this.hasData(req) || this.tooBig(req, size) || !this.passesAppCheck(req)) return
+    if (!this.hasData(req) || this.tooBig(req, size, ticket) || !this.passesAppCheck(req)) return
     if (this.overloaded(req, size)) return
     const hash = kind === 'set' && typeof req.b.h === 'string' ? req.b.h : undefined
     const outcome = this.ctx.engine.write(
@@ -488,9 +502,9 @@ export class Session implements ListenOwner {
   private readonly pushStale = (current: Json, path: string[]): void =>
     this.deliver(new Outgoing(dataPush('d', pathToString(path), current)))
 
-  private registerDisconnect(req: ClientRequest, size: number, kind: 'set' | 'update'): void {
+  private registerDisconnect(req: ClientRequest, size: number, kind: 'set' | 'update', ticket: Ticket): void {
     const path = parseClientPath(req.b.p, true)
-    if (!this.hasData(req) || this.tooBig(req, size) || !this.passesAppCheck(req)) return
+    if (!this.hasData(req) || this.tooBig(req, size, ticket) || !this.passesAppCheck(req)) return
     if (this.overloaded(req, size)) return
     const what = kind === 'set' ? 'onDisconnect set' : 'onDisconnect update'
     const check = this.ctx.engine.write(this.actor, kind, path, req.b.d, what, { dryRun: true })

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { moreNodesThan } from './write-limits.ts'
+import { moreNodesThan, NodeCounter } from './write-limits.ts'
 
 const members = (n: number) =>
   JSON.stringify(Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, i])))
@@ -29,4 +29,21 @@ test.each([
   ],
 ])('%s', (_name, text, cap, over) => {
   expect(moreNodesThan(text, cap)).toBe(over)
+})
+
+test('counted piece by piece, the count is the same wherever the pieces are cut', () => {
+  const text = JSON.stringify({ a: 'x\\', b: 'q\\"\\\\', c: [1, 2, { d: 'e,:' }], f: { g: 1 } })
+  for (const cap of [6, 7, 8]) {
+    const expected = new NodeCounter(cap).push(text)
+    for (let cut = 1; cut < text.length; cut++) {
+      for (const bytes of [false, true]) {
+        const counter = new NodeCounter(cap)
+        const [head, tail] = [text.slice(0, cut), text.slice(cut)]
+        counter.push(bytes ? Buffer.from(head) : head)
+        expect(counter.push(bytes ? Buffer.from(tail) : tail), `cap ${cap}, cut at ${cut}`).toBe(expected)
+      }
+    }
+  }
+  // a, b, c, its three elements, d, f, g: nine values below the root.
+  expect([7, 8, 9].map((cap) => new NodeCounter(cap).push(text))).toEqual([true, true, false])
 })
