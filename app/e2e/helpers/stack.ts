@@ -1,9 +1,6 @@
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { dirname, join, resolve } from 'node:path'
+import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { quietLogger } from '../../../backend/src/config.ts'
-import { startBackend, type Backend } from '../../../backend/src/server.ts'
+import { startTestBackend, type TestBackend } from '../../../backend/test/helpers/backend.ts'
 import { createMarketSim, type MarketSim, type MarketSimOptions } from '../../../market-sim/src/index.ts'
 
 /** The built client the backend serves: this test run's own build, else `app/dist`. */
@@ -13,7 +10,7 @@ export function appDist(): string {
 
 /** A running local backend for one test file, with its own data folder. */
 export interface Stack {
-  backend: Backend
+  backend: TestBackend
   /** `http://127.0.0.1:<port>`: the page to open and the SDK's backend. */
   url: string
   projectId: string
@@ -38,15 +35,12 @@ export async function startStack(
     market?: MarketSimOptions
   } = {},
 ): Promise<Stack> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'pelora-e2e-'))
   const market = createMarketSim(options.market)
-  const backend = await startBackend(
+  // The one harness of the backend tests, with what a browser needs on top.
+  const backend = await startTestBackend(
     {
-      port: 0,
-      dataDir,
       enforceAppCheck: options.enforceAppCheck ?? true,
       staticDir: options.serveApp === false ? null : appDist(),
-      log: quietLogger,
       ...(options.clock ? { clock: options.clock } : {}),
     },
     { services: [market] },
@@ -55,12 +49,11 @@ export async function startStack(
     backend,
     url: backend.url,
     projectId: backend.config.projectId,
-    dataDir,
+    dataDir: backend.dataDir,
     market,
     close: async () => {
       market.close()
-      await backend.close()
-      await rm(dataDir, { recursive: true, force: true })
+      await backend.dispose()
     },
   }
 }

@@ -80,11 +80,11 @@ export async function startHttpServer(options: HttpOptions): Promise<HttpServer>
       const read = req.method === 'GET' || req.method === 'HEAD'
       // A file of the built client wins over the database's `/<path>.json` reads, so bundled
       // JSON assets load; the client keeps no data under those paths.
-      if (staticDir && read && (await serveStatic(staticDir, url, res, false))) return
+      if (staticDir && read && (await serveStatic(staticDir, url, req, res, false))) return
       for (const service of services) {
         if (await service.handle(ctx)) return
       }
-      if (staticDir && read && (await serveStatic(staticDir, url, res, true))) return
+      if (staticDir && read && (await serveStatic(staticDir, url, req, res, true))) return
       throw new HttpError(404, 'not found')
     } catch (err) {
       sendError(res, err, log.warn)

@@ -1,7 +1,9 @@
 import { createReadStream } from 'node:fs'
-import { stat } from 'node:fs/promises'
-import type { ServerResponse } from 'node:http'
+import { readFile, stat } from 'node:fs/promises'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { extname, join, normalize, resolve, sep } from 'node:path'
+import { promisify } from 'node:util'
+import { brotliCompress, constants, gzip } from 'node:zlib'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -20,13 +22,89 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 }
 
+// Text compresses to a fraction; images, fonts and sound are compressed already.
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.svg',
+  '.ico',
+  '.webmanifest',
+  '.map',
+  '.txt',
+])
+/** Files larger than this are sent as they are, and kept out of the cache. */
+const MAX_COMPRESSED_FILE = 8 * 1024 * 1024
+/** All compressed forms kept, in bytes: the built client is a few MiB. */
+const MAX_CACHE_BYTES = 64 * 1024 * 1024
+
+const brotli = promisify(brotliCompress)
+const gzipAsync = promisify(gzip)
+
+type Encoding = 'br' | 'gzip'
+
+interface Compressed {
+  /** Which version of the file: size and modification time. */
+  version: string
+  body: Buffer
+}
+
+const cache = new Map<string, Compressed>()
+let cachedBytes = 0
+
+/** The encoding to send: brotli if the browser takes it, else gzip, else none. */
+export function chooseEncoding(header: string | undefined): Encoding | null {
+  const accepted = new Map<string, number>()
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    if (!name) continue
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined)
+    accepted.set(name, q === undefined ? 1 : Number(q))
+  }
+  const takes = (name: Encoding) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0
+  if (takes('br')) return 'br'
+  if (takes('gzip')) return 'gzip'
+  return null
+}
+
+/** The compressed form of `file`, made once per version and kept (within the cache's bound). */
+async function compressed(file: string, version: string, encoding: Encoding): Promise<Buffer> {
+  const key = `${encoding}:${file}`
+  const hit = cache.get(key)
+  if (hit?.version === version) return hit.body
+  const raw = await readFile(file)
+  // zlib runs on the thread pool; the event loop goes on meanwhile.
+  const body =
+    encoding === 'br'
+      ? await brotli(raw, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: 9,
+            [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          },
+        })
+      : await gzipAsync(raw, { level: 9 })
+  if (hit) {
+    cachedBytes -= hit.body.length
+    cache.delete(key)
+  }
+  if (cachedBytes + body.length <= MAX_CACHE_BYTES) {
+    cache.set(key, { version, body })
+    cachedBytes += body.length
+  }
+  return body
+}
+
 /**
  * Serves a file of the built client. Paths are resolved inside `root` only; an unknown
  * path without an extension gets `index.html` (with `fallback`) so reloads of in-app routes work.
+ * Text goes compressed (brotli, else gzip) to a browser that takes it; hashed assets may be
+ * cached for a year, everything else is revalidated by its ETag.
  */
 export async function serveStatic(
   root: string,
   url: URL,
+  req: IncomingMessage,
   res: ServerResponse,
   fallback: boolean,
 ): Promise<boolean> {
@@ -49,12 +127,35 @@ export async function serveStatic(
     info = await stat(file).catch(() => null)
   }
   if (!info?.isFile()) return false
+  const ext = extname(file).toLowerCase()
+  // Vite names a built asset after its content: a new build is a new name.
   const immutable = file.includes(`${sep}assets${sep}`) && /-[A-Za-z0-9_-]{8,}\./.test(file)
-  res.writeHead(200, {
-    'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': info.size,
+  const version = `${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}`
+  const encoding =
+    COMPRESSIBLE.has(ext) && info.size <= MAX_COMPRESSED_FILE && info.size > 0
+      ? chooseEncoding(req.headers['accept-encoding'] as string | undefined)
+      : null
+  const etag = `"${version}${encoding ? `-${encoding}` : ''}"`
+  const headers: Record<string, string | number> = {
+    'Content-Type': TYPES[ext] ?? 'application/octet-stream',
     'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-  })
-  createReadStream(file).pipe(res)
+    ETag: etag,
+    'X-Content-Type-Options': 'nosniff',
+  }
+  if (COMPRESSIBLE.has(ext)) headers.Vary = 'Accept-Encoding'
+  if (req.headers['if-none-match'] === etag) {
+    res.writeHead(304, headers)
+    res.end()
+    return true
+  }
+  if (encoding) {
+    const body = await compressed(file, version, encoding)
+    res.writeHead(200, { ...headers, 'Content-Encoding': encoding, 'Content-Length': body.length })
+    res.end(req.method === 'HEAD' ? undefined : body)
+    return true
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': info.size })
+  if (req.method === 'HEAD') res.end()
+  else createReadStream(file).pipe(res)
   return true
 }

@@ -13,7 +13,9 @@ export interface TestBackend extends Backend {
 }
 
 /**
- * A quiet backend on a free loopback port with a fresh data folder. `parts.rules` replaces the
+ * The one harness that starts a backend for tests, the backend's own and the browser tests
+ * (`app/e2e/helpers/stack.ts`): quiet, on a free loopback port, with a fresh data folder that
+ * `dispose` removes. App Check is off unless `overrides` turn it on; `parts.rules` replaces the
  * rules file (tests of the protocol use open rules unless they say otherwise).
  */
 export async function startTestBackend(
