@@ -11,6 +11,7 @@ import { OobCodes } from './oob-codes.ts'
 import { lookupSelf, refreshIdToken, signInWithPassword, signUp } from './password-ops.ts'
 import { sendVerificationCode, signInWithPhoneNumber } from './phone-ops.ts'
 import { RateLimiter } from './rate-limit.ts'
+import { serveFont } from './page-fonts.ts'
 import { showResetPage, submitResetPage } from './reset-page.ts'
 import { resetPassword, sendPasswordReset } from './reset-ops.ts'
 import { defaultLimits, type AuthLimits, type AuthState, type Peer } from './state.ts'
@@ -63,6 +64,9 @@ export async function createAuthState(
     log: config.log,
     tokens: deps.tokens,
     origins: deps.origins,
+    // The app is served here in the one-port mode; otherwise from its own origin, when one is set.
+    appUrl: () =>
+      `${config.staticDir || config.appOrigins.length === 0 ? deps.origins.public : config.appOrigins[0]}/`,
     accounts: await AccountStore.open(config.dataDir),
     phone: new PhoneCodes(config.clock),
     oob: new OobCodes(config.clock),
@@ -144,6 +148,8 @@ export async function createAuth(deps: AuthDeps): Promise<HttpService> {
   }
 
   async function emulator(ctx: HttpContext, path: string): Promise<boolean> {
+    const fontName = /^\/fonts\/([a-z0-9-]+)\.woff2$/.exec(path)?.[1]
+    if (fontName && ctx.req.method === 'GET') return serveFont(fontName, ctx.res)
     if (path === '/action') {
       if (ctx.req.method === 'GET') await showResetPage(state, ctx.url.searchParams, ctx.res)
       else if (ctx.req.method === 'POST') {

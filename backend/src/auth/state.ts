@@ -59,6 +59,8 @@ export interface AuthState {
   tokens: TokenSigner
   /** The public origin reset links start with. */
   origins: Origins
+  /** Where the backend's own pages lead back to: the app. */
+  appUrl: () => string
   accounts: AccountStore
   phone: PhoneCodes
   oob: OobCodes
