@@ -1,4 +1,4 @@
-import { expect, test } from 'vitest'
+import { expect, test, vi } from 'vitest'
 import type { IncomingHttpHeaders } from 'node:http'
 import { createTokenSigner } from '../../auth/tokens.ts'
 import { createCallers } from '../../caller/caller.ts'
@@ -113,11 +113,12 @@ test('a client that sends faster than the disk stores is not read past its budge
   const chunk = 'x'.repeat(1024 * 1024)
   for (let r = 1; r <= 40; r++)
     s.onFrame(JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p: `/w/${r}`, d: chunk } } }))
-  await new Promise((resolve) => setTimeout(resolve, 50))
+  const applied = () => Object.keys((engine.read(['w'], null) as object | null) ?? {}).length
+  await vi.waitFor(() => expect(applied()).toBe(40))
   expect(reading).toEqual([false])
   expect(acks).toEqual([])
   letGo()
-  await new Promise((resolve) => setTimeout(resolve, 50))
+  await vi.waitFor(() => expect(acks).toHaveLength(40))
   expect(reading).toEqual([false, true])
   expect(acks).toEqual(Array.from({ length: 40 }, (_, i) => i + 1))
   expect(Object.keys(engine.read(['w'], null) as object)).toHaveLength(40)
