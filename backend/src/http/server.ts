@@ -4,7 +4,7 @@ import type { Origins } from '../caller/origins.ts'
 import type { Logger } from '../config.ts'
 import { HttpError, sendError } from './errors.ts'
 import type { HttpService } from './service.ts'
-import { serveStatic } from './static.ts'
+import { serveStatic, warmStatic } from './static.ts'
 
 // Browsers preflight every auth and storage call; the SDKs send these headers.
 const ALLOWED_HEADERS = [
@@ -113,6 +113,7 @@ export async function startHttpServer(options: HttpOptions): Promise<HttpServer>
   })
   const bound = (server.address() as AddressInfo).port
   origins.listening(host, bound)
+  if (staticDir) void warmStatic(staticDir)
   return {
     server,
     port: bound,
