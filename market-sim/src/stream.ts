@@ -17,6 +17,8 @@ interface Subscriber {
 }
 
 const TICK_MS = 10
+// A reader this far behind misses events instead of growing the server's memory without end.
+const MAX_BUFFERED = 1 << 20
 const KLINE = /^([a-z0-9-_.]+)@kline_(\w+)$/
 const TRADE = /^([a-z0-9-_.]+)@trade$/
 const METHODS = ['SUBSCRIBE', 'UNSUBSCRIBE', 'LIST_SUBSCRIPTIONS', 'SET_PROPERTY', 'GET_PROPERTY']
@@ -148,7 +150,7 @@ export class StreamServer {
       state.due -= 1
       const event = this.event(name)
       if (!event) return
-      subscriber.socket.send(JSON.stringify(event))
+      if (subscriber.socket.bufferedAmount < MAX_BUFFERED) subscriber.socket.send(JSON.stringify(event))
     }
   }
 
