@@ -3,6 +3,7 @@ import {
   CrosshairMode,
   HistogramSeries,
   LineSeries,
+  TickMarkType,
   createChart,
   type HistogramData,
   type IChartApi,
@@ -29,6 +30,25 @@ const bar = (entry: ChartEntry): HistogramData<Time> | WhitespaceData<Time> =>
     ? { time: seconds(entry) }
     : { time: seconds(entry), value: entry.volume, color: entry.close > entry.open ? RISE : FALL }
 
+// The view writes times in UTC; the labels here name the same instants in the device's own time.
+const local = (options: Intl.DateTimeFormatOptions) =>
+  new Intl.DateTimeFormat('en-US', { hour12: false, ...options })
+const TICK_FORMATS: Record<TickMarkType, Intl.DateTimeFormat> = {
+  [TickMarkType.Year]: local({ year: 'numeric' }),
+  [TickMarkType.Month]: local({ month: 'short' }),
+  [TickMarkType.DayOfMonth]: local({ day: 'numeric' }),
+  [TickMarkType.Time]: local({ hour: '2-digit', minute: '2-digit' }),
+  [TickMarkType.TimeWithSeconds]: local({ hour: '2-digit', minute: '2-digit', second: '2-digit' }),
+}
+const CROSSHAIR_FORMAT = local({
+  day: 'numeric',
+  month: 'short',
+  year: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+})
+const instant = (time: Time) => new Date((time as number) * 1000)
+
 interface Drawn {
   chart: IChartApi
   closes: ISeriesApi<'Line'>
@@ -52,6 +72,10 @@ export function ChartView({ controller }: { controller: ChartController }) {
       autoSize: true,
       layout: { background: { type: ColorType.Solid, color: '#ffffff' }, textColor: '#333333' },
       crosshair: { mode: CrosshairMode.Magnet },
+      localization: { timeFormatter: (time: Time) => CROSSHAIR_FORMAT.format(instant(time)) },
+      timeScale: {
+        tickMarkFormatter: (time: Time, type: TickMarkType) => TICK_FORMATS[type].format(instant(time)),
+      },
     })
     const closes = chart.addSeries(LineSeries, {
       color: '#2962ff',
