@@ -52,6 +52,11 @@ export class MemoryGuard {
     return true
   }
 
+  /** Past the last level, as last measured: what is held now must be let go. */
+  critical(): boolean {
+    return this.measured + this.takenSince > this.limits.hardBytes
+  }
+
   close(): void {
     clearInterval(this.timer)
   }

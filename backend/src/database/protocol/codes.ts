@@ -33,4 +33,6 @@ export const CLOSE = {
   protocolError: 1002,
   /** An assembled message over the size cap. */
   tooBig: 1009,
+  /** The server is low on memory. */
+  tryAgainLater: 1013,
 } as const

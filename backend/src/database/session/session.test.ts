@@ -123,3 +123,46 @@ test('a client that sends faster than the disk stores is not read past its budge
   expect(acks).toEqual(Array.from({ length: 40 }, (_, i) => i + 1))
   expect(Object.keys(engine.read(['w'], null) as object)).toHaveLength(40)
 })
+
+test('past the last memory level a write is refused, a removal goes through, and a message in pieces closes the connection', async () => {
+  const engine = new Engine({ keep: 1, drop: 2 }, openRules, createMemoryStore(), quietLogger, Date.now)
+  const origins = new Origins({ publicOrigin: null, appOrigins: [] })
+  const callers = createCallers({
+    tokens: await createTokenSigner('demo-test', null),
+    appCheck: null,
+    origins,
+  })
+  // A heap measured above both levels.
+  const memory = new MemoryGuard({ softBytes: 100, hardBytes: 200, smallWriteBytes: 64 * 1024 }, () => 500)
+  const replies = new Map<number, unknown>()
+  const closes: number[] = []
+  const s = new Session(
+    { engine, rules: openRules, callers, memory, log: quietLogger, clock: Date.now },
+    {
+      send: (frame) => {
+        const msg = JSON.parse(frame.subarray(frame[1]! < 126 ? 2 : 4).toString()) as {
+          d: { r?: number; b?: unknown }
+        }
+        if (msg.d.r !== undefined) replies.set(msg.d.r, msg.d.b)
+      },
+      close: (code) => closes.push(code),
+    },
+    {
+      id: 's1',
+      host: 'localhost',
+      request: { remoteAddress: '127.0.0.1', headers: {} },
+      appCheckToken: null,
+    },
+  )
+  s.start()
+  s.onFrame(JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/added', d: 'x' } } }))
+  s.onFrame(JSON.stringify({ t: 'd', d: { r: 2, a: 'p', b: { p: '/drop', d: null } } }))
+  await vi.waitFor(() => expect(replies.size).toBe(2))
+  expect(replies.get(1)).toEqual({ s: 'unavailable', d: expect.stringMatching(/low on memory/) })
+  expect(replies.get(2)).toEqual({ s: 'ok', d: '' })
+  expect(engine.read([], null)).toEqual({ keep: 1 })
+  s.onFrame('2')
+  s.onFrame('{"t":"d","d":{"r":3,')
+  expect(closes).toEqual([1013])
+  memory.close()
+})

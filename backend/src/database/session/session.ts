@@ -125,6 +125,14 @@ export class Session implements ListenOwner {
       this.socket.close(res.tooBig ? CLOSE.tooBig : CLOSE.protocolError, res.reason)
       return
     }
+    if (res.kind === 'pending' && this.ctx.memory.critical()) {
+      // A message being put together piece by piece is held before any request can refuse it: past
+      // the last level, the connection goes (the SDK comes back later and sends its writes again).
+      this.broken = true
+      this.ctx.log.warn(`database: closing connection ${this.options.id}: the server is low on memory`)
+      this.socket.close(CLOSE.tryAgainLater, 'the server is low on memory')
+      return
+    }
     if (res.kind !== 'message') return
     const text = res.text
     if (text.length > COUNT_BEFORE_PARSE) {
