@@ -7,6 +7,7 @@ import {
   createInvestor,
   readData,
   signInPage,
+  runClockUntil,
   stopPageClock,
   tab,
   toastText,
@@ -40,7 +41,7 @@ async function startApp(page: Page, account: TestAccount, at: number, home = 'Ho
   await stopPageClock(page, at)
   await signInPage(page, stack(), account)
   await page.goto(stack().url)
-  await page.locator('.splash-title').waitFor()
+  await runClockUntil(page, page.locator('.splash-title'))
   await page.clock.runFor(2100)
   await tab(page, home).waitFor({ timeout: 10_000 })
 }
@@ -68,7 +69,7 @@ async function restartApp(page: Page, at: number): Promise<void> {
   serverNow = at
   await page.clock.setSystemTime(at)
   await page.reload()
-  await page.locator('.splash-title').waitFor()
+  await runClockUntil(page, page.locator('.splash-title'))
   await page.clock.runFor(2100)
   await tab(page, 'Home').waitFor({ timeout: 10_000 })
 }

@@ -7,7 +7,9 @@ import {
   createAdmin,
   createInvestor,
   signInPage,
+  runClockUntil,
   stopPageClock,
+  CLOCK_STEP_MS,
   useStack,
   withPhone,
 } from './helpers/index.ts'
@@ -29,10 +31,11 @@ describe('splash and first page', () => {
       // Time stands still from the start, so the splash timer fires only when the test says.
       await stopPageClock(page)
       await page.goto(stack().url)
-      await splashTitle(page).waitFor()
-      await page.clock.runFor(1900)
+      await runClockUntil(page, splashTitle(page))
+      // The splash opened within the last step: just under two seconds after it, it still stands.
+      await page.clock.runFor(1900 - CLOCK_STEP_MS)
       await expect(page.getByRole('button', { name: 'Create account' }).isVisible()).resolves.toBe(false)
-      await page.clock.runFor(200)
+      await page.clock.runFor(200 + CLOCK_STEP_MS)
       await page.getByRole('button', { name: 'Create account' }).waitFor()
       await page.getByRole('button', { name: 'Login', exact: true }).waitFor()
     })

@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import type { TestAccount } from './accounts.ts'
 import type { Stack } from './stack.ts'
 
@@ -60,6 +60,26 @@ export async function newPhonePage(options: { width?: number; height?: number } 
 export async function stopPageClock(page: Page, at: number = Date.now()): Promise<void> {
   await page.clock.install({ time: at - 1000 })
   await page.clock.pauseAt(at)
+}
+
+/** How far `runClockUntil` moves a stopped clock at a time. */
+export const CLOCK_STEP_MS = 50
+
+/**
+ * Moves a stopped page clock in small steps until `target` is visible, and gives the time it
+ * moved. The app's start may wait on a timer of its own (the SDK's, the loader's), which a clock
+ * that only stands still would never fire; what appears did so within the last step.
+ */
+export async function runClockUntil(page: Page, target: Locator, limitMs = 10_000): Promise<number> {
+  let moved = 0
+  for (;;) {
+    if (await target.isVisible()) return moved
+    if (moved >= limitMs) throw new Error(`not visible after ${limitMs} ms of the page clock`)
+    await page.clock.runFor(CLOCK_STEP_MS)
+    moved += CLOCK_STEP_MS
+    // Real time for the page's network and rendering, which the fake clock does not drive.
+    await page.waitForTimeout(20)
+  }
 }
 
 /** The API key of the built client: the SDK keeps the signed-in user under a key made of it. */

@@ -1,6 +1,15 @@
 export { createAdmin, createInvestor, readData, readSmsCode, signUpRecord, writeData } from './accounts.ts'
 export type { TestAccount } from './accounts.ts'
-export { closeBrowser, newPhonePage, sharedBrowser, signInPage, stopPageClock, CHROMIUM } from './browser.ts'
+export {
+  closeBrowser,
+  newPhonePage,
+  sharedBrowser,
+  runClockUntil,
+  signInPage,
+  stopPageClock,
+  CHROMIUM,
+  CLOCK_STEP_MS,
+} from './browser.ts'
 export type { PhonePage } from './browser.ts'
 export { appDist, startStack } from './stack.ts'
 export type { Stack } from './stack.ts'
