@@ -91,6 +91,7 @@ export function table(reports: SimReport[]): string {
     String(r.kills),
     String(r.disconnects),
     `${r.cheats.accepted}/${r.cheats.tried}`,
+    String(r.credits.total),
     String(r.violations.length),
     r.opsPerSecond.toFixed(1),
     r.zone,

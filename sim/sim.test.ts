@@ -17,6 +17,8 @@ test.each(SEEDS)(
     }).run()
     expect(report.violations.length ? describeViolation(report, 2000, 4, 1) : '').toBe('')
     expect(report.kills).toBe(1)
+    // More than two credits of one investor are allowed only as the backend's clock moves on.
+    expect(report.credits.mostForOne).toBeGreaterThan(2)
     expect(report.steps).toBe(2000)
   },
   240_000,

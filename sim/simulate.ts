@@ -51,6 +51,8 @@ export interface SimReport {
   kills: number
   disconnects: number
   cheats: { tried: number; accepted: number }
+  /** Daily credits of the honest clients, and the most one investor received. */
+  credits: { total: number; mostForOne: number }
   counts: Record<string, number>
   notes: string[]
   violations: Violation[]
@@ -190,12 +192,20 @@ export class Simulation {
       kills: this.backend?.kills ?? 0,
       disconnects: this.disconnects,
       cheats: this.cheats,
+      credits: this.creditFigures(),
       counts: this.counts,
       notes: this.notes,
       violations: this.violations,
       seconds,
       opsPerSecond: steps / seconds,
     }
+  }
+
+  private creditFigures(): { total: number; mostForOne: number } {
+    const honest = [...this.ledger.users.values()].map(
+      (u) => u.creditLog.filter((c) => c.clientDay !== null).length,
+    )
+    return { total: honest.reduce((s, n) => s + n, 0), mostForOne: Math.max(0, ...honest) }
   }
 
   private drawKillSteps(): Set<number> {
