@@ -534,6 +534,37 @@ export class Simulation {
     )
   }
 
+  /**
+   * One administrator accepts every pending deposit and request of an investor at once: several
+   * transactions of one client queued on one record, while other clients change it too.
+   */
+  private async acceptAll(uid: string): Promise<void> {
+    const admin = this.admins[0]!
+    const deposits = [...this.ledger.deposits].filter(([, d]) => d.uid === uid && d.status === 'pending')
+    const requests = [...this.ledger.withdrawals].filter(([, w]) => w.uid === uid && w.status === 'pending')
+    this.operation += ` (${deposits.length + requests.length} at once)`
+    await Promise.all([
+      ...deposits
+        .filter(([, d]) => Number.isFinite(d.amount))
+        .map(async ([key, d]) => {
+          const r = await withTimeout(
+            acceptDeposit({ depositorUid: uid, depositAmount: d.amount, recordId: key }, admin.database),
+            'deposit acceptance',
+          )
+          this.events.push(`${admin.uid} accept deposit ${key} (${d.amount}): ${r.kind}`)
+          if (r.kind === 'done') this.decided('deposit', key, 'accepted')
+        }),
+      ...requests.map(async ([key, w]) => {
+        const r = await withTimeout(
+          acceptWithdrawal({ uid, requestID: key, withDrawAmount: w.amount.toFixed(2) }, admin.database),
+          'withdrawal acceptance',
+        )
+        this.events.push(`${admin.uid} accept withdrawal ${key} (${w.amount}): ${r.kind}`)
+        if (r.kind === 'done') this.decided('withdrawal', key, 'accepted')
+      }),
+    ])
+  }
+
   /** An administrator's decision came back: it moves money once, and a record is decided once. */
   private decided(kind: 'deposit' | 'withdrawal', key: string, status: Status): void {
     const entry = (kind === 'deposit' ? this.ledger.deposits : this.ledger.withdrawals).get(key)!
@@ -590,14 +621,16 @@ export class Simulation {
     await this.startBurst(c, rng)
   }
 
-  private async startBurst(c: Client, rng: Prng, decisions = true): Promise<void> {
+  private async startBurst(c: Client, rng: Prng): Promise<void> {
     const parts: Promise<void>[] = []
     const kinds = [
       'activate',
       'profit',
       'deposit',
       'withdraw',
-      ...(decisions ? ['decideDeposit', 'decideWithdrawal'] : []),
+      'decideDeposit',
+      'decideWithdrawal',
+      'acceptAll',
     ]
     const n = 2 + rng.int(3)
     for (let i = 0; i < n; i++) {
@@ -609,6 +642,7 @@ export class Simulation {
       else if (kind === 'deposit') parts.push(this.deposit(c, r))
       else if (kind === 'withdraw') parts.push(this.withdraw(c, r))
       else if (kind === 'decideDeposit') parts.push(this.decideDeposit(r, c.uid))
+      else if (kind === 'acceptAll') parts.push(this.acceptAll(c.uid))
       else parts.push(this.decideWithdrawal(r, c.uid))
     }
     await this.track(
