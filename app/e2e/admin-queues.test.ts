@@ -149,4 +149,20 @@ describe('the deposit queues', () => {
     })
     expect(await readData(stack(), `Users/${investor.uid}/amount`)).toBe(50)
   })
+
+  test('a depositor whose balance is not a number is told, and the deposit stays pending', async () => {
+    const investor = await createInvestor(stack(), { record: { amount: 'lots' } })
+    const admin = await createAdmin(stack())
+    const key = await seedDeposit(investor.uid, { name: 'Broken Bea' })
+    await withPhone(async (page) => {
+      await openSignedIn(page, stack(), admin, 'Deposit Req')
+      await pendingQueue(page)
+        .getByRole('button', { name: /Name: Broken Bea/ })
+        .click()
+      await button(page, 'Accept').click()
+      await toastText(page, `The user's balance "lots" is not a number; nothing was changed`).waitFor()
+      await expect(button(page, 'Accept').isVisible()).resolves.toBe(true)
+    })
+    expect(await readData(stack(), `DepositList/${key}/status`)).toBe('pending')
+  })
 })

@@ -3,7 +3,7 @@ import { navigator } from '../platform/navigator/index.ts'
 import { toast } from '../platform/toast/index.ts'
 import { AppBar } from '../components/AppBar.tsx'
 import { acceptDeposit, rejectDeposit, type DepositDecision } from '../store/deposits.ts'
-import { errorText } from '../store/errors.ts'
+import { decisionErrorText } from './decision-errors.ts'
 import { doubleText } from './double-text.ts'
 import { ProofImage } from './ProofImage.tsx'
 import './admin.css'
@@ -43,7 +43,7 @@ export function DetailsOfScreenShots({
       toast.show(doneText)
       navigator.pop()
     } catch (e) {
-      toast.show(errorText(e))
+      toast.show(decisionErrorText(e))
     } finally {
       inFlight.current = false
     }

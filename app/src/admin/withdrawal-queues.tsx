@@ -1,6 +1,5 @@
 import { useRef } from 'react'
 import { toast } from '../platform/toast/index.ts'
-import { errorText } from '../store/errors.ts'
 import type { LiveChild } from '../store/live.ts'
 import { PAYMENT_STATUS } from '../store/paths.ts'
 import {
@@ -9,6 +8,7 @@ import {
   withdrawalRow,
   type WithdrawalRow,
 } from '../store/withdrawals.ts'
+import { decisionErrorText } from './decision-errors.ts'
 import { Queue } from './Queue.tsx'
 import './admin.css'
 
@@ -25,7 +25,7 @@ export function WithDrawRequest() {
     try {
       await run()
     } catch (e) {
-      toast.show(errorText(e))
+      toast.show(decisionErrorText(e, row.withDrawAmount))
     } finally {
       deciding.current.delete(row.key)
     }

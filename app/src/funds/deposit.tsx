@@ -45,7 +45,7 @@ function Deposit() {
     }
   }
 
-  async function onPick() {
+  async function _pickImage() {
     const file = await pickImage()
     if (file === null) {
       // An image picked earlier stays picked.
@@ -141,7 +141,7 @@ function Deposit() {
         type="button"
         className={preview ? 'upload-area upload-area-picked' : 'upload-area'}
         aria-labelledby="upload-proof-label"
-        onClick={() => void onPick()}
+        onClick={() => void _pickImage()}
       >
         {preview ? (
           <img className="upload-preview" src={preview} alt="Picked proof" />
