@@ -3,7 +3,7 @@ import { navigator } from '../platform/navigator/index.ts'
 import { toast } from '../platform/toast/index.ts'
 import { AppBar } from '../components/AppBar.tsx'
 import { acceptDeposit, rejectDeposit, type DepositDecision } from '../store/deposits.ts'
-import { decisionErrorText } from './decision-errors.ts'
+import { decidedBeforeText, decisionErrorText } from './decision-errors.ts'
 import { doubleText } from './double-text.ts'
 import { ProofImage } from './ProofImage.tsx'
 import './admin.css'
@@ -36,7 +36,7 @@ export function DetailsOfScreenShots({
     try {
       const outcome = await run()
       if (outcome.kind === 'decidedBefore') {
-        toast.show(`This deposit is already ${outcome.status}`)
+        toast.show(decidedBeforeText('deposit', outcome.status))
         navigator.pop()
         return
       }

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest'
 import { NumberFormatError } from '../store/text-form.ts'
-import { decisionErrorText } from './decision-errors.ts'
+import { decidedBeforeText, decisionErrorText } from './decision-errors.ts'
 
 test.each([
   [
@@ -23,4 +23,9 @@ test.each([
   ],
 ])('%s', (_name, error, amountText, text) => {
   expect(decisionErrorText(error, amountText)).toBe(text)
+})
+
+test('a record decided before names its status; one that is gone says so', () => {
+  expect(decidedBeforeText('deposit', 'accepted')).toBe('This deposit is already accepted')
+  expect(decidedBeforeText('request', 'null')).toBe('This request no longer exists')
 })

@@ -13,3 +13,8 @@ export function decisionErrorText(e: unknown, amountText: string | null = null):
   }
   return errorText(e)
 }
+
+/** What an administrator reads when another decision came first, or the record is gone. */
+export function decidedBeforeText(kind: 'deposit' | 'request', status: string): string {
+  return status === 'null' ? `This ${kind} no longer exists` : `This ${kind} is already ${status}`
+}

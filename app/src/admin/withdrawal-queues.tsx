@@ -8,7 +8,7 @@ import {
   withdrawalRow,
   type WithdrawalRow,
 } from '../store/withdrawals.ts'
-import { decisionErrorText } from './decision-errors.ts'
+import { decidedBeforeText, decisionErrorText } from './decision-errors.ts'
 import { Queue } from './Queue.tsx'
 import './admin.css'
 
@@ -40,7 +40,7 @@ export function WithDrawRequest() {
       })
       if (outcome.kind === 'done') toast.show('WithDraw Completed')
       else if (outcome.kind === 'insufficient') toast.show("The User Don't have Enough money to withDraw")
-      else toast.show(`This request is already ${outcome.status}`)
+      else toast.show(decidedBeforeText('request', outcome.status))
     })
 
   const reject = (row: WithdrawalRow) =>
@@ -48,7 +48,7 @@ export function WithDrawRequest() {
       toast.show('The request is rejected Successfully')
       const outcome = await rejectWithdrawal({ uid: row.Uid, requestID: row.requestID })
       if (outcome.kind === 'done') toast.show('Record Rejected Successfully')
-      else if (outcome.kind === 'decidedBefore') toast.show(`This request is already ${outcome.status}`)
+      else if (outcome.kind === 'decidedBefore') toast.show(decidedBeforeText('request', outcome.status))
     })
 
   const renderRow = (row: WithdrawalRow) =>
