@@ -3,7 +3,9 @@
 // round trips (request to acknowledgement) are summed up; the target is a worst wait under 100 ms.
 // The backend, the hostile client and the measuring client each run in their own process, so
 // that one's work is not counted as another's. Run with `npm run bench -- hostile`
-// (BENCH_HOSTILE=records,rest-anonymous,... picks loads; BENCH_HOSTILE_SECONDS sets each one's length).
+// (BENCH_HOSTILE=records,rest-anonymous,... picks loads; BENCH_HOSTILE_SECONDS sets each one's length;
+// BENCH_HOSTILE_HEAP_MB gives the backend a smaller heap, to see it refuse at its levels sooner;
+// BENCH_HOSTILE_PROF writes the backend's CPU profile).
 import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { request as httpRequest } from 'node:http'
@@ -33,8 +35,11 @@ function child(role: string, args: string[] = []): ChildProcess {
     execArgv: [
       '--import',
       'tsx',
-      ...(process.env.BENCH_HOSTILE_PROF && role.endsWith('server')
-        ? ['--cpu-prof', '--cpu-prof-dir=/tmp/bh-prof']
+      ...(role.endsWith('server') && process.env.BENCH_HOSTILE_HEAP_MB
+        ? [`--max-old-space-size=${process.env.BENCH_HOSTILE_HEAP_MB}`]
+        : []),
+      ...(role.endsWith('server') && process.env.BENCH_HOSTILE_PROF
+        ? ['--cpu-prof', '--cpu-prof-dir=/tmp/bench-hostile-profiles']
         : []),
     ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -206,6 +211,8 @@ async function measure(load: string): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'pelora-bench-hostile-'))
   const server = child('hostile-bench-server', [dataDir])
   try {
+    let died: number | null = null
+    server.once('exit', (code) => (died = code ?? -1))
     const ready = await nextMessage(server, 'ready')
     const port = ready.port as number
     const other = await raw(port)
@@ -215,7 +222,7 @@ async function measure(load: string): Promise<void> {
     const waits: number[] = []
     let unanswered = 0
     const end = performance.now() + SECONDS * 1000
-    for (let i = 0; performance.now() < end; i++) {
+    for (let i = 0; performance.now() < end && died === null; i++) {
       const start = performance.now()
       const answer = await Promise.race([
         other.request('p', { p: '/Users/other/amount', d: i }),
@@ -225,8 +232,8 @@ async function measure(load: string): Promise<void> {
       else unanswered++
       await new Promise((resolve) => setTimeout(resolve, 10))
     }
-    server.send({ kind: 'heap' })
-    const heap = (await nextMessage(server, 'heap')).bytes as number
+    if (died === null) server.send({ kind: 'heap' })
+    const heap = died === null ? ((await nextMessage(server, 'heap')).bytes as number) : NaN
     hostile.send({ kind: 'stop' })
     const done = await Promise.race([
       nextMessage(hostile, 'done'),
@@ -242,10 +249,15 @@ async function measure(load: string): Promise<void> {
       `${LOADS[load]}: other client's write p50 ${quantile(sorted, 0.5).toFixed(1)} ms, ` +
         `p99 ${quantile(sorted, 0.99).toFixed(1)} ms, worst ${worst.toFixed(1)} ms ` +
         `(target < ${TARGET_MS} ms: ${worst < TARGET_MS ? 'met' : 'missed'}; ${sorted.length} writes, ${unanswered} unanswered); ` +
-        `server heap ${(heap / 2 ** 20).toFixed(0)} MiB; hostile answers ${JSON.stringify(done.counts)}`,
+        (died === null
+          ? `server heap ${(heap / 2 ** 20).toFixed(0)} MiB`
+          : `THE BACKEND DIED (exit ${died})`) +
+        `; hostile answers ${JSON.stringify(done.counts)}`,
     )
   } finally {
-    const exited = new Promise((resolve) => server.once('exit', resolve))
+    const exited = new Promise((resolve) =>
+      server.exitCode !== null || server.signalCode !== null ? resolve(null) : server.once('exit', resolve),
+    )
     if (server.connected) server.send({ kind: 'exit' })
     const timer = setTimeout(() => server.kill(), 10_000)
     await exited
