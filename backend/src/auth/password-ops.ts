@@ -92,6 +92,8 @@ export async function signInWithPassword(state: AuthState, raw: unknown, peer: P
   forgive()
   pairs.reset(pair)
   need(!account.disabled, 'USER_DISABLED')
+  // Only the latest sign-in matters: one entry a pair, however often it signs in.
+  knownAddress.reset(pair)
   knownAddress.hit(pair)
   state.accounts.update(account, (a) => (a.lastLoginAt = state.clock()))
   const tokens = await tokensFor(state, account, 'password')

@@ -106,7 +106,7 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
         ws.close(CLOSE.protocolError, 'text frames only')
         return
       }
-      session.onFrame(data.toString())
+      session.onFrame(data.toString(), (data as Buffer).length)
     })
     ws.on('close', () => {
       sessions.delete(session)

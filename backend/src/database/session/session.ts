@@ -84,6 +84,8 @@ export class Session implements ListenOwner {
   private running = false
   private inFlight = 0
   private paused = false
+  /** UTF-8 bytes of the frames of the message being put together; null when a frame came without its size. */
+  private messageBytes: number | null = 0
   private closed = false
   private broken = false
   private actor: Actor = ANONYMOUS
@@ -114,10 +116,11 @@ export class Session implements ListenOwner {
     this.enqueue(() => this.checkAppCheck(token).then(() => {}))
   }
 
-  /** One incoming text frame. */
-  onFrame(frame: string): void {
+  /** One incoming text frame; `bytes` is its UTF-8 size, when the socket knows it already. */
+  onFrame(frame: string, bytes?: number): void {
     if (this.closed || this.broken) return
     const res = this.frames.push(frame)
+    this.messageBytes = bytes === undefined || this.messageBytes === null ? null : this.messageBytes + bytes
     if (res.kind === 'broken') {
       // Nothing after a broken sequence can be read reliably: ignore the rest until the close completes.
       this.broken = true
@@ -135,10 +138,12 @@ export class Session implements ListenOwner {
     }
     if (res.kind !== 'message') return
     const text = res.text
+    const counted = this.messageBytes
+    this.messageBytes = 0
     if (text.length > COUNT_BEFORE_PARSE) {
       // Never a ping: taken in turn, once the sender's identity is settled by the requests before it.
       const ticket = this.take(text.length)
-      ticket.bytes = Buffer.byteLength(text)
+      ticket.bytes = counted ?? Buffer.byteLength(text)
       this.enqueue(() => this.large(text, ticket))
       return
     }
