@@ -95,7 +95,8 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
       },
       {
         id: randomBytes(12).toString('base64url'),
-        host: req.headers.host ?? 'localhost',
+        // The host a client may come back to: the public one, never the request's Host header.
+        host: new URL(callers.origins.public).host,
         request: { remoteAddress: req.socket.remoteAddress, headers: req.headers },
         appCheckToken: params.get('ac') ?? null,
       },
