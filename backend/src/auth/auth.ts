@@ -73,6 +73,7 @@ export async function createAuthState(
     limiters: Object.fromEntries(
       Object.keys(limits).map((k) => [k, limiter(k as keyof AuthLimits)]),
     ) as AuthState['limiters'],
+    turns: new Map(),
   }
 }
 

@@ -50,13 +50,19 @@ export async function signInWithPassword(state: AuthState, raw: unknown, peer: P
   const body = asObject(raw)
   const email = emailOf(body.email)
   const password = passwordOf(body.password)
+  const pair = `${email}\n${peer.address}`
+  // Attempts of one account from one address take turns, so the limit of that pair is exact
+  // however many arrive at once; a user's own concurrent sign-ins only wait for each other.
+  return inTurn(state, pair, () => checkPassword(state, email, password, peer, pair))
+}
+
+async function checkPassword(state: AuthState, email: string, password: string, peer: Peer, pair: string) {
   const {
     failuresPerAccountAndAddress: pairs,
     failuresPerAccount,
     failuresPerAddress,
     knownAddress,
   } = state.limiters
-  const pair = `${email}\n${peer.address}`
   // The wider limits spare an address the account signed in from lately; the account-wide one
   // also spares an address that has not failed on it.
   const known = knownAddress.blocked(pair)
@@ -68,12 +74,11 @@ export async function signInWithPassword(state: AuthState, raw: unknown, peer: P
       'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
     )
   }
-  // Counted before the slow check, so concurrent guesses cannot all pass the limits; taken back on success.
-  pairs.hit(pair)
+  // Counted before the slow check, so guesses from many pairs at once cannot all pass the wider
+  // limits; taken back when the password was right or could not be checked.
   failuresPerAccount.hit(email)
   failuresPerAddress.hit(peer.address)
   const forgive = () => {
-    pairs.unhit(pair)
     failuresPerAccount.unhit(email)
     failuresPerAddress.unhit(peer.address)
   }
@@ -88,7 +93,10 @@ export async function signInWithPassword(state: AuthState, raw: unknown, peer: P
     forgive()
     throw err
   }
-  if (!account || !ok) throw new AuthError('INVALID_LOGIN_CREDENTIALS')
+  if (!account || !ok) {
+    pairs.hit(pair)
+    throw new AuthError('INVALID_LOGIN_CREDENTIALS')
+  }
   forgive()
   pairs.reset(pair)
   need(!account.disabled, 'USER_DISABLED')
@@ -105,6 +113,21 @@ export async function signInWithPassword(state: AuthState, raw: unknown, peer: P
     registered: true,
     displayName: account.displayName ?? '',
   }
+}
+
+/** Runs `task` after every earlier task of `key` has settled. */
+function inTurn<T>(state: AuthState, key: string, task: () => Promise<T>): Promise<T> {
+  const before = state.turns.get(key) ?? Promise.resolve()
+  const mine = before.then(task, task)
+  const settled = mine.then(
+    () => {},
+    () => {},
+  )
+  state.turns.set(key, settled)
+  void settled.then(() => {
+    if (state.turns.get(key) === settled) state.turns.delete(key)
+  })
+  return mine
 }
 
 /** `accounts:lookup` with the caller's own ID token. */

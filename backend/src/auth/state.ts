@@ -65,6 +65,8 @@ export interface AuthState {
   phone: PhoneCodes
   oob: OobCodes
   limiters: { [K in keyof AuthLimits]: RateLimiter }
+  /** The last pending sign-in of each account and address; the next one waits for it. */
+  turns: Map<string, Promise<void>>
 }
 
 /** Who asks, for the rate limits: the peer address. */
