@@ -1,10 +1,11 @@
 import type { Logger } from '../config.ts'
 import { nodeHash } from './hash/hash.ts'
-import { dataPush } from './protocol/messages.ts'
+import { dataPush, dataPushJson } from './protocol/messages.ts'
 import { STATUS, TEXT, type Status } from './protocol/codes.ts'
 import type { LoggedWrite, PersistStore } from './persist/index.ts'
 import { applyQuery, inRange, windowEntries, type Query } from './query/query.ts'
 import { ChildIndex } from './query/child-index.ts'
+import { isLargeValue, jsonInSlices } from './tree/json-slices.ts'
 import type { Json, Rules, RulesAuth } from './rules/index.ts'
 import { ListenRegistry, Outgoing, type Listen, type ListenOwner } from './listeners.ts'
 import { pathContains, pathToString, relativeKey, type Path } from './tree/path.ts'
@@ -312,14 +313,28 @@ export class Engine {
       const node = getAt(this.root, path)
       const entries = windowEntries(query, node, this.indexFor(path, query, node))
       listen.window = new Map(entries)
-      owner.deliver(new Outgoing(dataPush('d', listen.pathText, windowValue(entries), tag)))
+      this.sendData(owner, windowValue(entries), (json) => dataPushJson('d', listen.pathText, json, tag))
     } else {
       listen.tag = undefined
       listen.query = null
-      owner.deliver(new Outgoing(dataPush('d', listen.pathText, getAt(this.root, path))))
+      this.sendData(owner, getAt(this.root, path), (json) => dataPushJson('d', listen.pathText, json))
     }
     this.listens.add(listen)
     return listen
+  }
+
+  /**
+   * Sends `value` to `owner` wrapped by `message`. A large value (a whole large node) is turned
+   * into text in slices, so that one client's big read does not hold every other connection; its
+   * place in the owner's order is taken now, so what follows it waits for it.
+   */
+  sendData(owner: ListenOwner, value: Json, message: (json: string) => string): void {
+    if (!isLargeValue(value)) {
+      owner.deliver(new Outgoing(message(JSON.stringify(value))))
+      return
+    }
+    const place = owner.reserve()
+    void jsonInSlices(value).then((json) => place(new Outgoing(message(json))))
   }
 
   unlisten(listen: Listen): void {

@@ -7,7 +7,7 @@ import type { LoggedWrite, PersistStore } from './index.ts'
 import { ensurePrivateDir, FILE_MODE, syncDir, TEMP_SUFFIX } from '../../files/private-files.ts'
 import { acquireLock } from './lock.ts'
 import { encodeRecord } from './record.ts'
-import { writeTreeInSlices } from './snapshot-file.ts'
+import { writeTreeInSlices } from '../tree/json-slices.ts'
 import { logName, readGeneration, recover, removeOlder, snapshotName } from './recovery.ts'
 
 /*

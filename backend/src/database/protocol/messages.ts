@@ -70,6 +70,11 @@ export function controlError(text: string): string {
   return JSON.stringify({ t: 'c', d: { t: 'e', d: text } })
 }
 
+/** A reply whose data is already JSON text. */
+export function replyJson(r: number, status: string, json: string): string {
+  return `{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${json}}}}`
+}
+
 export function reply(r: number, status: string, data: unknown = ''): string {
   // The common answer, built without a serializer.
   if (status === 'ok' && data === '') return `{"t":"d","d":{"r":${r},"b":{"s":"ok","d":""}}}`
@@ -83,8 +88,13 @@ export function dataPush(
   data: Json | Record<string, Json>,
   tag?: number,
 ): string {
+  return dataPushJson(action, path, JSON.stringify(data), tag)
+}
+
+/** A data push whose data is already JSON text. */
+export function dataPushJson(action: 'd' | 'm', path: string, json: string, tag?: number): string {
   const tagPart = tag === undefined ? '' : `,"t":${tag}`
-  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path)},"d":${JSON.stringify(data)}${tagPart}}}}`
+  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path)},"d":${json}${tagPart}}}}`
 }
 
 /** Revokes a listen; the query goes in an array, as the SDK expects. */

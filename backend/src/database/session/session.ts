@@ -13,6 +13,7 @@ import {
   PONG,
   readClientMessage,
   reply,
+  replyJson,
   type ClientRequest,
 } from '../protocol/messages.ts'
 import { compileQuery, QueryError, type Query } from '../query/query.ts'
@@ -449,7 +450,8 @@ export class Session implements ListenOwner {
       this.send(reply(req.r, STATUS.permissionDenied, TEXT.permissionDenied))
       return
     }
-    this.send(reply(req.r, STATUS.ok, this.ctx.engine.read(path, query)))
+    const r = req.r
+    this.ctx.engine.sendData(this, this.ctx.engine.read(path, query), (json) => replyJson(r, STATUS.ok, json))
   }
 
   /** A write must say what to write: a missing `d` is refused rather than read as a removal. */

@@ -2,7 +2,7 @@ import { open } from 'node:fs/promises'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import { FILE_MODE } from '../../files/private-files.ts'
 import type { Json } from '../rules/index.ts'
-import { LargeNode } from '../tree/tree.ts'
+import { childCount, isChildrenNode, LARGE_NODE, LargeNode } from './tree.ts'
 
 /** How long one slice of serialising may hold the event loop. */
 const SLICE_MS = 8
@@ -42,6 +42,32 @@ function* jsonPieces(node: Json): Generator<string> {
     yield* jsonPieces(node[key]!)
   }
   yield first ? '{}' : '}'
+}
+
+/**
+ * True for a value whose JSON takes long enough to make that it is made in slices: a large
+ * node, or an object with many children or a large node among them (the root, a query window).
+ */
+export function isLargeValue(value: Json): boolean {
+  if (value instanceof LargeNode) return true
+  if (!isChildrenNode(value)) return false
+  if (childCount(value) > LARGE_NODE) return true
+  for (const key in value) if (value[key] instanceof LargeNode) return true
+  return false
+}
+
+/** The JSON text of `value`, made in slices of a few milliseconds with other work between them. */
+export async function jsonInSlices(value: Json): Promise<string> {
+  const parts: string[] = []
+  let sliceStart = performance.now()
+  for (const piece of jsonPieces(value)) {
+    parts.push(piece)
+    if (performance.now() - sliceStart > SLICE_MS) {
+      await nextTurn()
+      sliceStart = performance.now()
+    }
+  }
+  return parts.join('')
 }
 
 /**
