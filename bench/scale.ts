@@ -1,8 +1,10 @@
 // The database under a large `Users` node, with the project's rules file and user records of the
 // shape the client writes. For 1,000, 10,000 and 100,000 preloaded users it measures, with 24
-// SDK clients: the p50 and p99 of a set, a transaction and an `equalTo` query (one request at a
-// time, each client in turn); whole-server acknowledged writes per second (all clients at once)
+// SDK clients: the p50 and p99 of a set, a transaction (on the own record) and an `equalTo` query
+// (the deposit history, by `userID` on `DepositList`, which holds as many records; one request
+// at a time, each client in turn); whole-server acknowledged writes per second (all clients at once)
 // and the longest time the server's event loop was held meanwhile (log compactions included);
+// an administrator's read of all of `Users` and the longest stall it caused;
 // the server's RSS, its start-up time, and its recovery time after kill -9 (checking that no
 // acknowledged write was lost). A minimal in-memory server (a Map and a WebSocket, no rules, no
 // log) is measured in the same run as the floor. Every figure is printed with its ratio to the
@@ -38,8 +40,11 @@ const ROUNDS = Number(process.env.BENCH_SCALE_ROUNDS ?? 40)
 const THROUGHPUT_SECONDS = 4
 const IN_FLIGHT = 25
 const KILL_AFTER_MS = 2000
-/** Referrals each bench client finds with its `equalTo` query. */
-const REFERRALS = 5
+/** Deposits each bench client finds with its history query (every other investor has one). */
+const DEPOSITS = 5
+
+/** The administrator who reads all of `Users` at once. */
+const ADMIN = 'admin0'
 
 const self = fileURLToPath(import.meta.url)
 type Message = { kind: string; [key: string]: unknown }
@@ -115,14 +120,9 @@ const dateOf = (n: number) =>
   `${String(Math.floor(n / 10000)).padStart(4, '0')}-${String(Math.floor(n / 100) % 100).padStart(2, '0')}-${String(n % 100).padStart(2, '0')}`
 const counterOf = (date: string) => Number(date.replaceAll('-', ''))
 
-/** The first CLIENTS users are the bench clients; each is the referrer of REFERRALS later users. */
+/** A user record as sign-up and later changes leave it; the first CLIENTS are the bench clients. */
 function userRecord(i: number): Record<string, unknown> {
-  const referrer =
-    i < CLIENTS
-      ? CLIENTS * (REFERRALS + 1)
-      : i < CLIENTS * (REFERRALS + 1)
-        ? i % CLIENTS
-        : CLIENTS + ((i * 7919) % (i - CLIENTS))
+  const referrer = i === 0 ? 0 : (i * 7919) % i
   const record: Record<string, unknown> = {
     name: `Investor ${i}`,
     Uid: uidOf(i),
@@ -142,10 +142,32 @@ function userRecord(i: number): Record<string, unknown> {
   return record
 }
 
-function usersTree(size: number): Record<string, unknown> {
+/** A deposit request as the deposit screen stores it, under its 13-digit key. */
+function deposit(n: number, owner: number): [string, Record<string, unknown>] {
+  const id = String(1_750_000_000_000 + n)
+  const record = {
+    depositAmount: String(65 + (n % 40) * 10),
+    imagePath: `deposits/${uidOf(owner)}/${id}.jpg`,
+    name: `Investor ${owner}`,
+    userID: uidOf(owner),
+    phoneNumber: `+1555${String(owner).padStart(7, '0')}`,
+    recordId: id,
+    Date: `${1 + (n % 12)}/${1 + (n % 28)}/2026`,
+    status: n % 3 === 0 ? 'pending' : 'accepted',
+  }
+  return [id, record]
+}
+
+/** `size` investors, one deposit each, and DEPOSITS more for each bench client. */
+function tree(size: number): Record<string, unknown> {
   const users: Record<string, unknown> = { LossDay: false, LossDayDate: '2025-12-31' }
   for (let i = 0; i < size; i++) users[uidOf(i)] = userRecord(i)
-  return { Users: users }
+  users[ADMIN] = { ...userRecord(size), Uid: ADMIN, type: 'admin' }
+  const deposits: Record<string, unknown> = {}
+  for (let i = CLIENTS; i < size; i++) deposits[deposit(i, i)[0]] = deposit(i, i)[1]
+  for (let i = 0; i < CLIENTS * DEPOSITS; i++)
+    deposits[deposit(size + i, i % CLIENTS)[0]] = deposit(size + i, i % CLIENTS)[1]
+  return { Users: users, DepositList: deposits }
 }
 
 // ---- roles run in child processes
@@ -187,18 +209,18 @@ async function serverRole(dataDir: string, importFile: string): Promise<void> {
 async function floorRole(importFile: string): Promise<void> {
   const { readFile } = await import('node:fs/promises')
   const { WebSocketServer } = await import('ws')
-  const tree = JSON.parse(await readFile(importFile, 'utf8')) as {
+  const data = JSON.parse(await readFile(importFile, 'utf8')) as {
     Users: Record<string, Record<string, unknown>>
+    DepositList: Record<string, Record<string, unknown>>
   }
-  const records = new Map(Object.entries(tree.Users))
-  const byCode = new Map<string, string[]>()
-  for (const [uid, r] of records) {
-    if (typeof r !== 'object') continue
-    const c = String(r.cUserReferral)
-    byCode.set(c, [...(byCode.get(c) ?? []), uid])
-  }
+  const records = new Map(Object.entries(data.Users))
+  const deposits = new Map(Object.entries(data.DepositList))
+  const byOwner = new Map<string, string[]>()
+  for (const [id, d] of deposits)
+    byOwner.set(String(d.userID), [...(byOwner.get(String(d.userID)) ?? []), id])
   const valueAt = (path: string[]): unknown => {
     const record = records.get(path[1] ?? '')
+    if (path.length === 1) return Object.fromEntries(records)
     return path.length === 2 ? record : path.length === 3 ? record?.[path[2]!] : null
   }
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' })
@@ -226,7 +248,7 @@ async function floorRole(importFile: string): Promise<void> {
       } else if (a === 'g') {
         const q = b.q as { ep?: string } | undefined
         const found = q
-          ? Object.fromEntries((byCode.get(String(q.ep)) ?? []).map((uid) => [uid, records.get(uid)]))
+          ? Object.fromEntries((byOwner.get(String(q.ep)) ?? []).map((id) => [id, deposits.get(id)]))
           : valueAt(path)
         return send({ r, b: { s: 'ok', d: found ?? null } })
       }
@@ -246,7 +268,6 @@ async function floorRole(importFile: string): Promise<void> {
 interface ClientSpec {
   uid: string
   token: string
-  code: string
 }
 
 async function clientsRole(): Promise<void> {
@@ -288,18 +309,23 @@ async function clientsRole(): Promise<void> {
       }
       let found = 0
       // One request at a time on the whole server: the cost of one operation, not of a queue.
-      for (const [c, { db, uid, code }] of clients.entries()) {
+      for (const [c, { db, uid }] of clients.entries()) {
         for (let i = 0; i < (m.rounds as number); i++) {
           const at = ref(db, `Users/${uid}/TodayDate`)
           await timed(times.set, () => set(at, dateOf(c * 1000 + i)))
           await timed(times.transaction, () => runTransaction(at, () => dateOf(c * 1000 + i + 500)))
           await timed(times.equalTo, async () => {
-            const snap = await get(query(ref(db, 'Users'), orderByChild('cUserReferral'), equalTo(code)))
+            const snap = await get(query(ref(db, 'DepositList'), orderByChild('userID'), equalTo(uid)))
             found += snap.size
           })
         }
       }
       return { times, found }
+    }
+    if (m.kind === 'bigRead') {
+      const t = performance.now()
+      const snap = await get(ref(clients[0]!.db, 'Users'))
+      return { ms: performance.now() - t, count: snap.size }
     }
     if (m.kind === 'throughput') {
       let acked = 0
@@ -357,6 +383,8 @@ interface Figures {
   eqP99: number
   writes: number
   stallMs: number
+  readMs: number
+  readStallMs: number
   rssMiB: number
   startMs: number
   recoveryMs: number
@@ -383,9 +411,13 @@ async function stopServer(proc: ChildProcess): Promise<void> {
   await exited
 }
 
-async function startClients(port: number, specs: ClientSpec[]): Promise<ChildProcess[]> {
-  const per = Math.ceil(specs.length / CLIENT_PROCESSES)
-  const procs = Array.from({ length: CLIENT_PROCESSES }, () => child('clients'))
+async function startClients(
+  port: number,
+  specs: ClientSpec[],
+  processes = CLIENT_PROCESSES,
+): Promise<ChildProcess[]> {
+  const per = Math.ceil(specs.length / processes)
+  const procs = Array.from({ length: processes }, () => child('clients'))
   await Promise.all(procs.map((p) => nextMessage(p, 'ready')))
   await Promise.all(
     procs.map((p, i) => request(p, 'setup', { port, specs: specs.slice(i * per, (i + 1) * per) })),
@@ -406,7 +438,7 @@ async function measureLoad(
     for (const p of procs) latency.push(await request(p, 'latency', { rounds: ROUNDS }))
     const all = (name: string) => latency.flatMap((l) => (l.times as Record<string, number[]>)[name]!)
     const found = latency.reduce((sum, l) => sum + (l.found as number), 0)
-    if (found !== specs.length * ROUNDS * REFERRALS)
+    if (found !== specs.length * ROUNDS * DEPOSITS)
       console.log(`  (the equalTo queries found ${found} records)`)
     await request(server, 'loopStart')
     const started = performance.now()
@@ -427,6 +459,23 @@ async function measureLoad(
     }
   } finally {
     for (const p of procs) p.kill()
+  }
+}
+
+/**
+ * An administrator's read of all of `Users`: how long it takes, and the longest time it held
+ * the server's event loop (and so every other client).
+ */
+async function measureBigRead(server: ChildProcess, port: number, admin: ClientSpec) {
+  const [reader] = await startClients(port, [admin], 1)
+  try {
+    await request(reader!, 'bigRead')
+    await request(server, 'loopStart')
+    const { ms } = await request(reader!, 'bigRead')
+    const { maxMs } = await request(server, 'loopStop')
+    return { readMs: ms as number, readStallMs: maxMs as number }
+  } finally {
+    reader!.kill()
   }
 }
 
@@ -461,16 +510,18 @@ async function measureSize(size: number): Promise<{ ours: Figures; floor: Figure
   const dir = await mkdtemp(join(tmpdir(), 'bench-scale-'))
   try {
     const importFile = join(dir, 'users.json')
-    await writeFile(importFile, JSON.stringify(usersTree(size)))
+    await writeFile(importFile, JSON.stringify(tree(size)))
     const dataDir = join(dir, 'data')
     // Load once, so that the measured start reads the database's own snapshot.
     await stopServer((await startServer('server', [dataDir, importFile])).proc)
     const server = await startServer('server', [dataDir, ''])
     const uids = Array.from({ length: CLIENTS }, (_, i) => uidOf(i))
-    const { tokens } = await request(server.proc, 'tokens', { uids })
-    const specs = uids.map((uid, i) => ({ uid, token: (tokens as string[])[i]!, code: code(i) }))
+    const { tokens } = await request(server.proc, 'tokens', { uids: [...uids, ADMIN] })
+    const specs = uids.map((uid, i) => ({ uid, token: (tokens as string[])[i]! }))
+    const admin = { uid: ADMIN, token: (tokens as string[])[CLIENTS]! }
     const memory = (await request(server.proc, 'memory')).rss as number
     const load = await measureLoad(server.proc, server.port, specs)
+    const read = await measureBigRead(server.proc, server.port, admin)
     const kill = await killRound(server.proc, server.port, specs, dataDir)
     console.log(
       `  ${size.toLocaleString('en-US')} users: kill -9 after ${kill.acked.toLocaleString('en-US')} acknowledged writes, ` +
@@ -479,9 +530,11 @@ async function measureSize(size: number): Promise<{ ours: Figures; floor: Figure
     const floorServer = await startServer('floor', [importFile])
     const floorMemory = (await request(floorServer.proc, 'memory')).rss as number
     const floorLoad = await measureLoad(floorServer.proc, floorServer.port, specs)
+    const floorRead = await measureBigRead(floorServer.proc, floorServer.port, admin)
     await stopServer(floorServer.proc)
     const ours = {
       ...load,
+      ...read,
       rssMiB: memory / 2 ** 20,
       startMs: server.startMs,
       recoveryMs: kill.recoveryMs,
@@ -489,6 +542,7 @@ async function measureSize(size: number): Promise<{ ours: Figures; floor: Figure
     } as Figures
     const floor = {
       ...floorLoad,
+      ...floorRead,
       rssMiB: floorMemory / 2 ** 20,
       startMs: NaN,
       recoveryMs: NaN,
@@ -509,6 +563,8 @@ const ROWS: [keyof Figures, string, (v: number) => string][] = [
   ['eqP99', 'equalTo p99 ms', (v) => v.toFixed(2)],
   ['writes', 'acknowledged writes/s', (v) => Math.round(v).toLocaleString('en-US')],
   ['stallMs', 'longest loop stall ms', (v) => v.toFixed(0)],
+  ['readMs', 'admin get of Users ms', (v) => v.toFixed(0)],
+  ['readStallMs', 'longest stall during it ms', (v) => v.toFixed(0)],
   ['rssMiB', 'RSS MiB', (v) => v.toFixed(0)],
   ['startMs', 'start-up ms', (v) => v.toFixed(0)],
   ['recoveryMs', 'recovery after kill -9 ms', (v) => v.toFixed(0)],
