@@ -247,7 +247,7 @@ async function floorRole(importFile: string): Promise<void> {
         send({ a: 'd', b: { p: b.p, d: valueAt(path) ?? null } })
       } else if (a === 'g') {
         const q = b.q as { ep?: string } | undefined
-        const found = q
+        const found = q?.ep !== undefined
           ? Object.fromEntries((byOwner.get(String(q.ep)) ?? []).map((id) => [id, deposits.get(id)]))
           : valueAt(path)
         return send({ r, b: { s: 'ok', d: found ?? null } })
