@@ -1,11 +1,12 @@
 import type { Logger } from '../config.ts'
 import { nodeHash } from './hash/hash.ts'
-import { dataPush, dataPushJson } from './protocol/messages.ts'
+import { FRAME_CHARS, textFrame } from './protocol/frames.ts'
+import { dataPush, dataPushEnds } from './protocol/messages.ts'
 import { STATUS, TEXT, type Status } from './protocol/codes.ts'
 import type { LoggedWrite, PersistStore } from './persist/index.ts'
 import { applyQuery, inRange, windowEntries, type Query } from './query/query.ts'
 import { ChildIndex } from './query/child-index.ts'
-import { isLargeValue, jsonInSlices } from './tree/json-slices.ts'
+import { chunksInSlices, isLargeValue } from './tree/json-slices.ts'
 import type { Json, Rules, RulesAuth } from './rules/index.ts'
 import { ListenRegistry, Outgoing, type Listen, type ListenOwner } from './listeners.ts'
 import { pathContains, pathToString, relativeKey, type Path } from './tree/path.ts'
@@ -313,11 +314,11 @@ export class Engine {
       const node = getAt(this.root, path)
       const entries = windowEntries(query, node, this.indexFor(path, query, node))
       listen.window = new Map(entries)
-      this.sendData(owner, windowValue(entries), (json) => dataPushJson('d', listen.pathText, json, tag))
+      this.sendData(owner, windowValue(entries), dataPushEnds('d', listen.pathText, tag))
     } else {
       listen.tag = undefined
       listen.query = null
-      this.sendData(owner, getAt(this.root, path), (json) => dataPushJson('d', listen.pathText, json))
+      this.sendData(owner, getAt(this.root, path), dataPushEnds('d', listen.pathText))
     }
     this.listens.add(listen)
     return listen
@@ -328,13 +329,22 @@ export class Engine {
    * into text in slices, so that one client's big read does not hold every other connection; its
    * place in the owner's order is taken now, so what follows it waits for it.
    */
-  sendData(owner: ListenOwner, value: Json, message: (json: string) => string): void {
+  sendData(owner: ListenOwner, value: Json, [head, tail]: [string, string]): void {
     if (!isLargeValue(value)) {
-      owner.deliver(new Outgoing(message(JSON.stringify(value))))
+      owner.deliver(new Outgoing(head + JSON.stringify(value) + tail))
       return
     }
     const place = owner.reserve()
-    void jsonInSlices(value).then((json) => place(new Outgoing(message(json))))
+    void chunksInSlices(head, value, tail, FRAME_CHARS).then((chunks) => {
+      // The frames of a message in several parts: their count, then the parts.
+      const parts = chunks.length === 1 ? chunks : [String(chunks.length), ...chunks]
+      place(
+        new Outgoing(
+          '',
+          parts.map((part) => textFrame(Buffer.from(part, 'utf8'))),
+        ),
+      )
+    })
   }
 
   unlisten(listen: Listen): void {

@@ -3,10 +3,12 @@ import type { Json } from './rules/index.ts'
 import type { Query } from './query/query.ts'
 import type { Path } from './tree/path.ts'
 
-/** A message ready for many sockets: the text, framed once. */
+/** A message ready for many sockets: the text, framed once (or frames made in slices). */
 export class Outgoing {
-  private encoded: Buffer[] | null = null
-  constructor(readonly text: string) {}
+  constructor(
+    readonly text: string,
+    private encoded: Buffer[] | null = null,
+  ) {}
   /** The WebSocket frames, made on first use and shared by every receiver. */
   frames(): Buffer[] {
     this.encoded ??= wireFrames(this.text)

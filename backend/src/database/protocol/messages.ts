@@ -70,9 +70,9 @@ export function controlError(text: string): string {
   return JSON.stringify({ t: 'c', d: { t: 'e', d: text } })
 }
 
-/** A reply whose data is already JSON text. */
-export function replyJson(r: number, status: string, json: string): string {
-  return `{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${json}}}}`
+/** The text of a reply before and after its data. */
+export function replyEnds(r: number, status: string): [string, string] {
+  return [`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":`, '}}}']
 }
 
 export function reply(r: number, status: string, data: unknown = ''): string {
@@ -88,13 +88,14 @@ export function dataPush(
   data: Json | Record<string, Json>,
   tag?: number,
 ): string {
-  return dataPushJson(action, path, JSON.stringify(data), tag)
+  const [head, tail] = dataPushEnds(action, path, tag)
+  return head + JSON.stringify(data) + tail
 }
 
-/** A data push whose data is already JSON text. */
-export function dataPushJson(action: 'd' | 'm', path: string, json: string, tag?: number): string {
+/** The text of a data push before and after its data. */
+export function dataPushEnds(action: 'd' | 'm', path: string, tag?: number): [string, string] {
   const tagPart = tag === undefined ? '' : `,"t":${tag}`
-  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path)},"d":${json}${tagPart}}}}`
+  return [`{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path)},"d":`, `${tagPart}}}}`]
 }
 
 /** Revokes a listen; the query goes in an array, as the SDK expects. */

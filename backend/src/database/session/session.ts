@@ -13,7 +13,7 @@ import {
   PONG,
   readClientMessage,
   reply,
-  replyJson,
+  replyEnds,
   type ClientRequest,
 } from '../protocol/messages.ts'
 import { compileQuery, QueryError, type Query } from '../query/query.ts'
@@ -450,8 +450,7 @@ export class Session implements ListenOwner {
       this.send(reply(req.r, STATUS.permissionDenied, TEXT.permissionDenied))
       return
     }
-    const r = req.r
-    this.ctx.engine.sendData(this, this.ctx.engine.read(path, query), (json) => replyJson(r, STATUS.ok, json))
+    this.ctx.engine.sendData(this, this.ctx.engine.read(path, query), replyEnds(req.r, STATUS.ok))
   }
 
   /** A write must say what to write: a missing `d` is refused rather than read as a removal. */

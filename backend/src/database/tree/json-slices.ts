@@ -56,18 +56,41 @@ export function isLargeValue(value: Json): boolean {
   return false
 }
 
-/** The JSON text of `value`, made in slices of a few milliseconds with other work between them. */
-export async function jsonInSlices(value: Json): Promise<string> {
-  const parts: string[] = []
+/**
+ * The text `head` + JSON of `value` + `tail` cut into pieces of at most `size` characters (never
+ * inside a surrogate pair), made in slices of a few milliseconds with other work between them,
+ * so that neither a long text nor its copies are ever made in one go.
+ */
+export async function chunksInSlices(
+  head: string,
+  value: Json,
+  tail: string,
+  size: number,
+): Promise<string[]> {
+  const chunks: string[] = []
+  let current = head
+  const cut = () => {
+    while (current.length > size) {
+      let end = size
+      const last = current.charCodeAt(end - 1)
+      if (last >= 0xd800 && last <= 0xdbff) end -= 1
+      chunks.push(current.slice(0, end))
+      current = current.slice(end)
+    }
+  }
   let sliceStart = performance.now()
   for (const piece of jsonPieces(value)) {
-    parts.push(piece)
+    current += piece
+    if (current.length > size) cut()
     if (performance.now() - sliceStart > SLICE_MS) {
       await nextTurn()
       sliceStart = performance.now()
     }
   }
-  return parts.join('')
+  current += tail
+  cut()
+  chunks.push(current)
+  return chunks
 }
 
 /**
