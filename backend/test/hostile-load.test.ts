@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http'
 import { getHeapStatistics } from 'node:v8'
 import { get, ref, set } from 'firebase/database'
-import { afterAll, afterEach, describe, expect, test } from 'vitest'
+import { afterAll, afterEach, describe, expect, test, vi } from 'vitest'
 import { compileRules } from '../src/database/rules/load.ts'
 import { MAX_WRITE_NODES } from '../src/database/session/write-limits.ts'
 import { rawClient, type Reply } from './helpers/raw-socket.ts'
@@ -174,4 +174,30 @@ test('400 concurrent sign-ups: each is made or told to try later, none half-made
   const { users = [] } = (await lookup.json()) as { users?: unknown[] }
   expect(users).toHaveLength(made)
   expect(backend.database.read(['Users', 'other', 'amount'])).toBe(7)
+})
+
+test('a client that stops reading what it is sent is dropped; the writer and the data go on', async () => {
+  const warnings: string[] = []
+  const backend = await backendWith(
+    { log: { info: () => {}, warn: (line) => warnings.push(line) } },
+    { rules: signedIn },
+  )
+  const token = await backend.tokens.signIdToken('investor', 'password')
+  const stalled = await rawClient(backend)
+  expect(await stalled.request('auth', { cred: token })).toMatchObject({ s: 'ok' })
+  await stalled.request('q', { p: '/big', h: '' })
+  // From here on it reads nothing: the server's pushes pile up on its side.
+  ;(stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause()
+  const writer = await rawClient(backend)
+  await writer.request('auth', { cred: token })
+  const value = 'v'.repeat(8 * 1000 * 1000)
+  for (let i = 0; i < 12; i++) {
+    expect(await writer.request('p', { p: `/big/${i}`, d: value })).toEqual({ s: 'ok', d: '' })
+  }
+  await vi.waitFor(() =>
+    expect(warnings).toContain('database: dropping a connection that does not read what it is sent'),
+  )
+  expect(Object.keys(backend.database.read(['big']) as object)).toHaveLength(12)
+  writer.close()
+  stalled.ws.terminate()
 })

@@ -18,8 +18,11 @@ import { namespaceOf } from '../config.ts'
 
 /** How often the server pings each socket at the WebSocket level; a socket silent for two rounds is dropped. */
 const LIVENESS_MS = 30_000
-/** Unsent bytes one connection may pile up before it is dropped. */
-const MAX_BUFFERED_BYTES = 256 * 1024 * 1024
+/**
+ * Unsent bytes one connection may pile up before it is dropped: four of the largest writes. These
+ * are held outside the heap, where the memory levels do not see them.
+ */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024
 
 /** The realtime database service: `/.ws` for the SDK, `/<path>.json` for tools. */
 export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
