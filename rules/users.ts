@@ -13,7 +13,6 @@ import {
   keepsFields,
   matches,
   noOtherField,
-  regex,
   or,
   owner,
   signedIn,
@@ -24,7 +23,7 @@ import {
   type RuleNode,
 } from './helpers.ts'
 import { lossDay, lossDayDate, lossDayNumber } from './loss-day.ts'
-import { DECISION_KEY_PATTERN, DECISION_PATTERN, DECISIONS } from '../app/src/domain/records.ts'
+import { DECISIONS, DECISIONS_CAP, DECISIONS_PATTERN } from '../app/src/domain/records.ts'
 
 // `Users`: the user records and, beside them, the two loss-day fields. A record is created whole
 // by its owner at sign-up; its sign-up fields never change afterwards; its money fields follow
@@ -78,25 +77,22 @@ function userRecord(): RuleNode {
 }
 
 /**
- * `Users/$uid/Decisions`: the decisions that moved this user's money, one per deposit ("D" and its
- * key) or request ("W" and its key), written by an administrator in the same change as the
- * balance, once, and never changed or taken away after.
+ * `Users/$uid/Decisions`: the log of the decisions that moved this user's money, one entry per
+ * deposit or request, appended by an administrator in the same change as the balance; nothing
+ * written before is ever changed or taken away. A text, so that the rule sees every entry: an
+ * entry of a map could be deleted on its own, past any rule of the entry.
  */
 function decisions(): RuleNode {
   return {
-    '.validate': 'newData.hasChildren()',
-    $decision: {
-      '.validate': or(
-        unchanged,
-        and(
-          admin(),
-          '!data.exists()',
-          `$decision.matches(${regex(DECISION_KEY_PATTERN)})`,
-          isText,
-          matches(DECISION_PATTERN),
-        ),
+    '.validate': or(
+      unchanged,
+      and(
+        admin(),
+        text(DECISIONS_CAP),
+        matches(DECISIONS_PATTERN),
+        or('!data.exists()', and('data.isString()', 'newData.val().beginsWith(data.val())')),
       ),
-    },
+    ),
   }
 }
 

@@ -1,8 +1,7 @@
 import { get, ref, update, type Database } from 'firebase/database'
-import { DECISIONS } from '../domain/records.ts'
+import { DECISIONS, decisionEntries, withDecision } from '../domain/records.ts'
 import { changeBalance } from './balance.ts'
 import { textForm } from './text-form.ts'
-import type { StoredUserRecord } from './users.ts'
 
 /** The life of a deposit or a withdrawal request: created "pending", then decided once. */
 export type Decision = 'accepted' | 'rejected'
@@ -28,7 +27,7 @@ function isDisconnect(e: unknown): boolean {
 /**
  * Decides the record at `recordPath` and moves its money in one transaction of the owner's user
  * record: the new balance from `move` (null when the balance cannot take it) and the decision
- * under `Decisions/<markerKey>`, with a mark of this attempt. A record with a decision already is
+ * as the entry of `markerKey` in the log `Decisions`, with a mark of this attempt. A record with a decision already is
  * never moved again, so two administrators, or a transaction sent again after a lost connection,
  * move the money at most once; the mark tells this client's own committed attempt from another's.
  * The record's `status` follows the decision that won.
@@ -54,12 +53,11 @@ export async function decideWithBalance(
       const result = await changeBalance(
         uid,
         (balance, record) => {
-          const decisions = decisionsOf(record)
-          found = typeof decisions[markerKey] === 'string' ? (decisions[markerKey] as string) : null
+          found = decisionEntries(record[DECISIONS]).get(markerKey) ?? null
           if (found !== null) return null
           const next = move(balance)
           if (next === null) return null
-          return { amount: next, also: { [DECISIONS]: { ...decisions, [markerKey]: mark } } }
+          return { amount: next, also: { [DECISIONS]: withDecision(record[DECISIONS], markerKey, mark) } }
         },
         database,
       )
@@ -74,9 +72,4 @@ export async function decideWithBalance(
   if (!mine) return { kind: 'decidedBefore', status: (found ?? '').split(' ')[0] ?? '' }
   await update(ref(database, recordPath), { status: decision })
   return { kind: 'done' }
-}
-
-function decisionsOf(record: StoredUserRecord): Record<string, unknown> {
-  const value = record[DECISIONS]
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {}
 }

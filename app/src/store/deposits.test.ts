@@ -167,7 +167,9 @@ describe('the decisions kept in the user record', () => {
       status: 'accepted',
     })
     expect(await readData(stack, `Users/${uid}/amount`)).toBe(140)
-    expect(await readData(stack, `Users/${uid}/Decisions/D${recordId}`)).toMatch(/^accepted [0-9a-f-]{36}$/)
+    expect(await readData(stack, `Users/${uid}/Decisions`)).toMatch(
+      new RegExp(`^D${recordId} accepted [0-9a-f-]{36};$`),
+    )
   })
 
   test('an investor cannot write a decision in the own record, in any shape, nor take one away whole', async () => {
@@ -176,6 +178,7 @@ describe('the decisions kept in the user record', () => {
     const path = `Users/${uid}`
     // A decision of the investor's own would block an acceptance, or fake one.
     const attempts = [
+      set(ref(own, `${path}/Decisions`), `D${recordId} ${MARK};`),
       set(ref(own, `${path}/Decisions/D${recordId}`), MARK),
       set(ref(own, `${path}/Decisions`), { [`D${recordId}`]: MARK }),
       update(ref(own, path), { [`Decisions/D${recordId}`]: MARK }),
@@ -196,8 +199,10 @@ describe('the decisions kept in the user record', () => {
     const { uid, recordId } = await pendingDeposit(40)
     const admin = await databaseAs(stack, 'admin1')
     await acceptDeposit({ depositorUid: uid, depositAmount: 1, recordId }, admin)
-    await expect(
-      set(ref(admin, `Users/${uid}/Decisions/D${recordId}`), 'rejected 0f8fad5b-d9cb-469f-a165-70867728950e'),
-    ).rejects.toThrow(/permission/i)
+    const log = (await readData(stack, `Users/${uid}/Decisions`)) as string
+    const rejected = `D${recordId} rejected 0f8fad5b-d9cb-469f-a165-70867728950e;`
+    for (const changed of [rejected, `${rejected}${log}`, log.replace('accepted', 'rejected'), ''])
+      await expect(set(ref(admin, `Users/${uid}/Decisions`), changed)).rejects.toThrow(/permission/i)
+    expect(await readData(stack, `Users/${uid}/Decisions`)).toBe(log)
   })
 })
