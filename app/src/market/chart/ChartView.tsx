@@ -43,7 +43,7 @@ const TICK_FORMATS: Record<TickMarkType, Intl.DateTimeFormat> = {
 const CROSSHAIR_FORMAT = local({
   day: 'numeric',
   month: 'short',
-  year: '2-digit',
+  year: 'numeric',
   hour: '2-digit',
   minute: '2-digit',
 })
