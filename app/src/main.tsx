@@ -2,9 +2,10 @@ import { createRoot } from 'react-dom/client'
 import { callbackDispatcher } from './background.ts'
 import { MyApp } from './MyApp.tsx'
 import { activateAppCheck, initializeBackend } from './platform/backend.ts'
-import { attachBrowserHistory } from './platform/navigator/index.ts'
+import { attachBrowserHistory, navigator } from './platform/navigator/index.ts'
 import { scheduler } from './platform/scheduler/index.ts'
-import { screens } from './screens.ts'
+// The registry: every screen by name, each loaded when first opened.
+import './screens.ts'
 import { errorText } from './store/errors.ts'
 import './styles.css'
 
@@ -12,7 +13,7 @@ import './styles.css'
 export async function main(): Promise<void> {
   attachBrowserHistory()
   // The first screen's code comes while the backend and App Check start.
-  void screens.SplashScreen.preload()
+  navigator.preload('SplashScreen')
   initializeBackend()
   // Started, not waited for: its failure does not stop the app. It runs the tasks that fell due
   // while the app was closed, which must be done before any screen reads the preferences.

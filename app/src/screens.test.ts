@@ -1,20 +1,22 @@
 import { expect, test } from 'vitest'
 import { navigator, screen } from './platform/navigator/index.ts'
-import { screens } from './screens.ts'
+import './screens.ts'
 
 // Checked by the type checker, never run: what a push must carry follows the screen.
 export function pushTypeChecks(): void {
   // @ts-expect-error the code-entry screen cannot open without the sign-up values
-  navigator.push(screens.otp)
+  navigator.push('otp')
   // @ts-expect-error nor with some of them
-  navigator.push(screens.otp, { name: 'A', email: 'a@b.c' })
+  navigator.push('otp', { name: 'A', email: 'a@b.c' })
   // @ts-expect-error the deposit details need the tapped record
-  navigator.push(screens.DetailsOfScreenShots, {}, 'default')
+  navigator.push('DetailsOfScreenShots', {}, 'default')
   // @ts-expect-error only the registry's screens are pushed, never a bare component
   navigator.push(() => null)
-  navigator.push(screens.Login)
-  navigator.push(screens.firstpage, {}, 'zoom')
-  navigator.replaceAll(screens.DetailsOfScreenShots, {
+  // @ts-expect-error nor a name the registry does not know
+  navigator.push('Nowhere')
+  navigator.push('Login')
+  navigator.push('firstpage', {}, 'zoom')
+  navigator.replaceAll('DetailsOfScreenShots', {
     depositorUid: 'u',
     depositAmount: 10,
     recordId: '1',

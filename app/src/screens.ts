@@ -1,9 +1,10 @@
-import { screen } from './platform/navigator/index.ts'
+import { registerScreens, screen } from './platform/navigator/index.ts'
 
-// Every screen of the app, once, under its own name. Screens open one another only through this
-// table (`navigator.push(screens.otp, values)`), never by importing each other, so each screen's
-// code loads when it is first opened and the administrator's screens stay out of an investor's
-// first page. A screen's props type is taken from its component.
+// Every screen of the app, once, under its own name. Screens open one another by that name
+// (`navigator.push('otp', values)`), never by importing each other or this table, so each
+// screen's code loads when it is first opened, the administrator's screens stay out of an
+// investor's first page, and no import runs back from a screen to here. A screen's props type is
+// taken from its component; the navigator checks a push against it.
 
 export const screens = {
   // Start-up and accounts
@@ -48,5 +49,10 @@ export const screens = {
   DetailsOfScreenShots: screen(() => import('./admin/DetailsOfScreenShots.tsx'), 'DetailsOfScreenShots'),
 }
 
-/** The registry's screens by name. */
-export type ScreenName = keyof typeof screens
+registerScreens(screens)
+
+declare module './platform/navigator/navigator.ts' {
+  interface Register {
+    screens: typeof screens
+  }
+}

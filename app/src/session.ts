@@ -1,18 +1,17 @@
 import { signInWithEmailAndPassword, signOut as signOutOfService } from 'firebase/auth'
 import { firebase } from './platform/backend.ts'
 import { navigator } from './platform/navigator/index.ts'
-import { screens } from './screens.ts'
 import { isAdministrator, readUser, type StoredUserRecord } from './store/users.ts'
 
 // Where a user goes on signing in and out, in one place: start-up, login, sign-up and both
 // dashboards' log-outs all go through here.
 
 /** The home screen of a signed-in user. */
-export type HomeScreen = typeof screens.Dashboard | typeof screens.AdminDashboard
+export type HomeScreen = 'Dashboard' | 'AdminDashboard'
 
 /** The home screen for a user record: administrators (`type` exactly "admin") get theirs, everyone else, also without a record, the investor's. */
 export function homeScreenFor(record: StoredUserRecord | null): HomeScreen {
-  return isAdministrator(record) ? screens.AdminDashboard : screens.Dashboard
+  return isAdministrator(record) ? 'AdminDashboard' : 'Dashboard'
 }
 
 /** Reads the user's record and picks the home screen by its `type`; a failed read rejects. */
@@ -27,7 +26,7 @@ export async function homeScreenOf(uid: string): Promise<HomeScreen> {
  */
 export async function routeFromSplash(signedInAtOpen: boolean): Promise<void> {
   if (!signedInAtOpen) {
-    navigator.push(screens.firstpage, {}, 'standard')
+    navigator.push('firstpage', {}, 'standard')
     return
   }
   const user = firebase().auth.currentUser
@@ -72,6 +71,6 @@ export async function signOut({ waitForService }: { waitForService: boolean }): 
   } else {
     signingOut.catch(() => {})
   }
-  navigator.replaceAll(screens.Login)
+  navigator.replaceAll('Login')
   return true
 }

@@ -2,7 +2,6 @@ import { useId, useState } from 'react'
 import loginPicture from '../assets/login.svg'
 import { navigator } from '../platform/navigator/index.ts'
 import { toast } from '../platform/toast/index.ts'
-import { screens } from '../screens.ts'
 import { enterHome, signInWithPassword } from '../session.ts'
 import { errorText } from '../store/errors.ts'
 import { loginProblem } from './checks.ts'
@@ -44,7 +43,7 @@ export function Login() {
 
   // Back opens a new first page on top, as the first page is not kept below this screen.
   return (
-    <AccountsForm heading="Login" onBack={() => navigator.push(screens.firstpage)}>
+    <AccountsForm heading="Login" onBack={() => navigator.push('firstpage')}>
       <img className="accounts-picture" src={loginPicture} alt="" />
 
       <EmailInput
@@ -70,7 +69,7 @@ export function Login() {
       <button
         type="button"
         className="accounts-link"
-        onClick={() => navigator.push(screens.reset, {}, 'leftToRightWithFade')}
+        onClick={() => navigator.push('reset', {}, 'leftToRightWithFade')}
       >
         Forget password? <span className="accounts-link-red">Click here to reset</span>
       </button>

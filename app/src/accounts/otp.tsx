@@ -6,7 +6,6 @@ import { playSound } from '../platform/audio.ts'
 import { firebase } from '../platform/backend.ts'
 import { navigator } from '../platform/navigator/index.ts'
 import { toast } from '../platform/toast/index.ts'
-import { screens } from '../screens.ts'
 import { errorText } from '../store/errors.ts'
 import { createUserRecord } from '../store/users.ts'
 import { AccountsForm } from './components/AccountsForm.tsx'
@@ -37,7 +36,7 @@ function Otp(values: SignUpValues) {
       createUserRecord(user.uid, newUserRecord(values, user.uid, ownReferralCode)).catch((e: unknown) =>
         toast.show(errorText(e)),
       )
-      navigator.replaceAll(screens.verify, {}, 'zoom')
+      navigator.replaceAll('verify', {}, 'zoom')
       playSound(alertSound)
     } catch (e) {
       toast.show(errorText(e))

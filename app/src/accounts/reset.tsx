@@ -4,7 +4,6 @@ import resetPicture from '../assets/reset.svg'
 import { firebase } from '../platform/backend.ts'
 import { navigator } from '../platform/navigator/index.ts'
 import { toast } from '../platform/toast/index.ts'
-import { screens } from '../screens.ts'
 import { errorText } from '../store/errors.ts'
 import { resetProblem } from './checks.ts'
 import { AccountsForm } from './components/AccountsForm.tsx'
@@ -28,7 +27,7 @@ function Reset() {
     try {
       await sendPasswordResetEmail(firebase().auth, email)
       toast.show(`Password reset email is send to ${email}`)
-      navigator.replaceAll(screens.Login)
+      navigator.replaceAll('Login')
     } catch (e) {
       toast.show(errorText(e))
     }
@@ -50,7 +49,7 @@ function Reset() {
       <button
         type="button"
         className="accounts-link accounts-link-action"
-        onClick={() => navigator.push(screens.Login)}
+        onClick={() => navigator.push('Login')}
       >
         Or back to Sign in
       </button>

@@ -2,7 +2,6 @@ import { useId, useRef, useState } from 'react'
 import { USER_TEXT_CAPS } from '../domain/records.ts'
 import { navigator } from '../platform/navigator/index.ts'
 import { toast } from '../platform/toast/index.ts'
-import { screens } from '../screens.ts'
 import { errorText } from '../store/errors.ts'
 import { signupProblem } from './checks.ts'
 import { AccountsForm } from './components/AccountsForm.tsx'
@@ -40,7 +39,7 @@ function SignUp() {
     setBusy(true)
     try {
       const verificationId = await sendSmsCode(phoneNumber, host)
-      navigator.push(screens.otp, {
+      navigator.push('otp', {
         name,
         password,
         idNumber,

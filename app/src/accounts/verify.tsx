@@ -3,7 +3,6 @@ import newLogo from '../assets/newlogo.png'
 import verifyJson from '../assets/verify.json?raw'
 import { VectorAnimation } from '../platform/animation.tsx'
 import { clock } from '../platform/clock.ts'
-import { screens } from '../screens.ts'
 import { enterHome } from '../session.ts'
 import './accounts.css'
 
@@ -20,7 +19,7 @@ export const verify = Verify
 
 function Verify() {
   useEffect(() => {
-    const timer = clock.setTimeout(() => enterHome(screens.Dashboard), VERIFIED_MS)
+    const timer = clock.setTimeout(() => enterHome('Dashboard'), VERIFIED_MS)
     return () => clock.clearTimeout(timer)
   }, [])
 

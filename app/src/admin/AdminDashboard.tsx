@@ -7,15 +7,14 @@ import {
   ShareIcon,
 } from '../components/icons.tsx'
 import { TabbedScreen, type Tab } from '../components/TabbedScreen.tsx'
-import { screens } from '../screens.ts'
 import { signOut } from '../session.ts'
 
 const adminTabs: readonly Tab[] = [
-  { label: 'Deposit Req', icon: <PersonIcon />, screen: screens.UploadedScreenshotsList },
-  { label: 'Deposit Rej', icon: <ErrorOutlineIcon />, screen: screens.RejectedListOfUsersRecord },
-  { label: 'withDraw Req', icon: <DollarIcon />, screen: screens.WithDrawRequest },
-  { label: 'WithDraw Reje', icon: <ShareIcon />, screen: screens.WithDrawRejected },
-  { label: 'Loss', icon: <BitcoinIcon />, screen: screens.DailyLoss },
+  { label: 'Deposit Req', icon: <PersonIcon />, screen: 'UploadedScreenshotsList' },
+  { label: 'Deposit Rej', icon: <ErrorOutlineIcon />, screen: 'RejectedListOfUsersRecord' },
+  { label: 'withDraw Req', icon: <DollarIcon />, screen: 'WithDrawRequest' },
+  { label: 'WithDraw Reje', icon: <ShareIcon />, screen: 'WithDrawRejected' },
+  { label: 'Loss', icon: <BitcoinIcon />, screen: 'DailyLoss' },
 ]
 
 /** The administrator's dashboard: the deposit and withdrawal queues and the loss-day screen. */

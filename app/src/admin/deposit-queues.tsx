@@ -1,5 +1,4 @@
 import { navigator } from '../platform/navigator/index.ts'
-import { screens } from '../screens.ts'
 import { depositRow, type DepositRow } from '../store/deposits.ts'
 import type { LiveChild } from '../store/live.ts'
 import { DEPOSIT_LIST } from '../store/paths.ts'
@@ -59,7 +58,7 @@ function PendingDeposit(row: DepositRow) {
       type="button"
       className="queue-card"
       onClick={() =>
-        navigator.push(screens.DetailsOfScreenShots, {
+        navigator.push('DetailsOfScreenShots', {
           depositorUid: row.userID,
           depositAmount: amount,
           recordId: row.recordId,

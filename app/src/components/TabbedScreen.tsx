@@ -1,16 +1,16 @@
 import { Suspense, useId, useState, type ReactNode } from 'react'
 import {
   navigator,
+  screenEntry,
   ScreenErrorBoundary,
-  type NoProps,
-  type ScreenEntry,
+  type PlainScreenName,
 } from '../platform/navigator/index.ts'
 import { AppBar } from './AppBar.tsx'
 import { BottomNav, type NavItem } from './BottomNav.tsx'
 
 /** One tab of a dashboard: its bar item and the registry's screen it shows. */
 export interface Tab extends NavItem {
-  screen: ScreenEntry<NoProps>
+  screen: PlainScreenName
 }
 
 /**
@@ -21,10 +21,11 @@ export function TabbedScreen({ tabs, actions }: { tabs: readonly Tab[]; actions?
   const [selected, setSelected] = useState(0)
   const panelId = useId()
   const tab = tabs[selected] ?? tabs[0]!
-  const { Screen } = tab.screen
+  const { Screen } = screenEntry(tab.screen)
   const select = (index: number) => {
     // A tab whose code failed to load is fetched again when it is selected again.
-    void tabs[index]?.screen.preload()
+    const next = tabs[index]
+    if (next) navigator.preload(next.screen)
     setSelected(index)
   }
   return (

@@ -2,7 +2,6 @@ import { useState } from 'react'
 import { Spinner } from '../components/Spinner.tsx'
 import { firebase } from '../platform/backend.ts'
 import { navigator } from '../platform/navigator/index.ts'
-import { screens } from '../screens.ts'
 import { useLiveValue } from '../store/live.ts'
 import { userPath } from '../store/paths.ts'
 import { textForm } from '../store/text-form.ts'
@@ -29,7 +28,7 @@ export function Amount() {
       return
     }
     navigator.push(
-      screens.WithDraw,
+      'WithDraw',
       { name: textForm(user?.name), uid: textForm(user?.Uid), currentBalance: textForm(user?.amount) },
       'slideFromLeft',
     )
@@ -78,7 +77,7 @@ export function Amount() {
       <button
         type="button"
         className="funds-button funds-button-light"
-        onClick={() => navigator.push(screens.deposit, {}, 'slideFromLeft')}
+        onClick={() => navigator.push('deposit', {}, 'slideFromLeft')}
       >
         Deposit
       </button>

@@ -3,7 +3,7 @@ import logo from '../assets/logo.svg'
 import { AddDailyProfit } from '../investment/daily-profit.ts'
 import { firebase } from '../platform/backend.ts'
 import { clock } from '../platform/clock.ts'
-import { screens } from '../screens.ts'
+import { navigator } from '../platform/navigator/index.ts'
 import { routeFromSplash } from '../session.ts'
 import './splash.css'
 
@@ -19,7 +19,7 @@ export function SplashScreen() {
   useEffect(() => {
     const signedIn = firebase().auth.currentUser !== null
     // The screen it routes to most likely is loaded while the splash shows.
-    void (signedIn ? screens.Dashboard : screens.firstpage).preload()
+    navigator.preload(signedIn ? 'Dashboard' : 'firstpage')
     void AddDailyProfit().catch(() => {})
     const timer = clock.setTimeout(() => void routeFromSplash(signedIn), SPLASH_MS)
     return () => clock.clearTimeout(timer)

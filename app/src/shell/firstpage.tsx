@@ -2,7 +2,6 @@ import { useEffect, useState } from 'react'
 import logo from '../assets/logo.png'
 import { clock } from '../platform/clock.ts'
 import { navigator } from '../platform/navigator/index.ts'
-import { screens } from '../screens.ts'
 import { BOUNCE_IN_EASING } from './bounce.ts'
 import './firstpage.css'
 
@@ -32,14 +31,14 @@ function FirstPage() {
         <button
           type="button"
           className="first-page-button"
-          onClick={() => navigator.push(screens.signup, {}, 'zoom')}
+          onClick={() => navigator.push('signup', {}, 'zoom')}
         >
           Create account
         </button>
         <button
           type="button"
           className="first-page-button"
-          onClick={() => navigator.push(screens.Login, {}, 'zoom')}
+          onClick={() => navigator.push('Login', {}, 'zoom')}
         >
           Login
         </button>

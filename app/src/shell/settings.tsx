@@ -5,8 +5,7 @@ import packageIcon from '../assets/package.svg'
 import share from '../assets/share.svg'
 import support from '../assets/support.svg'
 import { ChevronIcon } from '../components/icons.tsx'
-import { navigator, type NoProps, type ScreenEntry } from '../platform/navigator/index.ts'
-import { screens } from '../screens.ts'
+import { navigator, type PlainScreenName } from '../platform/navigator/index.ts'
 import { signOut } from '../session.ts'
 import './settings.css'
 
@@ -14,15 +13,15 @@ import './settings.css'
 interface Entry {
   label: string
   icon: string
-  target: ScreenEntry<NoProps> | null
+  target: PlainScreenName | null
 }
 
 const ENTRIES: readonly Entry[] = [
   { label: 'About', icon: about, target: null },
-  { label: 'Packages Detail', icon: packageIcon, target: screens.PackagesSetting },
-  { label: 'Active Packages', icon: packageIcon, target: screens.ActivePackage },
-  { label: 'WithDraw Details', icon: history, target: screens.WithDrawAmount },
-  { label: 'Deposit Details', icon: history, target: screens.HistoryOfTransaction },
+  { label: 'Packages Detail', icon: packageIcon, target: 'PackagesSetting' },
+  { label: 'Active Packages', icon: packageIcon, target: 'ActivePackage' },
+  { label: 'WithDraw Details', icon: history, target: 'WithDrawAmount' },
+  { label: 'Deposit Details', icon: history, target: 'HistoryOfTransaction' },
   { label: 'KYC', icon: heart, target: null },
   { label: 'Support', icon: support, target: null },
   { label: 'Share app', icon: share, target: null },

@@ -9,7 +9,6 @@ import { useLiveValue } from '../../store/live.ts'
 import { coinList, fetchCoin } from '../coins/fetch-coin.ts'
 import { CoinList } from '../coins/CoinList.tsx'
 import { balanceText } from '../coins/format.ts'
-import { screens } from '../../screens.ts'
 import '../market.css'
 
 const CURRENCIES = ['EUR', 'GDB', 'PKR', 'INR']
@@ -43,7 +42,7 @@ export function Home() {
       <PortfolioCard />
       <div className="portfolio-row">
         <span>My portfolio</span>
-        <button type="button" className="link-button" onClick={() => navigator.push(screens.SeeAll)}>
+        <button type="button" className="link-button" onClick={() => navigator.push('SeeAll')}>
           See all
         </button>
       </div>

@@ -7,7 +7,6 @@ import { loadSwitch } from '../../investment/trade-tab.ts'
 import { navigator } from '../../platform/navigator/index.ts'
 import { CandleChart } from '../chart/CandleChart.tsx'
 import { coinsList } from '../chart/pair.ts'
-import { screens } from '../../screens.ts'
 import '../market.css'
 
 // The time text is one for the whole app: a tab opened again shows what the last load found.
@@ -47,20 +46,8 @@ function TradeTab() {
         <span>Popular Pairs</span>
       </div>
       <div className="trade-cards">
-        <CoinCard
-          icon={bnbIcon}
-          name="BNB"
-          change="+1.37"
-          figure="21.3"
-          open={() => navigator.push(screens.bnb)}
-        />
-        <CoinCard
-          icon={ethIcon}
-          name="ETH"
-          change="+2.72"
-          figure="39.9"
-          open={() => navigator.push(screens.eth)}
-        />
+        <CoinCard icon={bnbIcon} name="BNB" change="+1.37" figure="21.3" open={() => navigator.push('bnb')} />
+        <CoinCard icon={ethIcon} name="ETH" change="+2.72" figure="39.9" open={() => navigator.push('eth')} />
       </div>
       <CandleChart pair={pair} />
     </div>

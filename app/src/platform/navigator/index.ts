@@ -1,6 +1,7 @@
 export { screen } from './entry.ts'
 export type { NoProps, PushArguments, ScreenEntry } from './entry.ts'
-export { attachBrowserHistory, navigator } from './navigator.ts'
+export { attachBrowserHistory, navigator, registerScreens, screenEntry } from './navigator.ts'
+export type { PlainScreenName, Register, ScreenName, ScreenProps } from './navigator.ts'
 export type { Screen, Transition } from './stack.ts'
 export { NavigatorView } from './NavigatorView.tsx'
 export { ScreenErrorBoundary } from './ScreenErrorBoundary.tsx'
