@@ -1,15 +1,10 @@
-import type { LargeNode } from '../tree/tree.ts'
+import type { Json } from '../tree/tree.ts'
 
 /**
- * The security rules a database enforces. The database hands in whole trees and the
- * rules decide; they never change data.
- *
- * Values are plain JSON in the database's export form: objects, strings, numbers,
- * booleans; `null` is "nothing here". A node with many children is a `LargeNode` (its children
- * in a B+ tree); `toJSON` gives its export form. A `.priority` key may sit in an object, and a leaf
- * with a priority is `{".value": v, ".priority": p}`; rules read through both.
+ * The security rules a database enforces. The database hands in whole trees (`Json`, the tree's
+ * own form) and the rules decide; they never change data.
  */
-export type Json = null | boolean | number | string | LargeNode | { [key: string]: Json }
+export type { Json }
 
 /** Who is asking: a verified ID token's claims, nobody (null), or the operating tools (rules skipped). */
 export type RulesAuth = { uid: string; token: Record<string, unknown> } | null

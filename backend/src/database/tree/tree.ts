@@ -1,6 +1,5 @@
 import { createRequire } from 'node:module'
 import type BTreeClass from 'sorted-btree'
-import type { Json } from '../rules/index.ts'
 import { nameCompare } from './keys.ts'
 import type { Path } from './path.ts'
 
@@ -25,6 +24,14 @@ export const VALUE = '.value'
 export const LARGE_NODE = 64
 
 /** A node with many children, in key order. Never changed once made; `toJSON` gives the export form. */
+/**
+ * A value in the database's export form: objects, strings, numbers, booleans; `null` is "nothing
+ * here". A node with many children is a `LargeNode` (its children in a B+ tree); `toJSON` gives its
+ * export form. A `.priority` key may sit in an object, and a leaf with a priority is
+ * `{".value": v, ".priority": p}`; the rules read through both.
+ */
+export type Json = null | boolean | number | string | LargeNode | { [key: string]: Json }
+
 export class LargeNode {
   constructor(
     readonly children: BTree<string, Json>,
