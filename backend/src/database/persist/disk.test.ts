@@ -201,9 +201,12 @@ describe('compaction', () => {
       },
     })
     const compacted = store.compact(() => before)
-    // Appended after the snapshot was taken: only the new log can bring them back.
-    await store.append([{ path: ['during'], value: 1 }])
-    await store.append([{ path: ['a'], value: 'later' }])
+    // Appended after the snapshot was taken: only the new log can bring them back. Both are
+    // queued at once, ahead of the switch to the new log, however fast the snapshot is written.
+    await Promise.all([
+      store.append([{ path: ['during'], value: 1 }]),
+      store.append([{ path: ['a'], value: 'later' }]),
+    ])
     await expect(compacted).rejects.toThrow('crash')
     expect((await readdir(dir)).sort()).toEqual([
       'owner.lock',
