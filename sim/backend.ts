@@ -61,7 +61,7 @@ export class BackendProcess {
       for (const line of chunk.toString('utf8').split('\n')) {
         if (line === '') continue
         this.lines.push(line)
-        if (this.lines.length > 200) this.lines.shift()
+        if (this.lines.length > 5000) this.lines.shift()
         for (const w of [...this.waiters]) {
           if (w.match.test(line)) {
             this.waiters.splice(this.waiters.indexOf(w), 1)

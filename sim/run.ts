@@ -77,7 +77,7 @@ export function describeViolation(report: SimReport, ops: number, clients: numbe
     ...(v.ledger ? [`  ledger:   ${JSON.stringify(v.ledger)}`] : []),
     ...(v.database ? [`  database: ${JSON.stringify(v.database)}`] : []),
     ...(v.events?.length
-      ? ['  what the operations of the step reported:', ...v.events.map((e) => `    ${e}`)]
+      ? ['  the last operations and what they reported:', ...v.events.map((e) => `    ${e}`)]
       : []),
     `  replay: npm run sim -- --seed ${report.seed} --ops ${ops} --clients ${clients} --kills ${kills}`,
   ].join('\n')

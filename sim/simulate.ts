@@ -39,7 +39,7 @@ export interface Violation {
   uid?: string
   ledger?: Record<string, number>
   database?: Record<string, unknown>
-  /** What the step's operations reported back to their clients. */
+  /** The last operations and what they reported back to their clients. */
   events?: string[]
 }
 
@@ -122,6 +122,9 @@ export class Simulation {
   private readonly notes: string[] = []
   private readonly violations: Violation[] = []
   private disconnects = 0
+  private readonly killedAt: number[] = []
+  /** The last events of the run, across steps, for a violation's report. */
+  private readonly history: string[] = []
   /** What the operations of this step reported, for a violation's report. */
   private events: string[] = []
   private cheats = { tried: 0, accepted: 0 }
@@ -153,7 +156,9 @@ export class Simulation {
         this.counts[kind] = (this.counts[kind] ?? 0) + 1
         this.operation = kind
         this.events = []
+        this.remember(`[step ${this.step}] start ${kind}`)
         await this.perform(kind, rng)
+        this.remember(`[step ${this.step}] ${this.operation}`)
         await this.settleOnline()
         await this.check()
         if (this.violations.length) break
@@ -291,6 +296,16 @@ export class Simulation {
     }
   }
 
+  private event(text: string): void {
+    this.events.push(text)
+    this.remember(text)
+  }
+
+  private remember(text: string): void {
+    this.history.push(text)
+    if (this.history.length > 40) this.history.shift()
+  }
+
   private busy(uid: string): boolean {
     for (const f of this.inflight) if (f.users.has(uid)) return true
     return false
@@ -331,7 +346,7 @@ export class Simulation {
     const text = e instanceof Error ? e.message : String(e)
     if (text.startsWith('hang:')) this.violate('the run itself', text)
     const key = /permission/i.test(text) ? 'refused by the rules' : text.slice(0, 60)
-    this.events.push(`failed: ${text.slice(0, 200)}`)
+    this.event(`[step ${this.step}] failed: ${text.slice(0, 200)}`)
     this.counts[`failed: ${key}`] = (this.counts[`failed: ${key}`] ?? 0) + 1
   }
 
@@ -351,7 +366,7 @@ export class Simulation {
         return null
       },
     )
-    this.events.push(`${c.uid} activate ${p.key}: ${JSON.stringify(result)}`)
+    this.event(`[step ${this.step}] ${c.uid} activate ${p.key}: ${JSON.stringify(result)}`)
     if (result?.activated) this.ledger.activated(c.uid, p)
     else if (this.isUncertain(c.uid))
       this.alternative(c.uid, -p.price, `activation of ${p.key}`, () => this.ledger.activated(c.uid, p))
@@ -390,7 +405,7 @@ export class Simulation {
       if (!this.isUncertain(c.uid) || !isDisconnect(e)) throw e
       return 'disconnect' as const
     })
-    this.events.push(`${c.uid} profit: ${outcome}, tries ${JSON.stringify(tries)}`)
+    this.event(`[step ${this.step}] ${c.uid} profit: ${outcome}, tries ${JSON.stringify(tries)}`)
     const clientDay = formatYmd(new Date(firstNow ?? clock.now()))
     const credit = (t: { sum: number; top: number }) => ({
       amount: t.sum,
@@ -435,7 +450,7 @@ export class Simulation {
       'deposit',
       c,
     )
-    this.events.push(`${c.uid} deposit ${key}: ${amountText}`)
+    this.event(`[step ${this.step}] ${c.uid} deposit ${key}: ${amountText}`)
     this.ledger.deposits.set(key, {
       uid: c.uid,
       amount: tryParseStored(amountText) ?? NaN,
@@ -464,7 +479,7 @@ export class Simulation {
       'withdrawal request',
       c,
     )
-    this.events.push(`${c.uid} withdrawal request ${key}: ${amount}`)
+    this.event(`[step ${this.step}] ${c.uid} withdrawal request ${key}: ${amount}`)
     this.ledger.withdrawals.set(key, { uid: c.uid, amount, status: 'pending', moved: 0 })
   }
 
@@ -483,14 +498,14 @@ export class Simulation {
           acceptDeposit({ depositorUid: d.uid, depositAmount: d.amount, recordId: key }, admin.database),
           'deposit acceptance',
         )
-        this.events.push(`${admin.uid} accept deposit ${key} (${d.amount}): ${r.kind}`)
+        this.event(`[step ${this.step}] ${admin.uid} accept deposit ${key} (${d.amount}): ${r.kind}`)
         if (r.kind === 'done') this.decided('deposit', key, 'accepted')
       } else {
         const r = await withTimeout(
           rejectDeposit({ depositorUid: d.uid, recordId: key }, admin.database),
           'deposit rejection',
         )
-        this.events.push(`${admin.uid} reject deposit ${key}: ${r.kind}`)
+        this.event(`[step ${this.step}] ${admin.uid} reject deposit ${key}: ${r.kind}`)
         if (r.kind === 'done') this.decided('deposit', key, 'rejected')
       }
     }
@@ -517,14 +532,14 @@ export class Simulation {
           ),
           'withdrawal acceptance',
         )
-        this.events.push(`${admin.uid} accept withdrawal ${key} (${w.amount}): ${r.kind}`)
+        this.event(`[step ${this.step}] ${admin.uid} accept withdrawal ${key} (${w.amount}): ${r.kind}`)
         if (r.kind === 'done') this.decided('withdrawal', key, 'accepted')
       } else {
         const r = await withTimeout(
           rejectWithdrawal({ uid: w.uid, requestID: key }, admin.database),
           'withdrawal rejection',
         )
-        this.events.push(`${admin.uid} reject withdrawal ${key}: ${r.kind}`)
+        this.event(`[step ${this.step}] ${admin.uid} reject withdrawal ${key}: ${r.kind}`)
         if (r.kind === 'done') this.decided('withdrawal', key, 'rejected')
       }
     }
@@ -551,7 +566,7 @@ export class Simulation {
             acceptDeposit({ depositorUid: uid, depositAmount: d.amount, recordId: key }, admin.database),
             'deposit acceptance',
           )
-          this.events.push(`${admin.uid} accept deposit ${key} (${d.amount}): ${r.kind}`)
+          this.event(`[step ${this.step}] ${admin.uid} accept deposit ${key} (${d.amount}): ${r.kind}`)
           if (r.kind === 'done') this.decided('deposit', key, 'accepted')
         }),
       ...requests.map(async ([key, w]) => {
@@ -559,7 +574,7 @@ export class Simulation {
           acceptWithdrawal({ uid, requestID: key, withDrawAmount: w.amount.toFixed(2) }, admin.database),
           'withdrawal acceptance',
         )
-        this.events.push(`${admin.uid} accept withdrawal ${key} (${w.amount}): ${r.kind}`)
+        this.event(`[step ${this.step}] ${admin.uid} accept withdrawal ${key} (${w.amount}): ${r.kind}`)
         if (r.kind === 'done') this.decided('withdrawal', key, 'accepted')
       }),
     ])
@@ -680,6 +695,7 @@ export class Simulation {
     }
     await sleep(rng.int(40))
     for (const f of this.inflight) f.uncertain = true
+    this.killedAt.push(this.step)
     await this.backend.killAndRestart()
     await allConnected([...this.investors, ...this.admins])
     this.operation += ' (killed and restarted)'
@@ -903,13 +919,19 @@ export class Simulation {
       message,
       ...(uid ? { uid, ledger: this.ledger.users.get(uid)?.figures() ?? {} } : {}),
       ...(database ? { database } : {}),
-      events: [...this.events],
+      events: [
+        ...this.history,
+        ...(this.killedAt.length ? [`(kill -9 at steps ${this.killedAt.join(', ')})`] : []),
+      ],
     })
     throw new StopRun()
   }
 
   /** Every invariant, from a full read with the tooling token against the ledger. */
   private async check(): Promise<void> {
+    // Who has something in flight is taken before the read: an operation that ends while the
+    // read is on its way changed the database after the read's moment.
+    const inFlight = new Set([...this.inflight].flatMap((f) => [...f.users]))
     const tree = (await this.backend.readAll()) as Record<
       string,
       Record<string, Record<string, unknown>> | undefined
@@ -929,7 +951,7 @@ export class Simulation {
       }
       if (!(balance >= -1e-9))
         this.violate('decisions', `the balance of ${u.uid} is ${balance}`, u.uid, figures)
-      if (this.busy(u.uid)) continue
+      if (inFlight.has(u.uid)) continue
       let diff = balance - u.expected()
       if (!near(diff, 0)) {
         const explained = this.explain(u.uid, diff)
@@ -963,8 +985,8 @@ export class Simulation {
       }
     }
     this.alternatives = this.alternatives.filter((a) => this.busy(a.uid))
-    this.checkRecords('deposit', this.ledger.deposits, deposits, 'userID', durability)
-    this.checkRecords('withdrawal', this.ledger.withdrawals, requests, 'Uid', durability)
+    await this.checkRecords('deposit', this.ledger.deposits, deposits, 'userID', durability, inFlight)
+    await this.checkRecords('withdrawal', this.ledger.withdrawals, requests, 'Uid', durability, inFlight)
   }
 
   /** The changes of uncertain operations of `uid` that add up to `diff`, each at most once. */
@@ -983,18 +1005,20 @@ export class Simulation {
     return null
   }
 
-  private checkRecords(
+  private async checkRecords(
     kind: string,
     ledger: Map<string, { uid: string; status: Status; amount: number }>,
     stored: Record<string, Record<string, unknown>>,
     ownerField: string,
     durability: string | null,
-  ): void {
+    inFlight: Set<string>,
+  ): Promise<void> {
     for (const [key, entry] of ledger) {
       const record = stored[key]
       if (!record) this.violate('durability', `${kind} ${key}, acknowledged, is gone`, entry.uid)
-      if (this.busy(entry.uid)) continue
+      if (inFlight.has(entry.uid)) continue
       if (record.status !== entry.status) {
+        for (const line of this.backend.tail()) if (line.includes(key)) this.event(`backend: ${line}`)
         this.violate(
           durability ?? 'decisions',
           `${kind} ${key} is "${String(record.status)}" in the database, "${entry.status}" in the ledger`,
@@ -1006,7 +1030,7 @@ export class Simulation {
     for (const [key, record] of Object.entries(stored)) {
       if (ledger.has(key)) continue
       const uid = textForm(record[ownerField])
-      if (this.busy(uid)) continue
+      if (inFlight.has(uid)) continue
       this.violate('decisions', `${kind} ${key} is in the database but was never acknowledged`, uid, record)
     }
   }
