@@ -1,4 +1,4 @@
-import { DAY_MS, EAST_MS, LOSS_DAY_NUMBER, WEST_MS } from '../app/src/domain/days.ts'
+import { CALENDAR_DAY_PATTERN, DAY_MS, EAST_MS, LOSS_DAY_NUMBER, WEST_MS } from '../app/src/domain/days.ts'
 import { DAY_PATTERN } from '../app/src/domain/records.ts'
 import {
   admin,
@@ -7,6 +7,7 @@ import {
   isNumber,
   matches,
   or,
+  regex,
   signedIn,
   ternary,
   unchanged,
@@ -47,11 +48,15 @@ const todaySomewhere: Expr = and(
   `(${number} + 1) * ${DAY_MS} > now - ${WEST_MS}`,
 )
 
-/** An investor ends the loss day: false, with the date and day number of the own day. */
+/**
+ * An investor ends the loss day: false, with the date and day number of the own day. The date is
+ * one of the calendar, since every client reads it and stops its daily profit at one it cannot.
+ */
 const ending: Expr = and(
   `${after('LossDay')}.val() === false`,
   dayPassed,
   `${after('LossDayDate')}.val() >= ${before('LossDayDate')}.val()`,
+  `${after('LossDayDate')}.val().matches(${regex(CALENDAR_DAY_PATTERN)})`,
   todaySomewhere,
 )
 

@@ -18,6 +18,18 @@ export const FIRST_CREDIT_AT = 'FirstCreditAt'
 /** `Users/LossDayNumber`: the day number of `LossDayDate`, written with it. */
 export const LOSS_DAY_NUMBER = 'LossDayNumber'
 
+/**
+ * A "yyyy-MM-dd" text that is a day of the calendar (months of their length, February 29 in leap
+ * years only): what `dayNumber` reads. The rules hold a date that others read to it, since they
+ * cannot parse one.
+ */
+export const CALENDAR_DAY_PATTERN = new RegExp(
+  [
+    '^[0-9]{4}-((0[13578]|1[02])-(0[1-9]|[12][0-9]|3[01])|(0[469]|11)-(0[1-9]|[12][0-9]|30)|02-(0[1-9]|1[0-9]|2[0-8]))$',
+    '^([0-9]{2}(0[48]|[2468][048]|[13579][26])|([02468][048]|[13579][26])00)-02-29$',
+  ].join('|'),
+)
+
 const YMD = /^(\d{4})-(\d{2})-(\d{2})$/
 
 /**

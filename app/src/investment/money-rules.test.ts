@@ -199,6 +199,45 @@ describe('an investor writing the own record with the SDK alone', () => {
   })
 })
 
+describe('the loss-day date an investor leaves for every other client', () => {
+  test('is always a date they can read, so nobody’s daily profit stops', async () => {
+    serverNow = Date.UTC(2026, 8, 10, 12, 0)
+    const yesterday = utcDay(serverNow - DAY_MS)
+    await writeData(stack, 'Users/LossDay', false)
+    await writeData(stack, 'Users/LossDayDate', yesterday)
+    await writeData(stack, 'Users/LossDayNumber', dayNumber(yesterday))
+    const attacker = 'date-attacker'
+    const honest = 'date-reader'
+    await writeData(stack, `Users/${attacker}`, signUpRecord(attacker, `${attacker}@example.com`))
+    await writeData(
+      stack,
+      `Users/${honest}`,
+      signUpRecord(honest, `${honest}@example.com`, { amount: 0, TodayDate: yesterday, Pkg65: true }),
+    )
+    const db = await databaseAs(stack, attacker)
+    const today = dayNumber(utcDay(serverNow))!
+    // Each passes the date's shape and is not before the last one; none is a day of the calendar.
+    for (const bad of ['2026-09-31', '2026-13-01', '2026-99-99', '2027-02-29', '2100-02-29', '9999-00-00']) {
+      await update(ref(db, 'Users'), { LossDay: false, LossDayDate: bad, LossDayNumber: today }).catch(
+        () => {},
+      )
+    }
+    expect(dayNumber(String(await readData(stack, 'Users/LossDayDate')))).not.toBeNull()
+
+    const prefs = preferencesIn(memoryStorage())
+    await prefs.setBool(SWITCH_VALUE, true)
+    const outcome = await AddDailyProfit({
+      database: await databaseAs(stack, honest),
+      uid: async () => honest,
+      preferences: async () => prefs,
+      now: () => serverNow,
+      toast: () => {},
+      random: (low: number) => low,
+    })
+    expect(outcome).toBe('credited')
+  })
+})
+
 describe('an honest investor', () => {
   // A client in zone `offset` sees local time serverNow + offset; the tests run in Europe/Berlin,
   // so its clock is shifted to make Berlin's calendar show that zone's date and hour.
