@@ -9,6 +9,7 @@ import {
   heading,
   openFirstPage,
   tab,
+  topScreen,
   toastText,
   useStack,
   withPhone,
@@ -96,8 +97,8 @@ test('a label of a login screen opened a second time focuses its own field', asy
     await page.getByText('Click here to reset').click()
     await heading(page, 'Forget Password').waitFor()
     await page.getByText('Or back to Sign in').click()
-    await expect.poll(() => page.locator('.nav-screen:not([inert]) h2').textContent()).toBe('Login')
-    await page.locator('.nav-screen:not([inert])').getByText('Email', { exact: true }).click()
+    await expect.poll(() => topScreen(page).locator('h2').textContent()).toBe('Login')
+    await topScreen(page).getByText('Email', { exact: true }).click()
     await page.keyboard.type('second@example.com')
     await expect(field(page, 'Email').inputValue()).resolves.toBe('second@example.com')
   })

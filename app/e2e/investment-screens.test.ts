@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
 import { dayNumber } from '../src/domain/days.ts'
 import { formatYmd } from '../src/store/dates.ts'
@@ -6,29 +5,22 @@ import {
   button,
   createAdmin,
   createInvestor,
+  openSignedIn,
   readData,
-  signInPage,
   tab,
   toastText,
   useStack,
   withPhone,
   writeData,
-  type TestAccount,
 } from './helpers/index.ts'
 
 const stack = useStack()
-
-async function openSignedIn(page: Page, account: TestAccount, home = 'Home'): Promise<void> {
-  await signInPage(page, stack(), account)
-  await page.goto(stack().url)
-  await tab(page, home).waitFor({ timeout: 10_000 })
-}
 
 describe('the package screens', () => {
   test('the catalogue shows its fifteen cards in rows of three, with the instructions', async () => {
     const investor = await createInvestor(stack(), { record: { amount: 100 } })
     await withPhone(async (page) => {
-      await openSignedIn(page, investor)
+      await openSignedIn(page, stack(), investor, 'Home')
       await tab(page, 'Settings').click()
       await button(page, 'Packages Detail').click()
       await page.getByText('Platform Fee 2%').waitFor()
@@ -55,7 +47,7 @@ describe('the package screens', () => {
       record: { amount: 5, TodayDate: '2026-12-01', Pkg750: true, Pkg3550: false, Pkg5550: true },
     })
     await withPhone(async (page) => {
-      await openSignedIn(page, investor)
+      await openSignedIn(page, stack(), investor, 'Home')
       await tab(page, 'Settings').click()
       await button(page, 'Active Packages').click()
       await page.getByRole('heading', { name: 'Active Packages' }).waitFor()
@@ -81,7 +73,7 @@ describe('the referral screen', () => {
     })
     await withPhone(async (page) => {
       await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
-      await openSignedIn(page, viewer)
+      await openSignedIn(page, stack(), viewer, 'Home')
       await tab(page, 'Promotions').click()
       await page.getByRole('heading', { name: 'Referral' }).waitFor()
       await expect.poll(() => page.getByLabel('Commission').textContent()).toBe('12.5$')
@@ -108,7 +100,7 @@ describe("the administrator's Loss tab", () => {
     const admin = await createAdmin(stack())
     const holder = await createInvestor(stack(), { record: { amount: 1000, Pkg750: true, Pkg1550: true } })
     await withPhone(async (page) => {
-      await openSignedIn(page, admin, 'Deposit Req')
+      await openSignedIn(page, stack(), admin, 'Deposit Req')
       await tab(page, 'Loss').click()
       await page.getByRole('heading', { name: 'Daily Loss' }).waitFor()
       await expect.poll(() => page.getByLabel('Loss day', { exact: true }).textContent()).toBe('null')

@@ -46,18 +46,6 @@ async function startApp(page: Page, account: TestAccount, at: number, home = 'Ho
   await tab(page, home).waitFor({ timeout: 10_000 })
 }
 
-/**
- * Lets the page's clock run, a little at a time, until `shown` is visible: the page's timers
- * (the SDK's, the toasts') move only when the test moves its clock.
- */
-async function runUntil(page: Page, shown: ReturnType<Page['locator']>): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (await shown.isVisible()) return
-    await page.clock.runFor(100)
-  }
-  await shown.waitFor({ timeout: 1 })
-}
-
 /** Opens a tab of the dashboard; the page's clock moves on a little, so its screen shows. */
 async function openTab(page: Page, name: string): Promise<void> {
   await tab(page, name).click()
@@ -127,7 +115,7 @@ describe('a day of an investor', () => {
       await page.clock.runFor(300)
       await page.getByRole('heading', { name: 'Packages', exact: true }).waitFor()
       await card(page, '750').click()
-      await runUntil(page, toastText(page, 'You have successfully activated Package'))
+      await runClockUntil(page, toastText(page, 'You have successfully activated Package'))
       await expect(readData(stack(), `Users/${investor.uid}`)).resolves.toMatchObject({
         amount: 250,
         Pkg750: true,
@@ -135,7 +123,7 @@ describe('a day of an investor', () => {
       })
       // A second tap on the same card debits nothing.
       await card(page, '750').click()
-      await runUntil(page, toastText(page, 'Package Already Activated'))
+      await runClockUntil(page, toastText(page, 'Package Already Activated'))
       expect(await amountOf(investor.uid)).toBe(250)
 
       await page.goBack()
@@ -161,7 +149,7 @@ describe('a day of an investor', () => {
       expect(await readData(stack(), `Users/${investor.uid}/TodayDate`)).toBe(ymd(next))
 
       await restartApp(page, next + 2 * HOUR)
-      await runUntil(page, toastText(page, 'The idea is hited'))
+      await runClockUntil(page, toastText(page, 'The idea is hited'))
       expect(await amountOf(investor.uid)).toBe(credited)
     })
   })

@@ -1,32 +1,35 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
-import { createInvestor, signInPage, tab, useStack, withPhone, writeData } from './helpers/index.ts'
+import {
+  createInvestor,
+  openSignedIn,
+  tab,
+  topScreen,
+  useStack,
+  withPhone,
+  writeData,
+} from './helpers/index.ts'
 
 const stack = useStack({ market: { seed: 11, rate: 8 } })
-
-// Screens under the top one stay in the page, inert; look-ups go to the top screen.
-const top = (page: Page) => page.locator('.nav-screen:not([inert])')
 
 async function openHome(page: Page, record: Record<string, unknown> = {}): Promise<void> {
   const account = await createInvestor(stack(), {
     record: { name: 'Ada Lovelace', amount: 1_250_000.25, ...record },
   })
-  await signInPage(page, stack(), account)
-  await page.goto(stack().url)
-  await tab(page, 'Home').waitFor({ timeout: 15_000 })
+  await openSignedIn(page, stack(), account, 'Home')
 }
 
-const coinSymbols = (page: Page) => top(page).locator('.coin-card .coin-symbol').allTextContents()
+const coinSymbols = (page: Page) => topScreen(page).locator('.coin-card .coin-symbol').allTextContents()
 
 describe('home and coin list', () => {
   test('the portfolio card, the first four coins with their own icons, and "See all" with the hundred', async () => {
     await withPhone(async (page) => {
       await openHome(page)
-      const card = top(page).locator('.portfolio-card')
+      const card = topScreen(page).locator('.portfolio-card')
       await expect.poll(() => card.locator('.portfolio-greeting').textContent()).toBe('Hi,\nAda Lovelace')
       await expect(card.getByTestId('balance').textContent()).resolves.toBe('$1,250,000.25')
       await expect.poll(() => coinSymbols(page)).toEqual(['btc', 'eth', 'usdt', 'bnb'])
-      const first = top(page).locator('.coin-card').first()
+      const first = topScreen(page).locator('.coin-card').first()
       await expect(first.locator('.coin-name').textContent()).resolves.toBe('Bitcoin')
       await expect(first.locator('.coin-price').textContent()).resolves.toMatch(/^\$ \d+(\.\d+)?$/)
       await expect
@@ -34,7 +37,7 @@ describe('home and coin list', () => {
         .toBeGreaterThan(0)
 
       // A rise is green with the up arrow; a fall or no change red with the down arrow.
-      for (const box of await top(page).locator('.change-box').all()) {
+      for (const box of await topScreen(page).locator('.change-box').all()) {
         const text = (await box.textContent())!
         const rise = !text.startsWith('-') && text !== '0.00%' && text !== '0.0%'
         expect(text).toMatch(rise ? /^\d+\.\d\d%$/ : /^(-?\d+\.0|0\.00)%$/)
@@ -46,10 +49,10 @@ describe('home and coin list', () => {
       await card.getByLabel('Currency').selectOption('INR')
       await expect(card.getByTestId('balance').textContent()).resolves.toBe('$1,250,000.25')
 
-      await top(page).getByRole('button', { name: 'See all', exact: true }).click()
+      await topScreen(page).getByRole('button', { name: 'See all', exact: true }).click()
       await expect.poll(async () => (await coinSymbols(page)).length).toBe(100)
-      await expect(top(page).getByText('PELORA DUNES').isVisible()).resolves.toBe(true)
-      await top(page).getByRole('button', { name: 'Back' }).click()
+      await expect(topScreen(page).getByText('PELORA DUNES').isVisible()).resolves.toBe(true)
+      await topScreen(page).getByRole('button', { name: 'Back' }).click()
       await expect.poll(async () => (await coinSymbols(page)).length).toBe(4)
     })
   })
@@ -64,11 +67,11 @@ describe('home and coin list', () => {
     await withPhone(async (page) => {
       await openHome(page)
       await expect.poll(() => coinSymbols(page)).toHaveLength(4)
-      await expect(top(page).getByText('Today is the Loss Day', { exact: true }).count()).resolves.toBe(
+      await expect(topScreen(page).getByText('Today is the Loss Day', { exact: true }).count()).resolves.toBe(
         banners,
       )
       await expect(
-        top(page).getByText('You will not receive any reward Today', { exact: true }).count(),
+        topScreen(page).getByText('You will not receive any reward Today', { exact: true }).count(),
       ).resolves.toBe(banners)
     })
   })
@@ -76,14 +79,14 @@ describe('home and coin list', () => {
   test('a balance that is not a number shows a dash, and the list still loads', async () => {
     await withPhone(async (page) => {
       await openHome(page, { amount: 'twelve' })
-      await expect.poll(() => top(page).getByTestId('balance').textContent()).toBe('$—')
+      await expect.poll(() => topScreen(page).getByTestId('balance').textContent()).toBe('$—')
       await expect.poll(() => coinSymbols(page)).toHaveLength(4)
     })
   })
 })
 
 /** The chart's canvases as one PNG: it changes whenever the chart is drawn anew. */
-const chartPicture = (page: Page) => top(page).getByTestId('chart-view').screenshot()
+const chartPicture = (page: Page) => topScreen(page).getByTestId('chart-view').screenshot()
 
 const klineStreams = () =>
   stack()
@@ -96,8 +99,8 @@ describe('chart', () => {
     await withPhone(async (page) => {
       await openHome(page)
       await tab(page, 'Trade').click()
-      await top(page).getByRole('heading', { name: 'Trade', exact: true }).waitFor()
-      await top(page).getByText('BOT TRADE', { exact: true }).waitFor()
+      await topScreen(page).getByRole('heading', { name: 'Trade', exact: true }).waitFor()
+      await topScreen(page).getByText('BOT TRADE', { exact: true }).waitFor()
       for (const label of [
         'Top 5',
         'Top Losers',
@@ -108,42 +111,44 @@ describe('chart', () => {
         '+2.72',
         '39.9',
       ]) {
-        await top(page).getByText(label, { exact: true }).waitFor()
+        await topScreen(page).getByText(label, { exact: true }).waitFor()
       }
-      await top(page).getByTestId('chart-view').locator('canvas').first().waitFor({ timeout: 10_000 })
+      await topScreen(page).getByTestId('chart-view').locator('canvas').first().waitFor({ timeout: 10_000 })
       await expect(
-        top(page).getByRole('button', { name: '1m', exact: true }).getAttribute('aria-pressed'),
+        topScreen(page).getByRole('button', { name: '1m', exact: true }).getAttribute('aria-pressed'),
       ).resolves.toBe('true')
       await expect.poll(klineStreams).toEqual(['btcusdt@kline_1m'])
 
       const before = await chartPicture(page)
       await expect.poll(async () => (await chartPicture(page)).equals(before), { timeout: 5000 }).toBe(false)
 
-      await top(page).getByRole('button', { name: '1h', exact: true }).click()
+      await topScreen(page).getByRole('button', { name: '1h', exact: true }).click()
       await expect.poll(klineStreams).toEqual(['btcusdt@kline_1h'])
       await expect
-        .poll(() => top(page).getByRole('button', { name: '1h', exact: true }).getAttribute('aria-pressed'))
+        .poll(() =>
+          topScreen(page).getByRole('button', { name: '1h', exact: true }).getAttribute('aria-pressed'),
+        )
         .toBe('true')
       await expect(
-        top(page).getByRole('button', { name: '1m', exact: true }).getAttribute('aria-pressed'),
+        topScreen(page).getByRole('button', { name: '1m', exact: true }).getAttribute('aria-pressed'),
       ).resolves.toBe('false')
       // "1M" is the month, not the minute.
-      await top(page).getByRole('button', { name: '1M', exact: true }).click()
+      await topScreen(page).getByRole('button', { name: '1M', exact: true }).click()
       await expect.poll(klineStreams).toEqual(['btcusdt@kline_1M'])
     })
   })
 })
 
-const tradeRows = (page: Page) => top(page).locator('.trade-row')
+const tradeRows = (page: Page) => topScreen(page).locator('.trade-row')
 
 describe('coin pages and the trade list', () => {
   test('each card opens only its own page; both chart and list BTCUSDT; trades arrive newest first, 15 at most', async () => {
     await withPhone(async (page) => {
       await openHome(page)
       await tab(page, 'Trade').click()
-      await top(page).getByRole('button', { name: /ETH/ }).click()
-      await top(page).getByRole('heading', { name: 'Ethereum', exact: true }).waitFor()
-      await expect(top(page).getByText('Binance Coin').count()).resolves.toBe(0)
+      await topScreen(page).getByRole('button', { name: /ETH/ }).click()
+      await topScreen(page).getByRole('heading', { name: 'Ethereum', exact: true }).waitFor()
+      await expect(topScreen(page).getByText('Binance Coin').count()).resolves.toBe(0)
       await expect
         .poll(() => stack().market.subscriptions().flat().sort())
         .toEqual(['btcusdt@kline_1m', 'btcusdt@trade'])
@@ -165,10 +170,10 @@ describe('coin pages and the trade list', () => {
       const newest = await first.textContent()
       await expect.poll(() => tradeRows(page).first().textContent()).not.toBe(newest)
 
-      await top(page).getByRole('button', { name: 'Back' }).click()
-      await top(page).getByRole('button', { name: /BNB/ }).click()
-      await top(page).getByRole('heading', { name: 'Binance Coin', exact: true }).waitFor()
-      await expect(top(page).getByText('Ethereum').count()).resolves.toBe(0)
+      await topScreen(page).getByRole('button', { name: 'Back' }).click()
+      await topScreen(page).getByRole('button', { name: /BNB/ }).click()
+      await topScreen(page).getByRole('heading', { name: 'Binance Coin', exact: true }).waitFor()
+      await expect(topScreen(page).getByText('Ethereum').count()).resolves.toBe(0)
       await expect
         .poll(() => stack().market.subscriptions().flat().sort())
         .toEqual(['btcusdt@kline_1m', 'btcusdt@trade'])
@@ -179,7 +184,7 @@ describe('coin pages and the trade list', () => {
     await withPhone(async (page) => {
       await openHome(page)
       await tab(page, 'Trade').click()
-      await top(page).getByRole('button', { name: /ETH/ }).click()
+      await topScreen(page).getByRole('button', { name: /ETH/ }).click()
       await expect.poll(() => tradeRows(page).count(), { timeout: 10_000 }).toBe(15)
       await expect.poll(() => stack().market.subscriptions().flat()).toContain('btcusdt@trade')
 
@@ -190,8 +195,8 @@ describe('coin pages and the trade list', () => {
       await expect(tradeRows(page).allTextContents()).resolves.toEqual(kept)
       await expect(page.locator('[data-sonner-toast]').count()).resolves.toBe(0)
 
-      await top(page).getByRole('button', { name: 'Back' }).click()
-      await top(page).getByRole('button', { name: /ETH/ }).click()
+      await topScreen(page).getByRole('button', { name: 'Back' }).click()
+      await topScreen(page).getByRole('button', { name: /ETH/ }).click()
       await expect.poll(() => tradeRows(page).first().textContent(), { timeout: 10_000 }).not.toBe(kept[0])
     })
   })

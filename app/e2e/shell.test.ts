@@ -9,6 +9,7 @@ import {
   signInPage,
   runClockUntil,
   stopPageClock,
+  tab,
   CLOCK_STEP_MS,
   useStack,
   withPhone,
@@ -17,7 +18,6 @@ import {
 const stack = useStack()
 
 const splashTitle = (page: Page) => page.locator('.splash-title')
-const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true })
 
 async function openSignedIn(page: Page, record: Record<string, unknown> | null): Promise<void> {
   const account = await createInvestor(stack(), { record })

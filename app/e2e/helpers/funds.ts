@@ -22,9 +22,6 @@ export function proofFile(bytes = 20_000): { name: string; mimeType: string; buf
   return { name: 'transfer.png', mimeType: 'image/png', buffer: makePng(bytes) }
 }
 
-/** The top screen of the page (screens under it stay in the page, inert). */
-export const topScreen = (page: Page) => page.locator('.nav-screen:not([inert])')
-
 /** The balance line of the "Amount" tab. */
 export const balance = (page: Page) => page.getByTestId('balance')
 

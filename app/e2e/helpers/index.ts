@@ -14,5 +14,14 @@ export type { PhonePage } from './browser.ts'
 export { appDist, startStack } from './stack.ts'
 export type { Stack } from './stack.ts'
 export { useStack, withPhone } from './use-stack.ts'
-export { authErrorToast, button, field, heading, openFirstPage, tab, toastText } from './locators.ts'
-export { balance, openFromAmount, openSignedIn, proofFile, topScreen } from './funds.ts'
+export {
+  authErrorToast,
+  button,
+  field,
+  heading,
+  openFirstPage,
+  tab,
+  toastText,
+  topScreen,
+} from './locators.ts'
+export { balance, openFromAmount, openSignedIn, proofFile } from './funds.ts'

@@ -11,9 +11,10 @@ export const authErrorToast = (page: Page, code: string) =>
   page
     .locator('[data-sonner-toast]')
     .getByText(new RegExp(`^Firebase: (?!Error \\()[A-Z].+ \\(auth/${code}\\)\\.$`))
-// Screens under the top one stay in the page, inert; fields are looked up on the top screen.
-export const field = (page: Page, label: string) =>
-  page.locator('.nav-screen:not([inert])').getByLabel(label, { exact: true })
+/** The top screen of the page (screens under it stay in the page, inert). */
+export const topScreen = (page: Page) => page.locator('.nav-screen:not([inert])')
+/** A field of the top screen by its label. */
+export const field = (page: Page, label: string) => topScreen(page).getByLabel(label, { exact: true })
 
 /** Opens the app at `url` and waits for the first page. */
 export async function openFirstPage(page: Page, url: string): Promise<void> {
