@@ -106,13 +106,19 @@ export type DepositDecision =
  * Accepts a pending deposit: the credit and the decision are one transaction of the depositor's
  * record (decide.ts), so the amount is added at most once however many administrators accept at
  * the same moment, and a credit cut by a lost connection is neither lost nor added twice. A
- * balance that is missing or not a number fails before anything is written.
+ * balance that is missing or not a number, and a negative amount, fail before anything is written.
  */
 export async function acceptDeposit(
   deposit: { depositorUid: string; depositAmount: number; recordId: string },
   database: Database = firebase().database,
 ): Promise<DepositDecision> {
   if (!Number.isFinite(deposit.depositAmount)) throw new RangeError(`Not an amount: ${deposit.depositAmount}`)
+  // The amount is as the depositor typed it: a negative one would be a debit of the administrator's making.
+  if (deposit.depositAmount < 0) {
+    throw new RangeError(
+      `A negative amount (${deposit.depositAmount}) is never credited; nothing was changed`,
+    )
+  }
   const user = (await get(ref(database, userPath(deposit.depositorUid)))).val() as StoredUserRecord | null
   if (typeof user !== 'object' || user === null) throw new MissingRecordError(deposit.depositorUid)
   parseDouble(textForm(user.amount))

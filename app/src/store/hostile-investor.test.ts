@@ -182,6 +182,26 @@ describe('an investor racing the decisions on the own deposits', () => {
   })
 })
 
+describe('an administrator deciding what an investor wrote', () => {
+  test('never takes a balance below zero, whatever amount the record holds', async () => {
+    const uid = await investor({ amount: 100 })
+    const admin = await databaseAs(stack, 'admin1')
+    // The rules keep a deposit's amount as typed; a request's form is checked, but an older
+    // record may hold any text.
+    const deposit = await pendingDeposit(uid, -500)
+    const request = await pendingRequest(uid, '-500')
+    await expect(
+      acceptDeposit({ depositorUid: uid, depositAmount: -500, recordId: deposit }, admin),
+    ).rejects.toThrow(/-500/)
+    await expect(
+      acceptWithdrawal({ uid, requestID: request, withDrawAmount: '-500' }, admin),
+    ).rejects.toThrow(/-500/)
+    expect(await readData(stack, `Users/${uid}/amount`)).toBe(100)
+    expect(await readData(stack, `DepositList/${deposit}/status`)).toBe('pending')
+    expect(await readData(stack, `paymentStatus/${request}/status`)).toBe('pending')
+  })
+})
+
 describe('writes an investor registers to land at its disconnect', () => {
   test('are judged when they land: no balance comes back after a payout, no decision is taken away', async () => {
     const uid = await investor({ amount: 500, Pkg65: true, TodayDate: '2026-12-01', cUserReferral: 'OFF123' })

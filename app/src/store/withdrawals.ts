@@ -90,6 +90,8 @@ export async function acceptWithdrawal(
   database: Database = firebase().database,
 ): Promise<WithdrawalDecision> {
   const amount = parseDouble(request.withDrawAmount)
+  // Paying out a negative amount would credit it; the rules refuse one in a new request only.
+  if (amount < 0) throw new RangeError(`A negative amount (${amount}) is never paid out; nothing was changed`)
   return decideWithBalance(database, {
     recordPath: paymentPath(request.requestID),
     uid: request.uid,
