@@ -57,15 +57,22 @@ const credit: Expr = and(
   `(${countAfter} - 2) * ${DAY_MS} <= now - ${sibling('newData', FIRST_CREDIT_AT)}.val()`,
 )
 
-/** `Users/<uid>/amount`. */
+/**
+ * `Users/<uid>/amount`. It carries no priority: the administrators' changes of the balance are
+ * transactions of this field alone, and a priority the owner rewrote at will would send them
+ * round until they gave up.
+ */
 export function amount(uid: string): RuleNode {
   return {
-    '.validate': ternary(
-      creatingRecord,
-      "newData.val() === '0'",
-      and(
-        isNumber,
-        or(unchanged, admin(), and(owner(uid), "(data.isNumber() || data.val() === '0')", or(debit, credit))),
+    '.validate': and(
+      'newData.getPriority() === null',
+      ternary(
+        creatingRecord,
+        "newData.val() === '0'",
+        and(
+          isNumber,
+          or(unchanged, admin(), and(owner(uid), "(data.isNumber() || data.val() === '0')", or(debit, credit))),
+        ),
       ),
     ),
   }

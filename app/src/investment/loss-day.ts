@@ -1,9 +1,9 @@
 import { get, ref, update, type Database } from 'firebase/database'
 import { dayNumber, LOSS_DAY_NUMBER } from '../domain/days.ts'
 import { firebase } from '../platform/backend.ts'
-import { changeBalance, MissingRecordError } from '../store/balance.ts'
+import { changeAmount, MissingRecordError } from '../store/balance.ts'
 import { LOSS_DAY, LOSS_DAY_DATE, lossDayDatePath, lossDayPath, userPath, USERS } from '../store/paths.ts'
-import { isTrue, NumberFormatError, parseDouble, textForm } from '../store/text-form.ts'
+import { isTrue, parseDouble, textForm } from '../store/text-form.ts'
 import { LOSS_ORDER } from './catalogue.ts'
 
 /** The text form of `Users/LossDay`, read once ("true", "false", or "null" when absent). */
@@ -66,7 +66,8 @@ export const LOSS_IN_FLIGHT = 16
 
 /**
  * Deducts the day's loss from every listed user: each user's deductions are computed from one read
- * of the record and written in one transaction, so a profit or a deposit meanwhile is never lost.
+ * of the record and written in one transaction of the balance, so a profit or a deposit meanwhile
+ * is never lost, and an investor rewriting other fields of the record cannot keep it from landing.
  * Ids without a record (the loss-day fields give "null") are passed over. Up to `inFlight` users
  * are processed at once. The first failure stops the run, after the users in flight have ended,
  * and is thrown; the users finished before it keep their deductions. Returns how many balances
@@ -86,24 +87,26 @@ export async function deductDailyLoss(
     while (failure === null && next < queue.length) {
       const uid = queue[next++]!
       try {
-        const result = await changeBalance(
+        // The packages from one read; the balance by a transaction of its own field, which the
+        // investor's other writes to the record cannot send round again and again.
+        const record: unknown = (await get(ref(database, userPath(uid)))).val()
+        if (typeof record !== 'object' || record === null) continue
+        const losses = lossOf(record as Record<string, unknown>, percentage)
+        if (losses.length === 0) continue
+        const result = await changeAmount(
           uid,
-          (balance, record) => {
-            const losses = lossOf(record, percentage)
-            if (losses.length === 0) return null
+          (balance) => {
             // A loss takes what the balance holds and no more: a balance below zero would be a
             // debt the investor never took on, and the next deposit would pay it off unseen.
             let running = balance
             for (const loss of losses) running = Math.max(0, running - loss)
-            return running === balance ? null : { amount: running }
+            return running === balance ? null : running
           },
           database,
         )
         if (result.committed) changed++
       } catch (error) {
         if (error instanceof MissingRecordError) continue
-        // A balance that is not a number stops the run only where there is something to deduct.
-        if (error instanceof NumberFormatError && (await hasNothingToDeduct(database, uid))) continue
         failure ??= error
       }
     }
@@ -111,11 +114,4 @@ export async function deductDailyLoss(
   await Promise.all(Array.from({ length: Math.max(1, options.inFlight ?? LOSS_IN_FLIGHT) }, worker))
   if (failure !== null) throw failure
   return changed
-}
-
-async function hasNothingToDeduct(database: Database, uid: string): Promise<boolean> {
-  const value: unknown = (await get(ref(database, userPath(uid)))).val()
-  return (
-    typeof value !== 'object' || value === null || lossOf(value as Record<string, unknown>, 1).length === 0
-  )
 }

@@ -1,6 +1,6 @@
 import { onValue, ref, runTransaction, type Database, type DatabaseReference } from 'firebase/database'
 import { firebase } from '../platform/backend.ts'
-import { userPath } from './paths.ts'
+import { userFieldPath, userPath } from './paths.ts'
 import { parseDouble, textForm } from './text-form.ts'
 import type { StoredUserRecord } from './users.ts'
 
@@ -70,6 +70,56 @@ export async function changeBalance(
     if (failure !== null) throw failure
     if (!result.committed) return { committed: false, record }
     return { committed: true, balance: Number(record.amount), record }
+  } finally {
+    stopPriming()
+  }
+}
+
+/**
+ * Changes a user's `amount` in one transaction of that field alone, for a change that depends on
+ * the balance only (`compute` returns null to change nothing). The owner may rewrite other fields
+ * of the record at will, and each rewrite would send a transaction of the whole record round
+ * again, until it gave up; the balance itself changes only by a few bounded credits and debits a
+ * day. A user without a record is `MissingRecordError`; a balance that does not parse ends the
+ * change with the parse error, and nothing is written.
+ */
+export async function changeAmount(
+  uid: string,
+  compute: (balance: number) => number | null,
+  database: Database = firebase().database,
+): Promise<{ committed: boolean; balance: number | null }> {
+  const amountRef = ref(database, userFieldPath(uid, 'amount'))
+  const stopPriming = await primeCache(amountRef)
+  let failure: unknown = null
+  try {
+    const result = await runTransaction(
+      amountRef,
+      (current: unknown) => {
+        failure = null
+        if (current === null || current === undefined) {
+          failure = new MissingRecordError(uid)
+          return undefined
+        }
+        let balance: number
+        try {
+          balance = parseDouble(textForm(current))
+        } catch (e) {
+          failure = e
+          return undefined
+        }
+        const next = compute(balance)
+        if (next === null) return undefined
+        if (!Number.isFinite(next)) {
+          failure = new RangeError(`Not a balance: ${next}`)
+          return undefined
+        }
+        return next
+      },
+      { applyLocally: false },
+    )
+    if (failure !== null) throw failure
+    const value: unknown = result.snapshot.val()
+    return { committed: result.committed, balance: typeof value === 'number' ? value : null }
   } finally {
     stopPriming()
   }

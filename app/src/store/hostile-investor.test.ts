@@ -11,12 +11,14 @@ import {
   runTransaction,
   serverTimestamp,
   set,
+  setPriority,
   update,
   type Database,
 } from 'firebase/database'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { readData, signUpRecord, startStack, writeData, type Stack } from '../../e2e/helpers/index.ts'
 import { decisionEntries } from '../domain/records.ts'
+import { deductDailyLoss } from '../investment/loss-day.ts'
 import { acceptDeposit } from './deposits.ts'
 import { closeClients, databaseAs } from './sdk-client.test-support.ts'
 import { acceptWithdrawal } from './withdrawals.ts'
@@ -199,6 +201,41 @@ describe('an administrator deciding what an investor wrote', () => {
     expect(await readData(stack, `Users/${uid}/amount`)).toBe(100)
     expect(await readData(stack, `DepositList/${deposit}/status`)).toBe('pending')
     expect(await readData(stack, `paymentStatus/${request}/status`)).toBe('pending')
+  })
+})
+
+describe('an investor writing the own record as fast as it can', () => {
+  test('neither escapes the day’s loss nor stops the run for the others', async () => {
+    const attacker = await investor({ amount: 100, Pkg65: true, TodayDate: '2026-12-01' })
+    const other = await investor({ amount: 100, Pkg65: true, TodayDate: '2026-12-01' })
+    const own = await databaseAs(stack, attacker)
+    const admin = await databaseAs(stack, 'admin1')
+    await get(ref(own, `Users/${attacker}`))
+    // What the investor may change at will (a date, priorities), changed without a pause, many
+    // writes in flight.
+    const path = `Users/${attacker}`
+    let hammering = true
+    let writes = 0
+    const churn = [
+      (i: number) => set(ref(own, `${path}/TodayDate`), `2026-12-${String((i % 28) + 1).padStart(2, '0')}`),
+      (i: number) => setPriority(ref(own, `${path}/amount`), i),
+      (i: number) => setPriority(ref(own, path), i),
+    ]
+    const hammer = Promise.all(
+      Array.from({ length: 255 }, async (_, lane) => {
+        while (hammering) await churn[lane % churn.length]!(writes++).catch(() => {})
+      }),
+    )
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      await expect(deductDailyLoss([attacker, other], 100, { database: admin, inFlight: 1 })).resolves.toBe(2)
+    } finally {
+      hammering = false
+      await hammer
+    }
+    expect(writes).toBeGreaterThan(100)
+    expect(await readData(stack, `Users/${attacker}/amount`)).toBeCloseTo(99.3, 9)
+    expect(await readData(stack, `Users/${other}/amount`)).toBeCloseTo(99.3, 9)
   })
 })
 
