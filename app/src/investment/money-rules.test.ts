@@ -1,4 +1,4 @@
-import { get, ref, runTransaction, serverTimestamp, set, update, type Database } from 'firebase/database'
+import { get, increment, ref, runTransaction, serverTimestamp, set, update, type Database } from 'firebase/database'
 import { setLogLevel } from 'firebase/app'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { readData, signUpRecord, startStack, writeData, type Stack } from '../../e2e/helpers/index.ts'
@@ -75,6 +75,12 @@ function attackShapes(db: Database, uid: string, seen: Rec, round: number): Prom
     update(ref(db, path), { TodayDate: '0000-00-00' }),
     update(ref(db, path), { amount: String(amount + cap) }),
     update(ref(db, path), { amount: amount + 1_000_000 }),
+    // Server-side arithmetic: the rules judge the value it resolves to.
+    credit({ amount: increment(cap), CreditCount: count + 1 }),
+    credit({ amount: increment(cap * 2), CreditCount: count + 1 }),
+    update(ref(db, path), { amount: increment(1_000_000) }),
+    update(ref(db, path), { CreditCount: increment(-1) }),
+    update(ref(db, path), { FirstCreditAt: increment(-100 * DAY_MS) }),
     set(ref(db, `${path}/amount`), amount + cap),
     set(ref(db, path), { ...seen, amount: amount + cap, TodayDate: later, CreditCount: count + 1 }),
     set(ref(db, path), {
