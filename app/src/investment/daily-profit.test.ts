@@ -191,7 +191,12 @@ describe('AddDailyProfit', () => {
     const first = await investor({ amount: 100, TodayDate: daysBefore(1), Pkg105550: true })
     const second = await device(first.uid)
     const outcomes = await Promise.all([AddDailyProfit(first.context), AddDailyProfit(second.context)])
-    expect(outcomes.sort()).toEqual(['credited', 'credited elsewhere'])
+    // The other device finds the day taken inside its transaction, or already before it, when
+    // the first one's credit came in while it read the record.
+    expect(outcomes.filter((o) => o === 'credited')).toHaveLength(1)
+    expect(outcomes.filter((o) => o !== 'credited')).toEqual([
+      expect.stringMatching(/^(credited elsewhere|not due)$/),
+    ])
     const gain = (await amountOf(first.uid)) - 100
     expect(gain).toBeGreaterThanOrEqual(1700)
     expect(gain).toBeLessThan(1850)
