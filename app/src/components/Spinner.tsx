@@ -1,4 +1,4 @@
-import './live-rows.css'
+import './spinner.css'
 
 /** A centred progress spinner, announced by its label. */
 export function Spinner({ label }: { label: string }) {

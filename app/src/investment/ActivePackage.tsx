@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react'
 import { AppBar } from '../components/AppBar.tsx'
+import { Spinner } from '../components/Spinner.tsx'
 import { firebase } from '../platform/backend.ts'
 import { textForm } from '../store/text-form.ts'
 import { readUser } from '../store/users.ts'
@@ -42,7 +43,7 @@ export function ActivePackage() {
       <AppBar title="PELORA DUNES" />
       <main className="screen-body active-packages">
         {flags === null ? (
-          <div className="investment-progress" role="progressbar" aria-label="Loading" />
+          <Spinner label="Loading" />
         ) : (
           <>
             <h2 className="investment-heading">Active Packages</h2>
