@@ -1,4 +1,5 @@
 import { useEffect } from 'react'
+import { Spinner } from '../../components/Spinner.tsx'
 import { useNotified } from '../notifier.ts'
 import { ChartController, INTERVALS } from './ChartController.ts'
 import { ChartView } from './ChartView.tsx'
@@ -27,7 +28,7 @@ export function CandleChart({ pair }: { pair: Coin }) {
     <div className="candle-chart">
       <div className="candle-chart-body">
         {controller.candles.length === 0 ? (
-          <div className="chart-loading" role="progressbar" aria-label="Loading the chart" />
+          <Spinner label="Loading the chart" />
         ) : (
           <ChartView controller={controller} />
         )}

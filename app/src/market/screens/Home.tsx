@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react'
 import bot from '../../assets/bot.svg'
+import { CurrencySelect } from '../../components/CurrencySelect.tsx'
+import { Spinner } from '../../components/Spinner.tsx'
 import { checkDailyLoss } from '../../investment/loss-day.ts'
 import { firebase } from '../../platform/backend.ts'
 import { navigator } from '../../platform/navigator/index.ts'
@@ -10,8 +12,6 @@ import { coinList, fetchCoin } from '../coins/fetch-coin.ts'
 import { CoinList } from '../coins/CoinList.tsx'
 import { balanceText } from '../coins/format.ts'
 import '../market.css'
-
-const CURRENCIES = ['EUR', 'GDB', 'PKR', 'INR']
 
 /** The Home tab: the loss-day notice, the portfolio card and the first four coins of the market. */
 export function Home() {
@@ -61,9 +61,7 @@ function PortfolioCard() {
   if (live.state !== 'ready') {
     return (
       <div className="portfolio-card">
-        {uid !== null && live.state === 'loading' && (
-          <div className="spinner" role="progressbar" aria-label="Loading" />
-        )}
+        {uid !== null && live.state === 'loading' && <Spinner label="Loading" />}
       </div>
     )
   }
@@ -74,21 +72,7 @@ function PortfolioCard() {
       <div className="portfolio-head">
         <img src={bot} alt="" />
         <span className="portfolio-greeting">{`Hi,\n${textForm(fields.name)}`}</span>
-        <select
-          className="currency-select"
-          aria-label="Currency"
-          value={currency}
-          onChange={(event) => setCurrency(event.target.value)}
-        >
-          <option value="" hidden>
-            USD
-          </option>
-          {CURRENCIES.map((c) => (
-            <option key={c} value={c}>
-              {c}
-            </option>
-          ))}
-        </select>
+        <CurrencySelect value={currency} onChange={setCurrency} />
       </div>
       <span className="portfolio-label">My Wallet</span>
       <span className="portfolio-balance" data-testid="balance">
