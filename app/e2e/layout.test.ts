@@ -3,14 +3,17 @@ import { describe, expect, test } from 'vitest'
 import { faultsInEveryLook } from './helpers/layout.ts'
 import {
   button,
+  createAdmin,
   createInvestor,
   heading,
   openFirstPage,
   openSignedIn,
   tab,
+  proofFile,
   topScreen,
   useStack,
   withPhone,
+  writeData,
 } from './helpers/index.ts'
 
 // Every screen, at the narrowest and widest phones the layout is made for, in both colour
@@ -19,6 +22,32 @@ import {
 const stack = useStack({ market: { seed: 7, rate: 4 } })
 
 const back = (page: Page) => topScreen(page).getByRole('button', { name: 'Back' }).click()
+
+let next = 1766800000000
+/** A deposit and a withdrawal request of `uid` with `status`, written past the rules. */
+async function seedRecords(uid: string, status: string): Promise<void> {
+  const key = String(next++)
+  await writeData(stack(), `DepositList/${key}`, {
+    depositAmount: '2500.75',
+    imagePath: `data:image/png;base64,${proofFile(2_000).buffer.toString('base64')}`,
+    name: 'Leila Haddad',
+    userID: uid,
+    phoneNumber: '+15555550100',
+    recordId: key,
+    Date: '20/12/2026',
+    status,
+  })
+  await writeData(stack(), `paymentStatus/${key}`, {
+    Date: '20/12/2026',
+    trc20Address: 'TXYZabcdefghijkLMNOPqrstuvwxyz1234',
+    name: 'Leila Haddad',
+    withDrawAmount: '120.5',
+    currentAmount: '1250000.5',
+    Uid: uid,
+    status,
+    requestID: key,
+  })
+}
 
 describe('on phones 360 to 430 px wide, light and dark', () => {
   test('the first page, sign-up, login and reset', async () => {
@@ -46,6 +75,7 @@ describe('on phones 360 to 430 px wide, light and dark', () => {
     const investor = await createInvestor(stack(), {
       record: { name: 'Leila Haddad', amount: 1_250_000.5, Pkg65: true, Pkg350: true },
     })
+    for (const status of ['pending', 'accepted', 'rejected']) await seedRecords(investor.uid, status)
     await withPhone(async (page) => {
       const faults: string[] = []
       const look = async (label: string) => faults.push(...(await faultsInEveryLook(page, label)))
@@ -56,6 +86,23 @@ describe('on phones 360 to 430 px wide, light and dark', () => {
       await expect.poll(() => topScreen(page).locator('.coin-card').count()).toBe(100)
       await look('See all')
       await back(page)
+
+      await tab(page, 'Amount').click()
+      await topScreen(page).getByTestId('balance').waitFor()
+      await look('Amount')
+      await button(page, 'Deposit').click()
+      await heading(page, 'Deposit').waitFor()
+      // The address stands in one line that scrolls sideways.
+      faults.push(...(await faultsInEveryLook(page, 'Deposit', { scrollsSideways: ['.address-box'] })))
+      await back(page)
+      await button(page, 'Withdraw').click()
+      await heading(page, 'Withdraw').waitFor()
+      await look('Withdraw')
+      await back(page)
+      // Home's selector keeps its own look after the Amount tab's styles have loaded.
+      await tab(page, 'Home').click()
+      await expect.poll(() => topScreen(page).locator('.coin-card').count(), { timeout: 10_000 }).toBe(4)
+      await look('Home after Amount')
 
       await tab(page, 'Trade').click()
       await topScreen(page).getByText('BOT TRADE', { exact: true }).waitFor()
@@ -88,6 +135,46 @@ describe('on phones 360 to 430 px wide, light and dark', () => {
       await button(page, 'Active Packages').click()
       await topScreen(page).getByText('Package 3', { exact: true }).waitFor()
       await look('Active Packages')
+      await page.goBack()
+      for (const [entry, title] of [
+        ['Deposit Details', 'Deposit Record'],
+        ['WithDraw Details', 'WithDraw Record'],
+      ] as const) {
+        await button(page, entry).click()
+        await expect.poll(() => topScreen(page).getByRole('listitem').count()).toBe(3)
+        await look(title)
+        await back(page)
+      }
+      expect(faults).toEqual([])
+    })
+  })
+
+  test("the administrator's queues, a deposit's details and the Loss tab", async () => {
+    const investor = await createInvestor(stack(), { record: { name: 'Leila Haddad', amount: 300 } })
+    for (const status of ['pending', 'pending', 'rejected']) await seedRecords(investor.uid, status)
+    const admin = await createAdmin(stack())
+    await withPhone(async (page) => {
+      const faults: string[] = []
+      const look = async (label: string) => faults.push(...(await faultsInEveryLook(page, label)))
+      await openSignedIn(page, stack(), admin, 'Deposit Req')
+      await topScreen(page).getByText('Name: Leila Haddad').first().waitFor()
+      await look('Deposit Req')
+      for (const [name, shows] of [
+        ['Deposit Rej', 'Status: rejected'],
+        ['withDraw Req', 'pending'],
+        ['WithDraw Reje', 'rejected'],
+      ] as const) {
+        await tab(page, name).click()
+        await topScreen(page).getByText(shows, { exact: true }).first().waitFor()
+        await look(name)
+      }
+      await tab(page, 'Loss').click()
+      await heading(page, 'Daily Loss').waitFor()
+      await look('Loss')
+      await tab(page, 'Deposit Req').click()
+      await topScreen(page).getByText('Name: Leila Haddad').first().click()
+      await button(page, 'Accept').waitFor()
+      await look('deposit details')
       expect(faults).toEqual([])
     })
   })

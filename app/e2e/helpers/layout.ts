@@ -16,7 +16,8 @@ export interface LayoutOptions {
 /**
  * What a person trips over on the top screen as it stands: text cut off or pushed past the
  * screen's edge, a tap target smaller than 44 by 44 px, text fainter than 4.5:1 against its
- * background (3:1 for large text). One line per fault, naming the element by its text.
+ * background (3:1 for large text), a form's main button whose fill all but vanishes into the
+ * page. One line per fault, naming the element by its text.
  */
 export function layoutFaults(page: Page, options: LayoutOptions = {}): Promise<string[]> {
   return page.evaluate(
@@ -93,6 +94,16 @@ export function layoutFaults(page: Page, options: LayoutOptions = {}): Promise<s
           if (box.right > right + 1) faults.push(`text cut at the right: ${name(el)}`)
           if (style.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1)
             faults.push(`text cut inside its box: ${name(el)}`)
+        }
+
+        // A form's main button stands out from the page behind it.
+        if (el.matches('button[aria-busy]')) {
+          const fill = parse(style.backgroundColor)
+          const behind = el.parentElement ? backdrop(el.parentElement) : null
+          if (fill && fill.a > 0.5 && behind) {
+            const [hi, lo] = [luminance(fill), luminance(behind)].sort((x, y) => y - x)
+            if ((hi! + 0.05) / (lo! + 0.05) < 1.5) faults.push(`button lost in the page: ${name(el)}`)
+          }
         }
 
         const target = el.matches(

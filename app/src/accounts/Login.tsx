@@ -6,7 +6,7 @@ import { enterHome, signInWithPassword } from '../session.ts'
 import { errorText } from '../store/errors.ts'
 import { loginProblem } from './checks.ts'
 import { AccountsForm } from './components/AccountsForm.tsx'
-import { BusyButton } from './components/BusyButton.tsx'
+import { BusyButton } from '../components/BusyButton.tsx'
 import { EmailInput } from './components/LabelledInput.tsx'
 import { PasswordInput } from './components/PasswordInput.tsx'
 import './accounts.css'
@@ -83,7 +83,7 @@ export function Login() {
         I accept the Privacy Policy{' '}
       </label>
 
-      <BusyButton label="Login" busy={busy} onClick={() => void onLogin()} />
+      <BusyButton className="accounts-button" label="Login" busy={busy} onClick={() => void onLogin()} />
     </AccountsForm>
   )
 }

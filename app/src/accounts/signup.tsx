@@ -5,7 +5,7 @@ import { toast } from '../platform/toast/index.ts'
 import { errorText } from '../store/errors.ts'
 import { signupProblem } from './checks.ts'
 import { AccountsForm } from './components/AccountsForm.tsx'
-import { BusyButton } from './components/BusyButton.tsx'
+import { BusyButton } from '../components/BusyButton.tsx'
 import { EmailInput, FieldLabel, LabelledInput } from './components/LabelledInput.tsx'
 import { PasswordInput } from './components/PasswordInput.tsx'
 import { PhoneField } from './phone-field/PhoneField.tsx'
@@ -115,7 +115,12 @@ function SignUp() {
         onChange={(e) => setReferralCode(e.target.value)}
       />
 
-      <BusyButton label="Create account" busy={busy} onClick={() => void onCreateAccount()} />
+      <BusyButton
+        className="accounts-button"
+        label="Create account"
+        busy={busy}
+        onClick={() => void onCreateAccount()}
+      />
       <div ref={recaptchaHost} />
     </AccountsForm>
   )

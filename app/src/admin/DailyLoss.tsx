@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState } from 'react'
+import { BusyButton } from '../components/BusyButton.tsx'
 import { clock } from '../platform/clock.ts'
 import { toast } from '../platform/toast/index.ts'
 import { formatYmd } from '../store/dates.ts'
@@ -93,21 +94,18 @@ export function DailyLoss() {
         value={percentage}
         onChange={(e) => setPercentage(e.target.value)}
       />
-      <LossButton label="Daily Loss" busy={busy} onClick={() => void dailyLoss()} />
-      <LossButton label="Loss Day" busy={busy} onClick={() => void lossDay()} />
+      <BusyButton
+        className="daily-loss-button"
+        label="Daily Loss"
+        busy={busy}
+        onClick={() => void dailyLoss()}
+      />
+      <BusyButton className="daily-loss-button" label="Loss Day" busy={busy} onClick={() => void lossDay()} />
       <ul className="daily-loss-ids" aria-label="Users">
         {ids.map((id) => (
           <li key={id} className="daily-loss-id" />
         ))}
       </ul>
     </div>
-  )
-}
-
-function LossButton({ label, busy, onClick }: { label: string; busy: boolean; onClick: () => void }) {
-  return (
-    <button type="button" className="daily-loss-button" aria-label={label} aria-busy={busy} onClick={onClick}>
-      {busy ? <span className="daily-loss-spinner" role="progressbar" aria-label="Working" /> : label}
-    </button>
   )
 }

@@ -1,4 +1,5 @@
 import { useState } from 'react'
+import { CurrencySelect } from '../components/CurrencySelect.tsx'
 import { Spinner } from '../components/Spinner.tsx'
 import { firebase } from '../platform/backend.ts'
 import { navigator } from '../platform/navigator/index.ts'
@@ -8,9 +9,6 @@ import { textForm } from '../store/text-form.ts'
 import { readUser, type StoredUserRecord } from '../store/users.ts'
 import { balanceText } from './balance-text.ts'
 import './funds.css'
-
-/** The entries of the currency selector; choosing one converts nothing. */
-const CURRENCIES = ['EUR', 'GDB', 'PKR', 'INR'] as const
 
 /** The "Amount" tab: the live balance card and the ways to withdraw and deposit. */
 export function Amount() {
@@ -48,21 +46,7 @@ export function Amount() {
             <div className="balance-card-top">
               <span className="avatar" aria-hidden="true" />
               <p className="balance-greeting">{`Hi,\n${textForm(record?.name)}`}</p>
-              <select
-                className="currency-select"
-                aria-label="Currency"
-                value={currency}
-                onChange={(e) => setCurrency(e.target.value)}
-              >
-                <option value="" disabled hidden>
-                  USD
-                </option>
-                {CURRENCIES.map((code) => (
-                  <option key={code} value={code}>
-                    {code}
-                  </option>
-                ))}
-              </select>
+              <CurrencySelect value={currency} onChange={setCurrency} />
             </div>
             <p className="balance-caption">My Wallet</p>
             <p className="balance-figure" data-testid="balance">

@@ -1,11 +1,11 @@
 import { useRef, useState } from 'react'
+import { BusyButton } from '../components/BusyButton.tsx'
 import { clock } from '../platform/clock.ts'
 import { navigator } from '../platform/navigator/index.ts'
 import { toast } from '../platform/toast/index.ts'
 import { errorText } from '../store/errors.ts'
 import { writeWithdrawal } from '../store/withdrawals.ts'
 import { checkWithdrawal, TEXT } from './checks.ts'
-import { ConfirmButton } from './ConfirmButton.tsx'
 import { FundsFrame } from './FundsFrame.tsx'
 import './funds.css'
 
@@ -71,7 +71,12 @@ export function WithDraw({ name, uid, currentBalance }: WithDrawProps) {
       />
       <p className="funds-note">Minimum withdrawal amount 23$</p>
       <p className="funds-note funds-note-fee">Withdrawal fee 4%</p>
-      <ConfirmButton label="Confirm" busy={busy} onClick={() => void onConfirm()} />
+      <BusyButton
+        className="funds-button funds-button-dark"
+        label="Confirm"
+        busy={busy}
+        onClick={() => void onConfirm()}
+      />
     </FundsFrame>
   )
 }

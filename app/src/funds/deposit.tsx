@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react'
 import uploadIcon from '../assets/uplaod.svg'
+import { BusyButton } from '../components/BusyButton.tsx'
 import { firebase } from '../platform/backend.ts'
 import { copyText } from '../platform/clipboard.ts'
 import { clock } from '../platform/clock.ts'
@@ -12,7 +13,6 @@ import { errorText } from '../store/errors.ts'
 import { readUser, type StoredUserRecord } from '../store/users.ts'
 import { checkDeposit, TEXT } from './checks.ts'
 import { getRandomValue } from './deposit-address.ts'
-import { ConfirmButton } from './ConfirmButton.tsx'
 import { FundsFrame } from './FundsFrame.tsx'
 import './funds.css'
 
@@ -158,7 +158,12 @@ function Deposit() {
           <span>{`${Math.round(progress * 100)}%`}</span>
         </div>
       )}
-      <ConfirmButton label="Confirm deposit" busy={busy} onClick={() => void onConfirm()} />
+      <BusyButton
+        className="funds-button funds-button-dark"
+        label="Confirm deposit"
+        busy={busy}
+        onClick={() => void onConfirm()}
+      />
     </FundsFrame>
   )
 }
