@@ -1,8 +1,9 @@
 import { useVirtualizer } from '@tanstack/react-virtual'
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
+import { useMemo, useRef, type ReactNode } from 'react'
 import type { Live, LiveChild } from '../store/live.ts'
-import { mergeRows, ROW_ANIMATION_MS, settleRows, type AnimatedRow, type Row } from './animated-rows.ts'
+import type { Row } from './animated-rows.ts'
 import { Spinner } from './Spinner.tsx'
+import { useAnimatedRows } from './useAnimatedRows.ts'
 import './live-rows.css'
 
 /**
@@ -67,25 +68,4 @@ export function LiveRows<T>({
       </div>
     </div>
   )
-}
-
-/** The rows to draw for the list's latest data, with the ones coming in and going out marked. */
-function useAnimatedRows<T>(next: Row<T>[] | null): AnimatedRow<T>[] | null {
-  const [rows, setRows] = useState<AnimatedRow<T>[] | null>(null)
-  const [seen, setSeen] = useState<Row<T>[] | null>(null)
-  // Rows are derived during render when new data arrives, so they never lag a frame behind it.
-  if (next !== seen) {
-    setSeen(next)
-    setRows(next === null ? null : mergeRows(rows ?? [], next, rows === null))
-  }
-  const animating = rows?.some((row) => row.phase !== 'shown') ?? false
-  useEffect(() => {
-    if (!animating) return
-    const timer = setTimeout(
-      () => setRows((current) => (current ? settleRows(current) : current)),
-      ROW_ANIMATION_MS,
-    )
-    return () => clearTimeout(timer)
-  }, [animating, rows])
-  return rows
 }

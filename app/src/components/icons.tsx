@@ -121,3 +121,11 @@ export const BackIcon = ({ label }: { label?: string }) => (
     <path d="M20 12H4.5M11 5l-7 7 7 7" />
   </Icon>
 )
+
+/** Two sheets, one over the other: copy. */
+export const CopyIcon = ({ label }: { label?: string }) => (
+  <Icon label={label}>
+    <rect x="8" y="8" width="12" height="12" rx="2" />
+    <path d="M16 8V5.5A1.5 1.5 0 0 0 14.5 4h-9A1.5 1.5 0 0 0 4 5.5v9A1.5 1.5 0 0 0 5.5 16H8" />
+  </Icon>
+)

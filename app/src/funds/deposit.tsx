@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react'
 import uploadIcon from '../assets/uplaod.svg'
 import { BusyButton } from '../components/BusyButton.tsx'
+import { CopyIcon } from '../components/icons.tsx'
 import { firebase } from '../platform/backend.ts'
 import { copyText } from '../platform/clipboard.ts'
 import { clock } from '../platform/clock.ts'
@@ -119,7 +120,7 @@ function Deposit() {
               {address}
             </span>
             <button type="button" className="icon-button copy-button" onClick={() => void onCopy()}>
-              <CopyIcon />
+              <CopyIcon label="Copy" />
             </button>
           </>
         )}
@@ -170,22 +171,4 @@ function Deposit() {
 
 function revoke(url: string | null): void {
   if (url !== null) URL.revokeObjectURL(url)
-}
-
-function CopyIcon() {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width="22"
-      height="22"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.8"
-      role="img"
-      aria-label="Copy"
-    >
-      <rect x="8" y="8" width="12" height="12" rx="2" />
-      <path d="M16 8V5.5A1.5 1.5 0 0 0 14.5 4h-9A1.5 1.5 0 0 0 4 5.5v9A1.5 1.5 0 0 0 5.5 16H8" />
-    </svg>
-  )
 }

@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState } from 'react'
+import { useEffect, useState } from 'react'
+import { CopyIcon } from '../components/icons.tsx'
+import { useAnimatedRows } from '../components/useAnimatedRows.ts'
 import { firebase } from '../platform/backend.ts'
 import { copyText } from '../platform/clipboard.ts'
-import { clock, type TimerId } from '../platform/clock.ts'
 import { toast } from '../platform/toast/index.ts'
-import { useLiveList, type LiveChild } from '../store/live.ts'
+import { useLiveList } from '../store/live.ts'
 import { PUBLIC_NAMES } from '../store/paths.ts'
 import { textForm } from '../store/text-form.ts'
 import { readUser } from '../store/users.ts'
@@ -11,9 +12,6 @@ import './investment.css'
 
 /** The referral screen under its system name. */
 export const packages = Packages
-
-/** How long a row of the level list takes to come in or go out. */
-export const ROW_ANIMATION_MS = 300
 
 /** The viewer's own values, read once when the screen opens. */
 interface Viewer {
@@ -69,7 +67,8 @@ function Packages() {
   }
 
   const live = useLiveList(PUBLIC_NAMES)
-  const rows = useAnimatedRows(live.state === 'ready' ? live.value : NO_ROWS)
+  // Before the list can be read there are no rows, and no spinner either.
+  const rows = useAnimatedRows(live.state === 'ready' ? live.value : null) ?? []
   return (
     <div className="referral">
       <h2 className="investment-heading referral-heading">Referral</h2>
@@ -89,12 +88,12 @@ function Packages() {
         <span>Level 3</span>
       </div>
       <ul className="referral-list" aria-label="Referral levels">
-        {rows.map(({ child, leaving }) => {
-          const columns = viewer ? levelColumns(child.value, viewer.levels) : ['', '', '']
+        {rows.map((row) => {
+          const columns = viewer ? levelColumns(row.value, viewer.levels) : ['', '', '']
           // A row without any match takes no space.
           if (columns.every((c) => c === '')) return null
           return (
-            <li key={child.key} className={`referral-levels referral-row${leaving ? ' leaving' : ''}`}>
+            <li key={row.key} className={`referral-levels referral-row referral-row-${row.phase}`}>
               {columns.map((name, i) => (
                 <span key={i}>{name}</span>
               ))}
@@ -103,48 +102,5 @@ function Packages() {
         })}
       </ul>
     </div>
-  )
-}
-
-const NO_ROWS: LiveChild[] = []
-
-/** The rows of a live list, a removed one kept for the length of its removal animation. */
-function useAnimatedRows(children: LiveChild[]): { child: LiveChild; leaving: boolean }[] {
-  const [leaving, setLeaving] = useState<LiveChild[]>([])
-  const previous = useRef<LiveChild[]>([])
-  const timers = useRef(new Set<TimerId>())
-  useEffect(() => {
-    const keys = new Set(children.map((c) => c.key))
-    const gone = previous.current.filter((c) => !keys.has(c.key))
-    previous.current = children
-    if (gone.length === 0) return
-    setLeaving((now) => [...now.filter((c) => !keys.has(c.key)), ...gone])
-    const timer = clock.setTimeout(() => {
-      timers.current.delete(timer)
-      setLeaving((now) => now.filter((c) => !gone.includes(c)))
-    }, ROW_ANIMATION_MS)
-    timers.current.add(timer)
-  }, [children])
-  useEffect(() => {
-    const pending = timers.current
-    return () => pending.forEach((t) => clock.clearTimeout(t))
-  }, [])
-  const current = children.map((child) => ({ child, leaving: false }))
-  const going = leaving
-    .filter((c) => !children.some((k) => k.key === c.key))
-    .map((child) => ({ child, leaving: true }))
-  return [...current, ...going].sort((a, b) =>
-    a.child.key < b.child.key ? -1 : a.child.key > b.child.key ? 1 : 0,
-  )
-}
-
-function CopyIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M16 1H4a2 2 0 0 0-2 2v14h2V3h12V1zm3 4H8a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h11a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2zm0 16H8V7h11v14z"
-      />
-    </svg>
   )
 }
