@@ -7,6 +7,7 @@ import {
   openSignedIn,
   proofFile,
   readData,
+  seedDeposit,
   tab,
   toastText,
   useStack,
@@ -19,23 +20,9 @@ const stack = useStack()
 // A small real image the browser can draw: the proof of seeded deposits.
 const PROOF = `data:image/png;base64,${proofFile(2_000).buffer.toString('base64')}`
 
-let next = 1766600000000
-/** Writes a deposit of `uid` past the rules and returns its key. */
-async function seedDeposit(uid: string, fields: Record<string, string>): Promise<string> {
-  const key = String(next++)
-  await writeData(stack(), `DepositList/${key}`, {
-    depositAmount: '100',
-    imagePath: PROOF,
-    name: 'Seeded',
-    userID: uid,
-    phoneNumber: '+15550000',
-    recordId: key,
-    Date: '20/12/2026',
-    status: 'pending',
-    ...fields,
-  })
-  return key
-}
+/** A deposit of `uid` with the seeded proof, written past the rules. */
+const seedProofDeposit = (uid: string, fields: Record<string, string>) =>
+  seedDeposit(stack(), uid, { imagePath: PROOF, ...fields })
 
 const pendingQueue = (page: Page) => page.getByRole('list', { name: 'Pending deposits' })
 const names = async (page: Page) =>
@@ -45,17 +32,13 @@ describe('the deposit queues', () => {
   test('the pending queue holds exactly the pending deposits, oldest first, live; rows come in and go out over 300 ms', async () => {
     const investor = await createInvestor(stack())
     const admin = await createAdmin(stack())
-    await seedDeposit(investor.uid, { name: 'Q2 later' })
-    await seedDeposit(investor.uid, { name: 'Q3 accepted', status: 'accepted' })
-    await seedDeposit(investor.uid, { name: 'Q4 capitalised', status: 'Pending' })
-    await seedDeposit(investor.uid, { name: 'Q5 spaced', status: 'pending ' })
-    await seedDeposit(investor.uid, { name: 'Q6 letters', depositAmount: '12,5' })
+    await seedProofDeposit(investor.uid, { name: 'Q2 later' })
+    await seedProofDeposit(investor.uid, { name: 'Q3 accepted', status: 'accepted' })
+    await seedProofDeposit(investor.uid, { name: 'Q4 capitalised', status: 'Pending' })
+    await seedProofDeposit(investor.uid, { name: 'Q5 spaced', status: 'pending ' })
+    await seedProofDeposit(investor.uid, { name: 'Q6 letters', depositAmount: '12,5' })
     // An older key written last still sorts first.
-    await seedDeposit(investor.uid, { name: 'Q1 older', recordId: '1700000000000' }).then(async (key) => {
-      const record = await readData(stack(), `DepositList/${key}`)
-      await writeData(stack(), `DepositList/${key}`, null)
-      await writeData(stack(), 'DepositList/1700000000000', record)
-    })
+    await seedDeposit(stack(), investor.uid, { imagePath: PROOF, name: 'Q1 older' }, '1700000000000')
     await withPhone(async (page) => {
       await page.emulateMedia({ reducedMotion: 'no-preference' })
       await openSignedIn(page, stack(), admin, 'Deposit Req')
@@ -66,7 +49,7 @@ describe('the deposit queues', () => {
       await marked.getByText('The amount is not a number: this deposit cannot be accepted').waitFor()
       await expect(marked.getByRole('button').count()).resolves.toBe(0)
 
-      const key = await seedDeposit(investor.uid, { name: 'Q7 new' })
+      const key = await seedProofDeposit(investor.uid, { name: 'Q7 new' })
       const entering = pendingQueue(page).locator('.live-row-entering').filter({ hasText: 'Q7 new' })
       await entering.waitFor()
       await expect(entering.evaluate((e) => getComputedStyle(e).animationDuration)).resolves.toBe('0.3s')
@@ -84,8 +67,8 @@ describe('the deposit queues', () => {
   test('a rejected deposit leaves the pending queue for the rejected one, with its proof; the balance stays', async () => {
     const investor = await createInvestor(stack(), { record: { amount: 5 } })
     const admin = await createAdmin(stack())
-    await seedDeposit(investor.uid, { name: 'Rejected Ron' })
-    await seedDeposit(investor.uid, { name: 'Proofless Pia', imagePath: '', status: 'rejected' })
+    await seedProofDeposit(investor.uid, { name: 'Rejected Ron' })
+    await seedProofDeposit(investor.uid, { name: 'Proofless Pia', imagePath: '', status: 'rejected' })
     await withPhone(async (page) => {
       await openSignedIn(page, stack(), admin, 'Deposit Req')
       await pendingQueue(page)
@@ -117,7 +100,7 @@ describe('the deposit queues', () => {
   test('two administrators accepting one deposit at the same moment credit it once', async () => {
     const investor = await createInvestor(stack(), { record: { amount: 10 } })
     const [first, second] = [await createAdmin(stack()), await createAdmin(stack())]
-    await seedDeposit(investor.uid, { name: 'Twice Tina', depositAmount: '40', imagePath: '' })
+    await seedProofDeposit(investor.uid, { name: 'Twice Tina', depositAmount: '40', imagePath: '' })
     await withPhone(async (a) => {
       await withPhone(async (b) => {
         for (const [page, admin] of [
@@ -153,7 +136,7 @@ describe('the deposit queues', () => {
   test('a depositor whose balance is not a number is told, and the deposit stays pending', async () => {
     const investor = await createInvestor(stack(), { record: { amount: 'lots' } })
     const admin = await createAdmin(stack())
-    const key = await seedDeposit(investor.uid, { name: 'Broken Bea' })
+    const key = await seedProofDeposit(investor.uid, { name: 'Broken Bea' })
     await withPhone(async (page) => {
       await openSignedIn(page, stack(), admin, 'Deposit Req')
       await pendingQueue(page)

@@ -4,46 +4,20 @@ import {
   createInvestor,
   heading,
   openSignedIn,
+  seedDeposit,
+  seedRequest,
   tab,
   useStack,
   withPhone,
-  writeData,
 } from './helpers/index.ts'
 
 const stack = useStack()
 
-let next = 1766700000000
-async function seed(
-  node: 'DepositList' | 'paymentStatus',
-  uid: string,
-  amount: string,
-  status: string,
-): Promise<void> {
-  const key = String(next++)
-  const record =
-    node === 'DepositList'
-      ? {
-          depositAmount: amount,
-          imagePath: '',
-          name: 'n',
-          userID: uid,
-          phoneNumber: 'p',
-          recordId: key,
-          Date: '5/3/2026',
-          status,
-        }
-      : {
-          Date: '5/3/2026',
-          trc20Address: 'T',
-          name: 'n',
-          withDrawAmount: amount,
-          currentAmount: '1',
-          Uid: uid,
-          status,
-          requestID: key,
-        }
-  await writeData(stack(), `${node}/${key}`, record)
-}
+/** A record of `uid` in `node` for `amount` with `status`, written past the rules. */
+const seed = (node: 'DepositList' | 'paymentStatus', uid: string, amount: string, status: string) =>
+  node === 'DepositList'
+    ? seedDeposit(stack(), uid, { depositAmount: amount, status })
+    : seedRequest(stack(), uid, { withDrawAmount: amount, status })
 
 /** The rows of the open history, each as its texts. */
 const rows = (page: Page, heading: string) =>
@@ -75,14 +49,14 @@ describe('the histories', () => {
         await expect
           .poll(() => rows(page, title))
           .toEqual([
-            ['100', '5/3/2026', 'Accepted '],
-            ['12,5', '5/3/2026', 'Rejected '],
-            ['30', '5/3/2026'],
+            ['100', '20/12/2026', 'Accepted '],
+            ['12,5', '20/12/2026', 'Rejected '],
+            ['30', '20/12/2026'],
           ])
         await seed(node, investor.uid, '45', 'pending')
         await expect
           .poll(() => rows(page, title).then((r) => r.at(-1)))
-          .toEqual(['45', '5/3/2026', 'Pending '])
+          .toEqual(['45', '20/12/2026', 'Pending '])
       })
     },
   )

@@ -10,6 +10,7 @@ import {
   openFromAmount,
   openSignedIn,
   readData,
+  seedRequest,
   tab,
   topScreen,
   toastText,
@@ -101,17 +102,7 @@ describe('a withdrawal from end to end', () => {
   test('accepting a request above the balance the investor has now changes nothing', async () => {
     const investor = await createInvestor(stack(), { record: { name: 'Poor Paul', amount: 40 } })
     const admin = await createAdmin(stack())
-    const key = '1766750000000'
-    await writeData(stack(), `paymentStatus/${key}`, {
-      Date: '20/12/2026',
-      trc20Address: 'TPaul',
-      name: 'Poor Paul',
-      withDrawAmount: '50',
-      currentAmount: '500',
-      Uid: investor.uid,
-      status: 'pending',
-      requestID: key,
-    })
+    const key = await seedRequest(stack(), investor.uid, { name: 'Poor Paul', currentAmount: '500' })
     await withPhone(async (adminPage) => {
       await openSignedIn(adminPage, stack(), admin, 'Deposit Req')
       await tab(adminPage, 'withDraw Req').click()

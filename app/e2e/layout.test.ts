@@ -10,10 +10,11 @@ import {
   openSignedIn,
   tab,
   proofFile,
+  seedDeposit,
+  seedRequest,
   topScreen,
   useStack,
   withPhone,
-  writeData,
 } from './helpers/index.ts'
 
 // Every screen, at the narrowest and widest phones the layout is made for, in both colour
@@ -23,29 +24,22 @@ const stack = useStack({ market: { seed: 7, rate: 4 } })
 
 const back = (page: Page) => topScreen(page).getByRole('button', { name: 'Back' }).click()
 
-let next = 1766800000000
+const PROOF = `data:image/png;base64,${proofFile(2_000).buffer.toString('base64')}`
+
 /** A deposit and a withdrawal request of `uid` with `status`, written past the rules. */
 async function seedRecords(uid: string, status: string): Promise<void> {
-  const key = String(next++)
-  await writeData(stack(), `DepositList/${key}`, {
+  await seedDeposit(stack(), uid, {
     depositAmount: '2500.75',
-    imagePath: `data:image/png;base64,${proofFile(2_000).buffer.toString('base64')}`,
+    imagePath: PROOF,
     name: 'Leila Haddad',
-    userID: uid,
-    phoneNumber: '+15555550100',
-    recordId: key,
-    Date: '20/12/2026',
     status,
   })
-  await writeData(stack(), `paymentStatus/${key}`, {
-    Date: '20/12/2026',
+  await seedRequest(stack(), uid, {
     trc20Address: 'TXYZabcdefghijkLMNOPqrstuvwxyz1234',
     name: 'Leila Haddad',
     withDrawAmount: '120.5',
     currentAmount: '1250000.5',
-    Uid: uid,
     status,
-    requestID: key,
   })
 }
 

@@ -123,3 +123,56 @@ export async function readSmsCode(stack: Stack, phone: string): Promise<string> 
   if (!code) throw new Error(`No SMS code was sent to ${phone}.`)
   return code
 }
+
+// Record keys of seeded deposits and requests: 13 digits, increasing, older than any written today.
+let recordKey = 1766000000000
+const nextRecordKey = () => String(++recordKey)
+
+/**
+ * Writes a deposit record of `uid` past the rules, as the deposit screen leaves it: pending, no
+ * proof, dated 20/12/2026, an amount of 100. `fields` add or replace fields. Returns its key.
+ */
+export async function seedDeposit(
+  stack: Stack,
+  uid: string,
+  fields: Record<string, string> = {},
+  key = nextRecordKey(),
+): Promise<string> {
+  await writeData(stack, `DepositList/${key}`, {
+    depositAmount: '100',
+    imagePath: '',
+    name: uid,
+    userID: uid,
+    phoneNumber: '+15550000',
+    recordId: key,
+    Date: '20/12/2026',
+    status: 'pending',
+    ...fields,
+  })
+  return key
+}
+
+/**
+ * Writes a withdrawal request of `uid` past the rules, as the withdrawal screen leaves it:
+ * pending, 50 asked of a balance of 100, dated 20/12/2026. `fields` add or replace fields.
+ * Returns its key.
+ */
+export async function seedRequest(
+  stack: Stack,
+  uid: string,
+  fields: Record<string, string> = {},
+  key = nextRecordKey(),
+): Promise<string> {
+  await writeData(stack, `paymentStatus/${key}`, {
+    Date: '20/12/2026',
+    trc20Address: 'TAddress',
+    name: uid,
+    withDrawAmount: '50',
+    currentAmount: '100',
+    Uid: uid,
+    status: 'pending',
+    requestID: key,
+    ...fields,
+  })
+  return key
+}

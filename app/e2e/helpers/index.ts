@@ -1,4 +1,13 @@
-export { createAdmin, createInvestor, readData, readSmsCode, signUpRecord, writeData } from './accounts.ts'
+export {
+  createAdmin,
+  createInvestor,
+  readData,
+  readSmsCode,
+  seedDeposit,
+  seedRequest,
+  signUpRecord,
+  writeData,
+} from './accounts.ts'
 export type { TestAccount } from './accounts.ts'
 export {
   closeBrowser,

@@ -11,7 +11,14 @@ import {
   type Database,
 } from 'firebase/database'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { readData, signUpRecord, startStack, writeData, type Stack } from '../../e2e/helpers/index.ts'
+import {
+  readData,
+  seedDeposit,
+  signUpRecord,
+  startStack,
+  writeData,
+  type Stack,
+} from '../../e2e/helpers/index.ts'
 import { acceptDeposit, rejectDeposit } from './deposits.ts'
 import { closeClients, databaseAs } from './sdk-client.test-support.ts'
 
@@ -34,19 +41,8 @@ async function pendingDeposit(
   depositAmount = '100',
 ): Promise<{ uid: string; recordId: string }> {
   const uid = `depositor${++n}`
-  const recordId = String(1766300000000 + n)
   await writeData(stack, `Users/${uid}`, signUpRecord(uid, `${uid}@example.com`, { amount }))
-  await writeData(stack, `DepositList/${recordId}`, {
-    depositAmount,
-    imagePath: '',
-    name: uid,
-    userID: uid,
-    phoneNumber: '+15550000',
-    recordId,
-    Date: '20/12/2026',
-    status: 'pending',
-  })
-  return { uid, recordId }
+  return { uid, recordId: await seedDeposit(stack, uid, { depositAmount }) }
 }
 
 /** Keeps the pending queue open on `database`, as the administrator's tab does. */

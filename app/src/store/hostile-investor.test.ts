@@ -16,7 +16,15 @@ import {
   type Database,
 } from 'firebase/database'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { readData, signUpRecord, startStack, writeData, type Stack } from '../../e2e/helpers/index.ts'
+import {
+  readData,
+  seedDeposit,
+  seedRequest,
+  signUpRecord,
+  startStack,
+  writeData,
+  type Stack,
+} from '../../e2e/helpers/index.ts'
 import { decisionEntries } from '../domain/records.ts'
 import { deductDailyLoss } from '../investment/loss-day.ts'
 import { acceptDeposit } from './deposits.ts'
@@ -51,35 +59,11 @@ async function investor(fields: Rec = {}): Promise<string> {
 }
 
 /** A pending deposit of `uid`, written past the rules as the deposit screen leaves it. */
-async function pendingDeposit(uid: string, depositAmount: number): Promise<string> {
-  const recordId = String(1766500000000 + ++n)
-  await writeData(stack, `DepositList/${recordId}`, {
-    depositAmount: String(depositAmount),
-    imagePath: '',
-    name: uid,
-    userID: uid,
-    phoneNumber: '+15550000',
-    recordId,
-    Date: '20/12/2026',
-    status: 'pending',
-  })
-  return recordId
-}
+const pendingDeposit = (uid: string, depositAmount: number) =>
+  seedDeposit(stack, uid, { depositAmount: String(depositAmount) })
 
-async function pendingRequest(uid: string, withDrawAmount: string): Promise<string> {
-  const requestID = String(1766600000000 + ++n)
-  await writeData(stack, `paymentStatus/${requestID}`, {
-    Date: '20/12/2026',
-    trc20Address: 'TAddress',
-    name: uid,
-    withDrawAmount,
-    currentAmount: withDrawAmount,
-    Uid: uid,
-    status: 'pending',
-    requestID,
-  })
-  return requestID
-}
+const pendingRequest = (uid: string, withDrawAmount: string) =>
+  seedRequest(stack, uid, { withDrawAmount, currentAmount: withDrawAmount })
 
 /** The REST form of the database, as the investor's ID token reaches it. */
 async function rest(uid: string, method: string, path: string, body?: unknown): Promise<number> {

@@ -1,7 +1,14 @@
 import { setLogLevel } from 'firebase/app'
 import { ref, set } from 'firebase/database'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { readData, signUpRecord, startStack, writeData, type Stack } from '../../e2e/helpers/index.ts'
+import {
+  readData,
+  seedRequest,
+  signUpRecord,
+  startStack,
+  writeData,
+  type Stack,
+} from '../../e2e/helpers/index.ts'
 import { closeClients, databaseAs } from './sdk-client.test-support.ts'
 import { acceptWithdrawal, rejectWithdrawal, writeWithdrawal } from './withdrawals.ts'
 
@@ -25,20 +32,7 @@ async function investor(amount: unknown): Promise<string> {
 }
 
 /** A pending request of `uid` for `withDrawAmount`, written past the rules. */
-async function pendingRequest(uid: string, withDrawAmount: string): Promise<string> {
-  const requestID = String(1766400000000 + ++n)
-  await writeData(stack, `paymentStatus/${requestID}`, {
-    Date: '20/12/2026',
-    trc20Address: 'TAddress',
-    name: uid,
-    withDrawAmount,
-    currentAmount: '100',
-    Uid: uid,
-    status: 'pending',
-    requestID,
-  })
-  return requestID
-}
+const pendingRequest = (uid: string, withDrawAmount: string) => seedRequest(stack, uid, { withDrawAmount })
 
 const accept = (uid: string, requestID: string, withDrawAmount: string) => ({
   uid,
