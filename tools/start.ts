@@ -2,6 +2,7 @@ import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { createMarketSim } from '../market-sim/src/index.ts'
 import { projectRoot, startBackend } from '../backend/src/server.ts'
+import { seed } from './lib.ts'
 
 const USAGE = `usage: npm start -- [--port P] [--data DIR] [--market sim|live]
   --market sim    the local market stand-in on the same port (default): a moving market offline
@@ -54,6 +55,10 @@ async function main(): Promise<void> {
     { port, dataDir: resolve(args.data), staticDir: outDir, enforceAppCheck: true },
     { services: market ? [market] : [] },
   )
+  // A new data folder gets the loss-day fields without which no daily profit is credited; values
+  // already there are kept.
+  const seeded = await seed({ backendUrl: backend.url, projectId: backend.config.projectId })
+  if (Object.keys(seeded).length) console.log(`seeded a new database: ${JSON.stringify(seeded)}`)
   console.log(`open ${backend.url}/`)
   console.log(`market: ${market ? `local stand-in at ${backend.url}${market.prefix}` : 'live hosts'}`)
   console.log(`backend ready on ${backend.url} (project ${backend.config.projectId})`)
