@@ -247,9 +247,10 @@ async function floorRole(importFile: string): Promise<void> {
         send({ a: 'd', b: { p: b.p, d: valueAt(path) ?? null } })
       } else if (a === 'g') {
         const q = b.q as { ep?: string } | undefined
-        const found = q?.ep !== undefined
-          ? Object.fromEntries((byOwner.get(String(q.ep)) ?? []).map((id) => [id, deposits.get(id)]))
-          : valueAt(path)
+        const found =
+          q?.ep !== undefined
+            ? Object.fromEntries((byOwner.get(String(q.ep)) ?? []).map((id) => [id, deposits.get(id)]))
+            : valueAt(path)
         return send({ r, b: { s: 'ok', d: found ?? null } })
       }
       send({ r, b: { s: 'ok', d: a === 'auth' ? { auth: null, expires: null } : {} } })
@@ -265,17 +266,17 @@ async function floorRole(importFile: string): Promise<void> {
   process.send!({ kind: 'ready', port: (wss.address() as { port: number }).port, startMs: 0 })
 }
 
-interface ClientSpec {
+interface ClientLogin {
   uid: string
   token: string
 }
 
 async function clientsRole(): Promise<void> {
-  let clients: (ClientSpec & { db: Database })[] = []
+  let clients: (ClientLogin & { db: Database })[] = []
   let appCount = 0
   parentMessages(async (m) => {
     if (m.kind === 'setup') {
-      clients = (m.specs as ClientSpec[]).map((spec) => {
+      clients = (m.logins as ClientLogin[]).map((login) => {
         const app = initializeApp(
           {
             apiKey: 'bench',
@@ -285,8 +286,8 @@ async function clientsRole(): Promise<void> {
           `scale-${process.pid}-${++appCount}`,
         )
         const db = getDatabase(app)
-        connectDatabaseEmulator(db, '127.0.0.1', m.port as number, { mockUserToken: spec.token })
-        return { ...spec, db }
+        connectDatabaseEmulator(db, '127.0.0.1', m.port as number, { mockUserToken: login.token })
+        return { ...login, db }
       })
       // As the client does: each investor watches the own record.
       await Promise.all(
@@ -413,14 +414,14 @@ async function stopServer(proc: ChildProcess): Promise<void> {
 
 async function startClients(
   port: number,
-  specs: ClientSpec[],
+  logins: ClientLogin[],
   processes = CLIENT_PROCESSES,
 ): Promise<ChildProcess[]> {
-  const per = Math.ceil(specs.length / processes)
+  const per = Math.ceil(logins.length / processes)
   const procs = Array.from({ length: processes }, () => child('clients'))
   await Promise.all(procs.map((p) => nextMessage(p, 'ready')))
   await Promise.all(
-    procs.map((p, i) => request(p, 'setup', { port, specs: specs.slice(i * per, (i + 1) * per) })),
+    procs.map((p, i) => request(p, 'setup', { port, logins: logins.slice(i * per, (i + 1) * per) })),
   )
   return procs
 }
@@ -428,9 +429,9 @@ async function startClients(
 async function measureLoad(
   server: ChildProcess,
   port: number,
-  specs: ClientSpec[],
+  logins: ClientLogin[],
 ): Promise<Partial<Figures>> {
-  const procs = await startClients(port, specs)
+  const procs = await startClients(port, logins)
   try {
     // A short round first, so that both ends have compiled their hot paths.
     for (const p of procs) await request(p, 'latency', { rounds: 3 })
@@ -438,7 +439,7 @@ async function measureLoad(
     for (const p of procs) latency.push(await request(p, 'latency', { rounds: ROUNDS }))
     const all = (name: string) => latency.flatMap((l) => (l.times as Record<string, number[]>)[name]!)
     const found = latency.reduce((sum, l) => sum + (l.found as number), 0)
-    if (found !== specs.length * ROUNDS * DEPOSITS)
+    if (found !== logins.length * ROUNDS * DEPOSITS)
       console.log(`  (the equalTo queries found ${found} records)`)
     await request(server, 'loopStart')
     const started = performance.now()
@@ -466,7 +467,7 @@ async function measureLoad(
  * An administrator's read of all of `Users`: how long it takes, and the longest time it held
  * the server's event loop (and so every other client).
  */
-async function measureBigRead(server: ChildProcess, port: number, admin: ClientSpec) {
+async function measureBigRead(server: ChildProcess, port: number, admin: ClientLogin) {
   const [reader] = await startClients(port, [admin], 1)
   try {
     await request(reader!, 'bigRead')
@@ -480,8 +481,8 @@ async function measureBigRead(server: ChildProcess, port: number, admin: ClientS
 }
 
 /** Writes, kill -9 of the server, a restart on the same folder, and a check of what it holds. */
-async function killRound(server: ChildProcess, port: number, specs: ClientSpec[], dataDir: string) {
-  const procs = await startClients(port, specs)
+async function killRound(server: ChildProcess, port: number, logins: ClientLogin[], dataDir: string) {
+  const procs = await startClients(port, logins)
   await Promise.all(procs.map((p) => request(p, 'writeUntilKilled')))
   await new Promise((r) => setTimeout(r, KILL_AFTER_MS))
   const exited = new Promise((r) => server.once('exit', r))
@@ -517,19 +518,19 @@ async function measureSize(size: number): Promise<{ ours: Figures; floor: Figure
     const server = await startServer('server', [dataDir, ''])
     const uids = Array.from({ length: CLIENTS }, (_, i) => uidOf(i))
     const { tokens } = await request(server.proc, 'tokens', { uids: [...uids, ADMIN] })
-    const specs = uids.map((uid, i) => ({ uid, token: (tokens as string[])[i]! }))
+    const logins = uids.map((uid, i) => ({ uid, token: (tokens as string[])[i]! }))
     const admin = { uid: ADMIN, token: (tokens as string[])[CLIENTS]! }
     const memory = (await request(server.proc, 'memory')).rss as number
-    const load = await measureLoad(server.proc, server.port, specs)
+    const load = await measureLoad(server.proc, server.port, logins)
     const read = await measureBigRead(server.proc, server.port, admin)
-    const kill = await killRound(server.proc, server.port, specs, dataDir)
+    const kill = await killRound(server.proc, server.port, logins, dataDir)
     console.log(
       `  ${size.toLocaleString('en-US')} users: kill -9 after ${kill.acked.toLocaleString('en-US')} acknowledged writes, ` +
         `${kill.lost === 0 ? 'none lost' : `${kill.lost} clients LOST acknowledged writes`}`,
     )
     const floorServer = await startServer('floor', [importFile])
     const floorMemory = (await request(floorServer.proc, 'memory')).rss as number
-    const floorLoad = await measureLoad(floorServer.proc, floorServer.port, specs)
+    const floorLoad = await measureLoad(floorServer.proc, floorServer.port, logins)
     const floorRead = await measureBigRead(floorServer.proc, floorServer.port, admin)
     await stopServer(floorServer.proc)
     const ours = {

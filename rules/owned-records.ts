@@ -46,8 +46,8 @@ export interface OwnedRecords<F extends string> {
 }
 
 /** The node of one kind of owned record (`DepositList`, `paymentStatus`). */
-export function ownedRecords<F extends string>(spec: OwnedRecords<F>): RuleNode {
-  const { key, ownerField, fields, atCreation } = spec
+export function ownedRecords<F extends string>(records: OwnedRecords<F>): RuleNode {
+  const { key, ownerField, fields, atCreation } = records
   const owner = literal(ownerField)
   const rule = (f: F): RuleNode =>
     f === 'status' ? decidedOnce() : { '.validate': frozen(atCreation[f as Exclude<F, 'status'>]) }

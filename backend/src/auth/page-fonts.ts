@@ -17,10 +17,10 @@ const loaded = new Map<string, Promise<Buffer | null>>()
 function font(name: string): Promise<Buffer | null> {
   let file = loaded.get(name)
   if (!file) {
-    const spec = FONTS[name]
-    file = spec
+    const packageFile = FONTS[name]
+    file = packageFile
       ? Promise.resolve()
-          .then(() => readFile(require.resolve(spec)))
+          .then(() => readFile(require.resolve(packageFile)))
           .catch(() => null)
       : Promise.resolve(null)
     loaded.set(name, file)
