@@ -30,7 +30,8 @@ function isDisconnect(e: unknown): boolean {
  * as the entry of `markerKey` in the log `Decisions`, with a mark of this attempt. A record with a decision already is
  * never moved again, so two administrators, or a transaction sent again after a lost connection,
  * move the money at most once; the mark tells this client's own committed attempt from another's.
- * The record's `status` follows the decision that won.
+ * The record's `status` follows the decision that won, also when a later attempt finds that
+ * decision logged but its status never written.
  */
 export async function decideWithBalance(
   database: Database,
@@ -69,7 +70,14 @@ export async function decideWithBalance(
   }
   const mine = committed || found === mark
   if (!mine && found === null) return { kind: 'insufficient' }
-  if (!mine) return { kind: 'decidedBefore', status: (found ?? '').split(' ')[0] ?? '' }
+  if (!mine) {
+    const won = (found ?? '').split(' ')[0] ?? ''
+    // The decision that won may have been cut off between its transaction and its status (a kill,
+    // a lost connection, a closed app): the record would stay "pending" in the queue forever. The
+    // status follows the logged decision, the same value its own writer sends, so the two agree.
+    if (won === 'accepted' || won === 'rejected') await update(ref(database, recordPath), { status: won })
+    return { kind: 'decidedBefore', status: won }
+  }
   await update(ref(database, recordPath), { status: decision })
   return { kind: 'done' }
 }
