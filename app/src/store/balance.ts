@@ -130,7 +130,7 @@ export async function changeAmount(
  * first attempt runs on the cached value; without a cache that would be "no record" even when
  * there is one.
  */
-async function primeCache(target: DatabaseReference): Promise<() => void> {
+export async function primeCache(target: DatabaseReference): Promise<() => void> {
   let unsubscribe = () => {}
   await new Promise<void>((resolve, reject) => {
     // The first value comes at once, before onValue has returned, when it is cached already.

@@ -1,6 +1,7 @@
-import { get, ref, update, type Database } from 'firebase/database'
+import { get, ref, runTransaction, update, type Database } from 'firebase/database'
 import { DECISIONS, decisionEntries, withDecision } from '../domain/records.ts'
-import { changeBalance } from './balance.ts'
+import { changeBalance, primeCache } from './balance.ts'
+import { userFieldPath } from './paths.ts'
 import { textForm } from './text-form.ts'
 
 /** The life of a deposit or a withdrawal request: created "pending", then decided once. */
@@ -75,9 +76,41 @@ export async function decideWithBalance(
     // The decision that won may have been cut off between its transaction and its status (a kill,
     // a lost connection, a closed app): the record would stay "pending" in the queue forever. The
     // status follows the logged decision, the same value its own writer sends, so the two agree.
-    if (won === 'accepted' || won === 'rejected') await update(ref(database, recordPath), { status: won })
+    if (await confirmedDecision(database, uid, markerKey, found ?? '')) {
+      if (won === 'accepted' || won === 'rejected') await update(ref(database, recordPath), { status: won })
+    }
     return { kind: 'decidedBefore', status: won }
   }
   await update(ref(database, recordPath), { status: decision })
   return { kind: 'done' }
+}
+
+/**
+ * Whether the server holds `entry` as the decision of `markerKey`. A transaction of this client
+ * still in flight on the user record shows its own entry to the transactions queued behind it,
+ * and may yet fail; a transaction that writes the log back unchanged commits only on the log the
+ * server holds, so an entry it saw is a decision made.
+ */
+async function confirmedDecision(
+  database: Database,
+  uid: string,
+  markerKey: string,
+  entry: string,
+): Promise<boolean> {
+  const logRef = ref(database, userFieldPath(uid, DECISIONS))
+  const stopPriming = await primeCache(logRef)
+  try {
+    let seen: string | null = null
+    const result = await runTransaction(
+      logRef,
+      (log: unknown) => {
+        seen = decisionEntries(log).get(markerKey) ?? null
+        return seen === entry ? log : undefined
+      },
+      { applyLocally: false },
+    )
+    return result.committed && seen === entry
+  } finally {
+    stopPriming()
+  }
 }
