@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { get, ref, runTransaction, serverTimestamp, set, update } from 'firebase/database'
 import { CREDIT_COUNT, dayNumber, FIRST_CREDIT_AT, LOSS_DAY_NUMBER } from '../app/src/domain/days.ts'
 import { PACKAGES } from '../app/src/domain/packages.ts'
-import { signUpRecord } from '../app/src/domain/records.ts'
+import { DECISIONS, decisionEntries, signUpRecord } from '../app/src/domain/records.ts'
 import { SWITCH_VALUE } from '../app/src/background.ts'
 import { activatePackage } from '../app/src/investment/activation.ts'
 import { PROFIT_ORDER, LOSS_ORDER } from '../app/src/investment/catalogue.ts'
@@ -14,6 +14,7 @@ import { setClockSource, clock } from '../app/src/platform/clock.ts'
 import { memoryStorage } from '../app/src/platform/key-value.ts'
 import { preferencesIn } from '../app/src/platform/prefs/store.ts'
 import { formatYmd } from '../app/src/store/dates.ts'
+import { decisionKey } from '../app/src/store/decide.ts'
 import { acceptDeposit, rejectDeposit, writeDeposit } from '../app/src/store/deposits.ts'
 import { textForm, tryParseStored } from '../app/src/store/text-form.ts'
 import { acceptWithdrawal, rejectWithdrawal, writeWithdrawal } from '../app/src/store/withdrawals.ts'
@@ -118,6 +119,12 @@ export class Simulation {
   private operation = ''
   private readonly inflight = new Set<InFlight>()
   private alternatives: Alternative[] = []
+  /**
+   * Records whose decision failed as a kill -9 cut it: its user-record transaction (the money and
+   * the logged decision) may have committed with the record's status never written, which a later
+   * decision of the record writes from the log.
+   */
+  private readonly cut = new Set<string>()
   private readonly counts: Record<string, number> = {}
   private readonly notes: string[] = []
   private readonly violations: Violation[] = []
@@ -486,7 +493,7 @@ export class Simulation {
   /** Two administrators (or one tapping twice) decide the same pending deposit at once. */
   private async decideDeposit(rng: Prng, only?: string): Promise<void> {
     const pending = [...this.ledger.deposits].filter(
-      ([, d]) => d.status === 'pending' && (only ? d.uid === only : !this.busy(d.uid)),
+      ([k, d]) => (d.status === 'pending' || this.cut.has(k)) && (only ? d.uid === only : !this.busy(d.uid)),
     )
     if (!pending.length) return this.note('no pending deposit')
     const [key, d] = rng.pick(pending)
@@ -495,14 +502,24 @@ export class Simulation {
     const decide = async (admin: Client, accept: boolean) => {
       if (accept && Number.isFinite(d.amount)) {
         const r = await withTimeout(
-          acceptDeposit({ depositorUid: d.uid, depositAmount: d.amount, recordId: key }, admin.database),
+          this.deciding(
+            'deposit',
+            key,
+            'accepted',
+            acceptDeposit({ depositorUid: d.uid, depositAmount: d.amount, recordId: key }, admin.database),
+          ),
           'deposit acceptance',
         )
         this.event(`[step ${this.step}] ${admin.uid} accept deposit ${key} (${d.amount}): ${r.kind}`)
         if (r.kind === 'done') this.decided('deposit', key, 'accepted')
       } else {
         const r = await withTimeout(
-          rejectDeposit({ depositorUid: d.uid, recordId: key }, admin.database),
+          this.deciding(
+            'deposit',
+            key,
+            'rejected',
+            rejectDeposit({ depositorUid: d.uid, recordId: key }, admin.database),
+          ),
           'deposit rejection',
         )
         this.event(`[step ${this.step}] ${admin.uid} reject deposit ${key}: ${r.kind}`)
@@ -517,7 +534,7 @@ export class Simulation {
 
   private async decideWithdrawal(rng: Prng, only?: string): Promise<void> {
     const pending = [...this.ledger.withdrawals].filter(
-      ([, w]) => w.status === 'pending' && (only ? w.uid === only : !this.busy(w.uid)),
+      ([k, w]) => (w.status === 'pending' || this.cut.has(k)) && (only ? w.uid === only : !this.busy(w.uid)),
     )
     if (!pending.length) return this.note('no pending request')
     const [key, w] = rng.pick(pending)
@@ -526,9 +543,14 @@ export class Simulation {
     const decide = async (admin: Client, accept: boolean) => {
       if (accept) {
         const r = await withTimeout(
-          acceptWithdrawal(
-            { uid: w.uid, requestID: key, withDrawAmount: w.amount.toFixed(2) },
-            admin.database,
+          this.deciding(
+            'withdrawal',
+            key,
+            'accepted',
+            acceptWithdrawal(
+              { uid: w.uid, requestID: key, withDrawAmount: w.amount.toFixed(2) },
+              admin.database,
+            ),
           ),
           'withdrawal acceptance',
         )
@@ -536,7 +558,12 @@ export class Simulation {
         if (r.kind === 'done') this.decided('withdrawal', key, 'accepted')
       } else {
         const r = await withTimeout(
-          rejectWithdrawal({ uid: w.uid, requestID: key }, admin.database),
+          this.deciding(
+            'withdrawal',
+            key,
+            'rejected',
+            rejectWithdrawal({ uid: w.uid, requestID: key }, admin.database),
+          ),
           'withdrawal rejection',
         )
         this.event(`[step ${this.step}] ${admin.uid} reject withdrawal ${key}: ${r.kind}`)
@@ -563,7 +590,12 @@ export class Simulation {
         .filter(([, d]) => Number.isFinite(d.amount))
         .map(async ([key, d]) => {
           const r = await withTimeout(
-            acceptDeposit({ depositorUid: uid, depositAmount: d.amount, recordId: key }, admin.database),
+            this.deciding(
+              'deposit',
+              key,
+              'accepted',
+              acceptDeposit({ depositorUid: uid, depositAmount: d.amount, recordId: key }, admin.database),
+            ),
             'deposit acceptance',
           )
           this.event(`[step ${this.step}] ${admin.uid} accept deposit ${key} (${d.amount}): ${r.kind}`)
@@ -571,13 +603,66 @@ export class Simulation {
         }),
       ...requests.map(async ([key, w]) => {
         const r = await withTimeout(
-          acceptWithdrawal({ uid, requestID: key, withDrawAmount: w.amount.toFixed(2) }, admin.database),
+          this.deciding(
+            'withdrawal',
+            key,
+            'accepted',
+            acceptWithdrawal({ uid, requestID: key, withDrawAmount: w.amount.toFixed(2) }, admin.database),
+          ),
           'withdrawal acceptance',
         )
         this.event(`[step ${this.step}] ${admin.uid} accept withdrawal ${key} (${w.amount}): ${r.kind}`)
         if (r.kind === 'done') this.decided('withdrawal', key, 'accepted')
       }),
     ])
+  }
+
+  /** `work`, a decision of the record `key`; one that fails as a kill -9 cuts it may have committed. */
+  private async deciding<T>(
+    kind: 'deposit' | 'withdrawal',
+    key: string,
+    decision: Status,
+    work: Promise<T>,
+  ): Promise<T> {
+    try {
+      return await work
+    } catch (e) {
+      const entry = (kind === 'deposit' ? this.ledger.deposits : this.ledger.withdrawals).get(key)!
+      if (!(e instanceof StopRun) && this.isUncertain(entry.uid)) {
+        this.cut.add(key)
+        if (decision === 'accepted') {
+          const delta = kind === 'deposit' ? entry.amount : -entry.amount
+          this.alternative(entry.uid, delta, `the cut acceptance of ${kind} ${key}`, () =>
+            this.decided(kind, key, 'accepted'),
+          )
+        }
+      }
+      throw e
+    }
+  }
+
+  /**
+   * Whether a status that differs from the ledger is that of a cut decision the user record holds:
+   * still "pending" after an acceptance whose money the check took as committed, or written later
+   * from the log after a rejection (which moves no money), which the ledger then takes as decided.
+   */
+  private cutDecision(
+    kind: 'deposit' | 'withdrawal',
+    key: string,
+    entry: { uid: string; status: Status },
+    status: unknown,
+    users: Record<string, Record<string, unknown>>,
+  ): boolean {
+    if (!this.cut.has(key)) return false
+    const logged = (decisionEntries(users[entry.uid]?.[DECISIONS]).get(decisionKey(kind, key)) ?? '').split(
+      ' ',
+    )[0]
+    if (status === 'pending') return entry.status !== 'pending' && logged === entry.status
+    if (entry.status === 'pending' && status === 'rejected' && logged === 'rejected') {
+      this.decided(kind, key, 'rejected')
+      return true
+    }
+    return false
   }
 
   /** An administrator's decision came back: it moves money once, and a record is decided once. */
@@ -985,8 +1070,16 @@ export class Simulation {
       }
     }
     this.alternatives = this.alternatives.filter((a) => this.busy(a.uid))
-    await this.checkRecords('deposit', this.ledger.deposits, deposits, 'userID', durability, inFlight)
-    await this.checkRecords('withdrawal', this.ledger.withdrawals, requests, 'Uid', durability, inFlight)
+    await this.checkRecords('deposit', this.ledger.deposits, deposits, 'userID', durability, inFlight, users)
+    await this.checkRecords(
+      'withdrawal',
+      this.ledger.withdrawals,
+      requests,
+      'Uid',
+      durability,
+      inFlight,
+      users,
+    )
   }
 
   /** The changes of uncertain operations of `uid` that add up to `diff`, each at most once. */
@@ -1006,18 +1099,19 @@ export class Simulation {
   }
 
   private async checkRecords(
-    kind: string,
+    kind: 'deposit' | 'withdrawal',
     ledger: Map<string, { uid: string; status: Status; amount: number }>,
     stored: Record<string, Record<string, unknown>>,
     ownerField: string,
     durability: string | null,
     inFlight: Set<string>,
+    users: Record<string, Record<string, unknown>>,
   ): Promise<void> {
     for (const [key, entry] of ledger) {
       const record = stored[key]
       if (!record) this.violate('durability', `${kind} ${key}, acknowledged, is gone`, entry.uid)
       if (inFlight.has(entry.uid)) continue
-      if (record.status !== entry.status) {
+      if (record.status !== entry.status && !this.cutDecision(kind, key, entry, record.status, users)) {
         for (const line of this.backend.tail()) if (line.includes(key)) this.event(`backend: ${line}`)
         this.violate(
           durability ?? 'decisions',
