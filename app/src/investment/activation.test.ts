@@ -1,17 +1,14 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { readData, signUpRecord, startStack, writeData, type Stack } from '../../e2e/helpers/index.ts'
+import { readData, signUpRecord, writeData, type Stack } from '../../e2e/helpers/index.ts'
 import { packageByKey, type Package } from '../domain/packages.ts'
-import { closeClients, databaseAs } from '../store/sdk-client.test-support.ts'
+import { databaseAs, startStoreStack, stopStoreStack } from '../store/sdk-client.test-support.ts'
 import { activatePackage, ACTIVATED, ALREADY_ACTIVE, NOT_ENOUGH, SOMETHING_WRONG } from './activation.ts'
 
 let stack: Stack
 beforeAll(async () => {
-  stack = await startStack({ enforceAppCheck: false, serveApp: false })
+  stack = await startStoreStack()
 })
-afterAll(async () => {
-  await closeClients()
-  await stack?.close()
-})
+afterAll(() => stopStoreStack(stack))
 
 const pkg = (key: string): Package => packageByKey(key)!
 const TODAY = '2026-12-20'

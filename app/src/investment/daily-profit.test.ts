@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
-import { readData, signUpRecord, startStack, writeData, type Stack } from '../../e2e/helpers/index.ts'
+import { readData, signUpRecord, writeData, type Stack } from '../../e2e/helpers/index.ts'
 import { SWITCH_VALUE } from '../background.ts'
 import { dayNumber } from '../domain/days.ts'
 import { memoryStorage } from '../platform/key-value.ts'
 import { preferencesIn, type Preferences } from '../platform/prefs/store.ts'
 import { changeBalance } from '../store/balance.ts'
 import { formatYmd } from '../store/dates.ts'
-import { closeClients, databaseAs } from '../store/sdk-client.test-support.ts'
+import { databaseAs, startStoreStack, stopStoreStack } from '../store/sdk-client.test-support.ts'
 import { AddDailyProfit, type ProfitContext } from './daily-profit.ts'
 import { RandomValue } from './random-value.ts'
 
@@ -15,13 +15,9 @@ import { RandomValue } from './random-value.ts'
 let now = new Date(2026, 5, 15, 9, 0).getTime()
 let stack: Stack
 beforeAll(async () => {
-  stack = await startStack({ enforceAppCheck: false, serveApp: false, clock: () => now })
-  await writeData(stack, 'Users/admin1', signUpRecord('admin1', 'admin1@example.com', { type: 'admin' }))
+  stack = await startStoreStack({ admins: ['admin1'], clock: () => now })
 })
-afterAll(async () => {
-  await closeClients()
-  await stack?.close()
-})
+afterAll(() => stopStoreStack(stack))
 
 const at = (y: number, m: number, d: number, h = 9, min = 0) => new Date(y, m - 1, d, h, min).getTime()
 const ymd = (ms: number) => formatYmd(new Date(ms))

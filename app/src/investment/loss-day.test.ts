@@ -1,17 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { readData, signUpRecord, startStack, writeData, type Stack } from '../../e2e/helpers/index.ts'
-import { closeClients, databaseAs } from '../store/sdk-client.test-support.ts'
+import { readData, signUpRecord, writeData, type Stack } from '../../e2e/helpers/index.ts'
+import { databaseAs, startStoreStack, stopStoreStack } from '../store/sdk-client.test-support.ts'
 import { checkDailyLoss, deductDailyLoss, parsePercentage, PercentageError } from './loss-day.ts'
 
 let stack: Stack
 beforeAll(async () => {
-  stack = await startStack({ enforceAppCheck: false, serveApp: false })
-  await writeData(stack, 'Users/boss', signUpRecord('boss', 'boss@example.com', { type: 'admin' }))
+  stack = await startStoreStack({ admins: ['boss'] })
 })
-afterAll(async () => {
-  await closeClients()
-  await stack?.close()
-})
+afterAll(() => stopStoreStack(stack))
 
 const admin = () => databaseAs(stack, 'boss')
 const amountOf = (uid: string) => readData(stack, `Users/${uid}/amount`)

@@ -1,14 +1,22 @@
-import { get, increment, ref, runTransaction, serverTimestamp, set, update, type Database } from 'firebase/database'
-import { setLogLevel } from 'firebase/app'
+import {
+  get,
+  increment,
+  ref,
+  runTransaction,
+  serverTimestamp,
+  set,
+  update,
+  type Database,
+} from 'firebase/database'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { readData, signUpRecord, startStack, writeData, type Stack } from '../../e2e/helpers/index.ts'
+import { readData, signUpRecord, writeData, type Stack } from '../../e2e/helpers/index.ts'
 import { SWITCH_VALUE } from '../background.ts'
 import { DAY_MS, dayNumber, EAST_MS } from '../domain/days.ts'
 import { PACKAGES } from '../domain/packages.ts'
 import { memoryStorage } from '../platform/key-value.ts'
 import { preferencesIn } from '../platform/prefs/store.ts'
 import { formatYmd } from '../store/dates.ts'
-import { closeClients, databaseAs } from '../store/sdk-client.test-support.ts'
+import { databaseAs, startStoreStack, stopStoreStack } from '../store/sdk-client.test-support.ts'
 import { ROUNDING } from '../../../rules/balance.ts'
 import { AddDailyProfit } from './daily-profit.ts'
 import { declareLossDay } from './loss-day.ts'
@@ -23,14 +31,9 @@ let serverNow = T0
 let stack: Stack
 
 beforeAll(async () => {
-  setLogLevel('silent')
-  stack = await startStack({ enforceAppCheck: false, serveApp: false, clock: () => serverNow })
-  await writeData(stack, 'Users/admin1', signUpRecord('admin1', 'admin1@example.com', { type: 'admin' }))
+  stack = await startStoreStack({ admins: ['admin1'], clock: () => serverNow })
 })
-afterAll(async () => {
-  await closeClients()
-  await stack?.close()
-})
+afterAll(() => stopStoreStack(stack))
 
 type Rec = Record<string, unknown>
 const utcDay = (ms: number) => new Date(ms).toISOString().slice(0, 10)

@@ -1,19 +1,15 @@
 import { onValue, ref } from 'firebase/database'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { readData, signUpRecord, startStack, writeData, type Stack } from '../../e2e/helpers/index.ts'
+import { readData, signUpRecord, writeData, type Stack } from '../../e2e/helpers/index.ts'
 import { changeBalance, MissingRecordError } from './balance.ts'
-import { closeClients, databaseAs } from './sdk-client.test-support.ts'
+import { databaseAs, startStoreStack, stopStoreStack } from './sdk-client.test-support.ts'
 import { NumberFormatError } from './text-form.ts'
 
 let stack: Stack
 beforeAll(async () => {
-  stack = await startStack({ enforceAppCheck: false, serveApp: false })
-  await writeData(stack, 'Users/admin1', signUpRecord('admin1', 'admin1@example.com', { type: 'admin' }))
+  stack = await startStoreStack({ admins: ['admin1'] })
 })
-afterAll(async () => {
-  await closeClients()
-  await stack?.close()
-})
+afterAll(() => stopStoreStack(stack))
 
 let n = 0
 async function investor(fields: Record<string, unknown>): Promise<string> {

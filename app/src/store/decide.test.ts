@@ -1,4 +1,3 @@
-import { setLogLevel } from 'firebase/app'
 import type { Database } from 'firebase/database'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import {
@@ -6,7 +5,6 @@ import {
   seedDeposit,
   seedRequest,
   signUpRecord,
-  startStack,
   writeData,
   type Stack,
 } from '../../e2e/helpers/index.ts'
@@ -14,20 +12,14 @@ import { DECISIONS, withDecision } from '../domain/records.ts'
 import { changeBalance } from './balance.ts'
 import { decisionKey, type Decision } from './decide.ts'
 import { acceptDeposit, rejectDeposit } from './deposits.ts'
-import { closeClients, databaseAs } from './sdk-client.test-support.ts'
+import { databaseAs, startStoreStack, stopStoreStack } from './sdk-client.test-support.ts'
 import { acceptWithdrawal, rejectWithdrawal } from './withdrawals.ts'
 
 let stack: Stack
 beforeAll(async () => {
-  setLogLevel('silent')
-  stack = await startStack({ enforceAppCheck: false, serveApp: false })
-  await writeData(stack, 'Users/admin1', signUpRecord('admin1', 'admin1@example.com', { type: 'admin' }))
-  await writeData(stack, 'Users/admin2', signUpRecord('admin2', 'admin2@example.com', { type: 'admin' }))
+  stack = await startStoreStack({ admins: ['admin1', 'admin2'] })
 })
-afterAll(async () => {
-  await closeClients()
-  await stack?.close()
-})
+afterAll(() => stopStoreStack(stack))
 
 let n = 0
 type Kind = 'deposit' | 'withdrawal'

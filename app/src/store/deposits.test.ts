@@ -1,4 +1,3 @@
-import { setLogLevel } from 'firebase/app'
 import {
   equalTo,
   onValue,
@@ -11,28 +10,15 @@ import {
   type Database,
 } from 'firebase/database'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import {
-  readData,
-  seedDeposit,
-  signUpRecord,
-  startStack,
-  writeData,
-  type Stack,
-} from '../../e2e/helpers/index.ts'
+import { readData, seedDeposit, signUpRecord, writeData, type Stack } from '../../e2e/helpers/index.ts'
 import { acceptDeposit, rejectDeposit } from './deposits.ts'
-import { closeClients, databaseAs } from './sdk-client.test-support.ts'
+import { databaseAs, startStoreStack, stopStoreStack } from './sdk-client.test-support.ts'
 
 let stack: Stack
 beforeAll(async () => {
-  setLogLevel('silent')
-  stack = await startStack({ enforceAppCheck: false, serveApp: false })
-  await writeData(stack, 'Users/admin1', signUpRecord('admin1', 'admin1@example.com', { type: 'admin' }))
-  await writeData(stack, 'Users/admin2', signUpRecord('admin2', 'admin2@example.com', { type: 'admin' }))
+  stack = await startStoreStack({ admins: ['admin1', 'admin2'] })
 })
-afterAll(async () => {
-  await closeClients()
-  await stack?.close()
-})
+afterAll(() => stopStoreStack(stack))
 
 let n = 0
 /** An investor with a pending deposit of `depositAmount`; returns the uid and the record id. */

@@ -1,4 +1,3 @@
-import { setLogLevel } from 'firebase/app'
 import {
   equalTo,
   get,
@@ -21,14 +20,13 @@ import {
   seedDeposit,
   seedRequest,
   signUpRecord,
-  startStack,
   writeData,
   type Stack,
 } from '../../e2e/helpers/index.ts'
 import { decisionEntries } from '../domain/records.ts'
 import { deductDailyLoss } from '../investment/loss-day.ts'
 import { acceptDeposit } from './deposits.ts'
-import { closeClients, databaseAs } from './sdk-client.test-support.ts'
+import { databaseAs, startStoreStack, stopStoreStack } from './sdk-client.test-support.ts'
 import { acceptWithdrawal } from './withdrawals.ts'
 
 // A hostile investor with the SDK (and the REST form, with its own ID token) against the real
@@ -37,17 +35,11 @@ import { acceptWithdrawal } from './withdrawals.ts'
 
 let stack: Stack
 beforeAll(async () => {
-  setLogLevel('silent')
-  stack = await startStack({ enforceAppCheck: false, serveApp: false })
-  await writeData(stack, 'Users/admin1', signUpRecord('admin1', 'admin1@example.com', { type: 'admin' }))
-  await writeData(stack, 'Users/admin2', signUpRecord('admin2', 'admin2@example.com', { type: 'admin' }))
+  stack = await startStoreStack({ admins: ['admin1', 'admin2'] })
   await writeData(stack, 'Users/LossDay', false)
   await writeData(stack, 'Users/LossDayDate', '2026-11-30')
 })
-afterAll(async () => {
-  await closeClients()
-  await stack?.close()
-})
+afterAll(() => stopStoreStack(stack))
 
 type Rec = Record<string, unknown>
 let n = 0

@@ -1,22 +1,19 @@
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
-import { readData, signUpRecord, startStack, writeData, type Stack } from '../../e2e/helpers/index.ts'
+import { readData, signUpRecord, writeData, type Stack } from '../../e2e/helpers/index.ts'
 import { setClockSource } from '../platform/clock.ts'
 import { formatDmy } from './dates.ts'
 import { recordKeyFromClock, setNewRecord } from './keys.ts'
 import { DEPOSIT_LIST } from './paths.ts'
-import { closeClients, databaseAs } from './sdk-client.test-support.ts'
+import { databaseAs, startStoreStack, stopStoreStack } from './sdk-client.test-support.ts'
 
 let stack: Stack
 beforeAll(async () => {
-  stack = await startStack({ enforceAppCheck: false, serveApp: false })
+  stack = await startStoreStack()
   for (const uid of ['alice', 'bob'])
     await writeData(stack, `Users/${uid}`, signUpRecord(uid, `${uid}@example.com`))
 })
 afterEach(() => setClockSource(null))
-afterAll(async () => {
-  await closeClients()
-  await stack?.close()
-})
+afterAll(() => stopStoreStack(stack))
 
 function fixedClock(time: number) {
   setClockSource({

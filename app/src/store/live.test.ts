@@ -1,19 +1,15 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { signUpRecord, startStack, writeData, type Stack } from '../../e2e/helpers/index.ts'
+import { signUpRecord, writeData, type Stack } from '../../e2e/helpers/index.ts'
 import { childrenOf, valueOf, watch, type Live } from './live.ts'
 import { DEPOSIT_LIST, userPath } from './paths.ts'
-import { closeClients, databaseAs } from './sdk-client.test-support.ts'
+import { databaseAs, startStoreStack, stopStoreStack } from './sdk-client.test-support.ts'
 
 let stack: Stack
 beforeAll(async () => {
-  stack = await startStack({ enforceAppCheck: false, serveApp: false })
-  await writeData(stack, 'Users/admin1', signUpRecord('admin1', 'a@example.com', { type: 'admin' }))
+  stack = await startStoreStack({ admins: ['admin1'] })
   await writeData(stack, 'Users/u1', signUpRecord('u1', 'u1@example.com'))
 })
-afterAll(async () => {
-  await closeClients()
-  await stack?.close()
-})
+afterAll(() => stopStoreStack(stack))
 
 /** Collects what a subscription delivers and waits for the n-th delivery. */
 function recorder<T>() {

@@ -1,28 +1,14 @@
-import { setLogLevel } from 'firebase/app'
 import { ref, set } from 'firebase/database'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import {
-  readData,
-  seedRequest,
-  signUpRecord,
-  startStack,
-  writeData,
-  type Stack,
-} from '../../e2e/helpers/index.ts'
-import { closeClients, databaseAs } from './sdk-client.test-support.ts'
+import { readData, seedRequest, signUpRecord, writeData, type Stack } from '../../e2e/helpers/index.ts'
+import { databaseAs, startStoreStack, stopStoreStack } from './sdk-client.test-support.ts'
 import { acceptWithdrawal, rejectWithdrawal, writeWithdrawal } from './withdrawals.ts'
 
 let stack: Stack
 beforeAll(async () => {
-  setLogLevel('silent')
-  stack = await startStack({ enforceAppCheck: false, serveApp: false })
-  await writeData(stack, 'Users/admin1', signUpRecord('admin1', 'admin1@example.com', { type: 'admin' }))
-  await writeData(stack, 'Users/admin2', signUpRecord('admin2', 'admin2@example.com', { type: 'admin' }))
+  stack = await startStoreStack({ admins: ['admin1', 'admin2'] })
 })
-afterAll(async () => {
-  await closeClients()
-  await stack?.close()
-})
+afterAll(() => stopStoreStack(stack))
 
 let n = 0
 async function investor(amount: unknown): Promise<string> {
