@@ -11,6 +11,7 @@ import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app'
 import { connectDatabaseEmulator, getDatabase, onValue, ref, set, type Database } from 'firebase/database'
+import { nextMessage, type Message } from './children.ts'
 
 const PROJECT = 'demo-bench'
 const WRITERS = 10
@@ -32,8 +33,6 @@ const TARGET_KIB = 50
 const self = fileURLToPath(import.meta.url)
 const now = () => performance.timeOrigin + performance.now()
 
-type Message = { kind: string; [key: string]: unknown }
-
 let appCount = 0
 function sdkClient(port: number): { app: FirebaseApp; db: Database } {
   const app = initializeApp(
@@ -49,18 +48,6 @@ function child(role: string, args: string[] = [], execArgv: string[] = []): Chil
   return fork(self, [role, ...args], {
     execArgv: ['--import', 'tsx', ...execArgv],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  })
-}
-
-function nextMessage(proc: ChildProcess, kind: string): Promise<Message> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (m: Message) => {
-      if (m.kind !== kind) return
-      proc.off('message', onMessage)
-      resolve(m)
-    }
-    proc.on('message', onMessage)
-    proc.once('exit', (code) => reject(new Error(`bench child exited (${code}) before "${kind}"`)))
   })
 }
 

@@ -13,14 +13,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
+import { nextMessage, type Message } from './children.ts'
 
 const PROJECT = 'demo-bench'
 const SECONDS = Number(process.env.BENCH_HOSTILE_SECONDS ?? 5)
 const TARGET_MS = 100
 const self = fileURLToPath(import.meta.url)
 const MB = 1000 * 1000
-
-type Message = { kind: string; [key: string]: unknown }
 
 const LOADS: Record<string, string> = {
   none: 'no hostile client',
@@ -43,18 +42,6 @@ function child(role: string, args: string[] = []): ChildProcess {
         : []),
     ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  })
-}
-
-function nextMessage(proc: ChildProcess, kind: string): Promise<Message> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (m: Message) => {
-      if (m.kind !== kind) return
-      proc.off('message', onMessage)
-      resolve(m)
-    }
-    proc.on('message', onMessage)
-    proc.once('exit', (code) => reject(new Error(`bench child exited (${code}) before "${kind}"`)))
   })
 }
 

@@ -30,6 +30,7 @@ import {
   set,
   type Database,
 } from 'firebase/database'
+import { nextMessage, type Message } from './children.ts'
 
 const PROJECT = 'demo-bench-scale'
 const SIZES = (process.env.BENCH_SCALE_SIZES ?? '1000,10000,100000').split(',').map(Number)
@@ -47,26 +48,10 @@ const DEPOSITS = 5
 const ADMIN = 'admin0'
 
 const self = fileURLToPath(import.meta.url)
-type Message = { kind: string; [key: string]: unknown }
-
 function child(role: string, args: string[] = []): ChildProcess {
   return fork(self, [role, ...args], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  })
-}
-
-function nextMessage(proc: ChildProcess, kind: string): Promise<Message> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (m: Message) => {
-      if (m.kind !== kind) return
-      proc.off('message', onMessage)
-      proc.off('exit', onExit)
-      resolve(m)
-    }
-    const onExit = (code: number | null) => reject(new Error(`bench child exited (${code}) before "${kind}"`))
-    proc.on('message', onMessage)
-    proc.once('exit', onExit)
   })
 }
 
