@@ -1,0 +1,58 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Json, RuleDecision, WireQuery } from '../../src/database/rules/index.ts'
+import { compileRules } from '../../src/database/rules/load.ts'
+import { setAt } from '../../src/database/tree/tree.ts'
+import { projectRoot } from '../../src/server.ts'
+
+// The system's rules file checked directly against trees, as the tables under fixtures/ write it.
+
+const file = join(projectRoot, 'database.rules.json')
+/** The project's `database.rules.json`, compiled. */
+export const systemRules = compileRules(readFileSync(file, 'utf8'), file)
+
+export const segments = (path: string): string[] => path.split('/').filter((key) => key !== '')
+
+/** One row of a rules table: a read, a set or a multi-path update, by whom, and whether it may happen. */
+export interface Check {
+  as?: string
+  read?: string
+  query?: WireQuery
+  set?: string
+  value?: Json
+  update?: string
+  values?: Record<string, Json>
+  allowed: boolean
+  reason?: string
+}
+
+/**
+ * What the rules decide for `check` on `data`, at a fixed server time. `stored` turns a written
+ * value into the form the tree keeps (for trees of the database's own nodes).
+ */
+export function decide(
+  data: Json,
+  check: Check,
+  stored: (value: Json, path: string[], now: number) => Json = (value) => value,
+): RuleDecision {
+  const auth = check.as ? { uid: check.as, token: { firebase: { sign_in_provider: 'password' } } } : null
+  const now = Date.UTC(2026, 11, 19, 10)
+  if (check.read !== undefined)
+    return systemRules.canRead(segments(check.read), auth, data, check.query ?? null, now)
+  const writes: [string[], Json][] =
+    check.set !== undefined
+      ? [[segments(check.set), check.value ?? null]]
+      : Object.entries(check.values ?? {}).map(([key, value]) => [
+          [...segments(check.update ?? ''), ...segments(key)],
+          value,
+        ])
+  let after = data
+  for (const [path, value] of writes) after = setAt(after, path, stored(value, path, now))
+  return systemRules.canWrite(
+    writes.map(([path]) => path),
+    auth,
+    data,
+    after,
+    now,
+  )
+}
