@@ -1,5 +1,6 @@
 import { PACKAGES, type Package } from '../app/src/domain/packages.ts'
-import { CREDIT_COUNT, DAY_MS, FIRST_CREDIT_AT } from '../app/src/domain/days.ts'
+import { DAY_MS } from '../app/src/domain/days.ts'
+import { ACTIVATED_AT, EARNED, HOUR_MS, LEDGER_HEAD, LEDGER_SEQ } from '../app/src/domain/ledger.ts'
 import { DAY_PATTERN } from '../app/src/domain/records.ts'
 import {
   admin,
@@ -7,7 +8,10 @@ import {
   creatingRecord,
   isNumber,
   isText,
+  keepsFields,
+  literal,
   matches,
+  noOtherField,
   or,
   owner,
   paren,
@@ -17,50 +21,80 @@ import {
   type Expr,
   type RuleNode,
 } from './helpers.ts'
+import { ledgerHead, ledgerSeq } from './ledger.ts'
 
-// The money of a user record: `amount`, the package flags and `TodayDate`. An administrator sets
-// any balance. The owner's own client may only debit a package's price as it sets that package's
-// flag, or credit a later day with at most the top of the daily ranges of the active packages.
+// The money of a user record: `amount`, the package flags with their times of activation,
+// `TodayDate`, the sum of the profits so far, and the ledger's count and head (ledger.ts). Every
+// change of `amount` comes with its ledger entry. An administrator sets any balance. The owner's
+// own client may only debit a package's price as it sets that package's flag, or credit a later
+// day with at most what its packages have earned on the server's clock.
 
-/** How far above the day's top a credit may be, as a share of it: the rounding of doubles. */
+/** How far above the bound a credit may be, as a share of it: the rounding of doubles. */
 export const ROUNDING = 1e-6
 
 // The balance before the write; sign-up stores it as the text "0".
 const before: Expr = '(data.isNumber() ? data.val() : 0)'
+
+/** The change moves the ledger on by one entry (ledger.ts checks the entry itself). */
+const ledgerMoves: Expr = and(
+  `${sibling('newData', LEDGER_SEQ)}.val() === (${sibling('data', LEDGER_SEQ)}.exists() ? ${sibling('data', LEDGER_SEQ)}.val() + 1 : 1)`,
+  // A balance from before the ledger is opened first (`npm run ledger -- --open`), or its
+  // entries would not add up to it.
+  `${sibling('data', LEDGER_SEQ)}.exists() || data.val() === '0' || data.val() === 0`,
+)
 
 function flagSetNow(p: Package): Expr {
   return paren(and(`${sibling('newData', p.key)}.val() === true`, `${sibling('data', p.key)}.val() !== true`))
 }
 
 // A flag stored as the text "true" counts as set, as every reader takes it.
-function dailyTop(p: Package): Expr {
+function active(p: Package): Expr {
   const flag = `${sibling('data', p.key)}.val()`
-  return paren(ternary(paren(`${flag} === true || ${flag} === 'true'`), String(p.high), '0'))
+  return paren(`${flag} === true || ${flag} === 'true'`)
 }
 
-// The flag, the new `TodayDate` and the debit of exactly the price arrive in one change.
+const activatedAt = (p: Package): Expr =>
+  `data.parent().child(${literal(ACTIVATED_AT)}).child(${literal(p.key)})`
+
+/** One day's top of an active package. */
+function dailyTop(p: Package): Expr {
+  return paren(ternary(active(p), String(p.high), '0'))
+}
+
+/**
+ * What package `p` may have earned by now: its daily top for each whole day on the server's clock
+ * since its activation, plus one. The hour lets a day shortened by a clock change count whole
+ * (an investor who bought at 23:59 credits at midnight and again at the next midnight, 23 hours
+ * later); the one day more is the local midnight that may come any time after the purchase.
+ */
+function earnable(p: Package): Expr {
+  const elapsed = paren(`now - ${activatedAt(p)}.val() + ${HOUR_MS}`)
+  const wholeDays = paren(`(${elapsed} - ${elapsed} % ${DAY_MS}) / ${DAY_MS}`)
+  return paren(ternary(and(active(p), `${activatedAt(p)}.isNumber()`), `${p.high} * (${wholeDays} + 1)`, '0'))
+}
+
+// The flag, the new `TodayDate`, its time and the debit of exactly the price arrive in one change.
 const debit: Expr = and('newData.val() >= 0', `newData.val() < ${before}`, or(...PACKAGES.map(flagSetNow)))
 
-// The count of credits after this one, and the server's time of the first.
-const countAfter: Expr = `${sibling('newData', CREDIT_COUNT)}.val()`
-const countBefore: Expr = sibling('data', CREDIT_COUNT)
+const earnedBefore: Expr = `(${sibling('data', EARNED)}.isNumber() ? ${sibling('data', EARNED)}.val() : 0)`
+const earnedAfter: Expr = `${sibling('newData', EARNED)}.val()`
 
-// A later day, no loss day running, and a gain of at most one day's top (and a millionth of it,
-// for the rounding of the sum in doubles; a record without packages gains nothing). The dates are the client's word; the server's clock bounds how many credits there
-// are: each one counts, and the n-th is allowed only n − 2 whole days after the first.
+// A later day, no loss day running, a gain of at most one day's top, and in all never more than
+// the packages have earned on the server's clock (and a millionth, for the rounding of sums in
+// doubles). The dates are the client's word; the bound holds whatever dates it writes, and
+// however it spreads its credits over the days.
 const credit: Expr = and(
   `${sibling('newData', 'TodayDate')}.val() > ${sibling('data', 'TodayDate')}.val()`,
   "newData.parent().parent().child('LossDay').val() === false",
   `newData.val() >= ${before}`,
   `newData.val() - ${before} <= (${PACKAGES.map(dailyTop).join(' + ')}) * ${1 + ROUNDING}`,
-  `${countAfter} === (${countBefore}.exists() ? ${countBefore}.val() + 1 : 1)`,
-  `(${countAfter} - 2) * ${DAY_MS} <= now - ${sibling('newData', FIRST_CREDIT_AT)}.val()`,
+  `${earnedAfter} === ${earnedBefore} + (newData.val() - ${before})`,
+  `${earnedAfter} <= (${PACKAGES.map(earnable).join(' + ')}) * ${1 + ROUNDING}`,
 )
 
 /**
- * `Users/<uid>/amount`. It carries no priority: the administrators' changes of the balance are
- * transactions of this field alone, and a priority the owner rewrote at will would send them
- * round until they gave up.
+ * `Users/<uid>/amount`. It carries no priority: a priority the owner rewrote at will would be part
+ * of what an administrator's change of the record has to match.
  */
 export function amount(uid: string): RuleNode {
   return {
@@ -71,7 +105,13 @@ export function amount(uid: string): RuleNode {
         "newData.val() === '0'",
         and(
           isNumber,
-          or(unchanged, admin(), and(owner(uid), "(data.isNumber() || data.val() === '0')", or(debit, credit))),
+          or(
+            unchanged,
+            and(
+              ledgerMoves,
+              or(admin(), and(owner(uid), "(data.isNumber() || data.val() === '0')", or(debit, credit))),
+            ),
+          ),
         ),
       ),
     ),
@@ -85,7 +125,7 @@ export function todayDate(uid: string): RuleNode {
   }
 }
 
-/** `Users/<uid>/Pkg…`: set once, by the owner, with the debit of exactly its price. */
+/** `Users/<uid>/Pkg…`: set once, by the owner, with the debit of exactly its price and its time. */
 export function packageFlag(uid: string, p: Package): RuleNode {
   const balance = (side: 'data' | 'newData') => sibling(side, 'amount')
   return {
@@ -99,32 +139,50 @@ export function packageFlag(uid: string, p: Package): RuleNode {
         `${balance('newData')}.val() === ${balance('data')}.val() - ${p.price}`,
         `${balance('newData')}.val() >= 0`,
         `${sibling('newData', 'TodayDate')}.isString()`,
+        `${sibling('newData', ACTIVATED_AT)}.child(${literal(p.key)}).val() === now`,
       ),
     ),
   }
 }
 
-/** `Users/<uid>/CreditCount`: one more with each credit the owner's client writes. */
-export function creditCount(uid: string): RuleNode {
+/** `Users/<uid>/ActivatedAt/<Pkg…>`: the server's time of the activation, written with the flag. */
+function activatedAtNode(uid: string): RuleNode {
+  const keys = PACKAGES.map((p) => p.key)
+  return {
+    '.validate': keepsFields(keys),
+    ...Object.fromEntries(
+      keys.map((key) => [
+        key,
+        {
+          '.validate': or(
+            unchanged,
+            and(
+              owner(uid),
+              '!data.exists()',
+              'newData.val() === now',
+              `newData.parent().parent().child(${literal(key)}).val() === true`,
+            ),
+          ),
+        },
+      ]),
+    ),
+    $other: noOtherField,
+  }
+}
+
+/** `Users/<uid>/Earned`: the sum of the daily profits, moved by each credit's gain. */
+function earned(uid: string): RuleNode {
+  const amountAfter = `${sibling('newData', 'amount')}.val()`
+  const amountBefore = `(${sibling('data', 'amount')}.isNumber() ? ${sibling('data', 'amount')}.val() : 0)`
   return {
     '.validate': or(
       unchanged,
       and(
         owner(uid),
         isNumber,
-        'newData.val() === (data.exists() ? data.val() + 1 : 1)',
-        `${sibling('newData', 'amount')}.val() > ${sibling('data', 'amount')}.val()`,
+        `${amountAfter} > ${amountBefore}`,
+        `newData.val() === (data.isNumber() ? data.val() : 0) + (${amountAfter} - ${amountBefore})`,
       ),
-    ),
-  }
-}
-
-/** `Users/<uid>/FirstCreditAt`: the server's time, written once, with the first credit. */
-export function firstCreditAt(uid: string): RuleNode {
-  return {
-    '.validate': or(
-      unchanged,
-      and(owner(uid), '!data.exists()', 'newData.val() === now', `${countAfter} === 1`),
     ),
   }
 }
@@ -134,8 +192,10 @@ export function balanceFields(uid: string): Record<string, RuleNode> {
   return {
     amount: amount(uid),
     TodayDate: todayDate(uid),
-    [CREDIT_COUNT]: creditCount(uid),
-    [FIRST_CREDIT_AT]: firstCreditAt(uid),
+    [EARNED]: earned(uid),
+    [ACTIVATED_AT]: activatedAtNode(uid),
+    [LEDGER_SEQ]: ledgerSeq(uid),
+    [LEDGER_HEAD]: ledgerHead(),
     ...Object.fromEntries(PACKAGES.map((p) => [p.key, packageFlag(uid, p)])),
   }
 }

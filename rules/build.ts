@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { deposits } from './deposits.ts'
 import type { RuleNode } from './helpers.ts'
+import { ledger, lossRuns } from './ledger.ts'
 import { publicNames } from './public-names.ts'
 import { users } from './users.ts'
 import { withdrawals } from './withdrawals.ts'
@@ -22,6 +23,8 @@ export function rulesTree(): { rules: RuleNode } {
       DepositList: deposits(),
       paymentStatus: withdrawals(),
       PublicNames: publicNames(),
+      Ledger: ledger(),
+      LossRuns: lossRuns(),
     },
   }
 }

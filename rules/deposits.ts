@@ -1,4 +1,10 @@
-import { DEPOSIT_FIELDS, DEPOSIT_TEXT_CAPS, RECORD_DATE_PATTERN } from '../app/src/domain/records.ts'
+import { KEY_PREFIX } from '../app/src/domain/ledger.ts'
+import {
+  DEPOSIT_AMOUNT_PATTERN,
+  DEPOSIT_FIELDS,
+  DEPOSIT_TEXT_CAPS,
+  RECORD_DATE_PATTERN,
+} from '../app/src/domain/records.ts'
 import { and, becomes, isText, matches, text, type RuleNode } from './helpers.ts'
 import { ownedRecords } from './owned-records.ts'
 
@@ -21,8 +27,14 @@ export function deposits(): RuleNode {
     key: '$recordId',
     ownerField: 'userID',
     fields: DEPOSIT_FIELDS,
+    entryPrefix: KEY_PREFIX.deposit,
     atCreation: {
-      depositAmount: text(DEPOSIT_TEXT_CAPS.depositAmount),
+      // Dollars and cents, more than nothing: what an acceptance can credit.
+      depositAmount: and(
+        text(DEPOSIT_TEXT_CAPS.depositAmount),
+        matches(DEPOSIT_AMOUNT_PATTERN),
+        'newData.val().matches(/[1-9]/)',
+      ),
       // The proof lies in the depositor's own folder.
       imagePath: and(
         text(DEPOSIT_TEXT_CAPS.imagePath),

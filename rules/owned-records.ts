@@ -1,3 +1,4 @@
+import { LEDGER } from '../app/src/domain/ledger.ts'
 import { RECORD_KEY_PATTERN } from '../app/src/domain/records.ts'
 import {
   admin,
@@ -22,13 +23,26 @@ import {
 // under a key of 13 digits that the record repeats; an administrator decides it once; nothing
 // else changes and nothing is deleted. The owner reads them only by the history query.
 
-/** `status`: created "pending"; an administrator moves it once to "accepted" or "rejected". */
-export function decidedOnce(): RuleNode {
+/**
+ * `status`: created "pending"; an administrator moves it once to "accepted", in the same update as
+ * the owner's ledger entry of `entryPrefix` and the record's key, or to "rejected", with none.
+ */
+export function decidedOnce(ownerField: string, entryPrefix: string, key: string): RuleNode {
+  const entry = (side: string) =>
+    `${side}.child(${literal(LEDGER)}).child(newData.parent().child(${literal(ownerField)}).val()).child(${literal(entryPrefix)} + ${key})`
+  const newRoot = 'newData.parent().parent().parent()'
   return {
     '.validate': or(
       unchanged,
       and(creatingRecord, becomes('pending')),
-      and("data.val() === 'pending'", or(becomes('accepted'), becomes('rejected')), admin()),
+      and(
+        "data.val() === 'pending'",
+        admin(),
+        or(
+          and(becomes('accepted'), `${entry(newRoot)}.exists()`, `!${entry('root')}.exists()`),
+          and(becomes('rejected'), `!${entry(newRoot)}.exists()`),
+        ),
+      ),
     ),
   }
 }
@@ -43,14 +57,18 @@ export interface OwnedRecords<F extends string> {
   fields: readonly F[]
   /** What each field but `status` must be when the record is created. */
   atCreation: Record<Exclude<F, 'status'>, Expr>
+  /** The first letter of the key of the ledger entry that accepting the record writes. */
+  entryPrefix: string
 }
 
 /** The node of one kind of owned record (`DepositList`, `paymentStatus`). */
 export function ownedRecords<F extends string>(records: OwnedRecords<F>): RuleNode {
-  const { key, ownerField, fields, atCreation } = records
+  const { key, ownerField, fields, atCreation, entryPrefix } = records
   const owner = literal(ownerField)
   const rule = (f: F): RuleNode =>
-    f === 'status' ? decidedOnce() : { '.validate': frozen(atCreation[f as Exclude<F, 'status'>]) }
+    f === 'status'
+      ? decidedOnce(ownerField, entryPrefix, key)
+      : { '.validate': frozen(atCreation[f as Exclude<F, 'status'>]) }
   return {
     '.read': and(signedIn, or(admin(), and(`query.orderByChild === ${owner}`, 'query.equalTo === auth.uid'))),
     // The investor's history queries by owner, the administrator's queues by status.
@@ -60,7 +78,12 @@ export function ownedRecords<F extends string>(records: OwnedRecords<F>): RuleNo
         signedIn,
         'newData.exists()',
         or(
-          and('!data.exists()', `newData.child(${owner}).val() === auth.uid`),
+          // By an investor with a user record of their own.
+          and(
+            '!data.exists()',
+            `newData.child(${owner}).val() === auth.uid`,
+            "root.child('Users').child(auth.uid).child('Uid').exists()",
+          ),
           and('data.exists()', admin()),
         ),
       ),

@@ -1,4 +1,5 @@
-import { CREDIT_COUNT, FIRST_CREDIT_AT, LOSS_DAY_NUMBER } from '../app/src/domain/days.ts'
+import { LOSS_DAY_ENDS_AT, LOSS_DAY_NUMBER } from '../app/src/domain/days.ts'
+import { ACTIVATED_AT, EARNED, LEDGER_HEAD, LEDGER_SEQ } from '../app/src/domain/ledger.ts'
 import { SIGN_UP_FIELDS, USER_TEXT_CAPS, type SignUpField } from '../app/src/domain/records.ts'
 import { PACKAGE_KEYS } from '../app/src/domain/packages.ts'
 import { REFERRAL_CODE_PATTERN } from '../app/src/domain/referral-code.ts'
@@ -22,8 +23,7 @@ import {
   type Expr,
   type RuleNode,
 } from './helpers.ts'
-import { lossDay, lossDayDate, lossDayNumber } from './loss-day.ts'
-import { DECISIONS, DECISIONS_CAP, DECISIONS_PATTERN } from '../app/src/domain/records.ts'
+import { lossDay, lossDayDate, lossDayEndsAt, lossDayNumber } from './loss-day.ts'
 
 // `Users`: the user records and, beside them, the two loss-day fields. A record is created whole
 // by its owner at sign-up; its sign-up fields never change afterwards; its money fields follow
@@ -62,37 +62,17 @@ function userRecord(): RuleNode {
         'TodayDate',
         ...PACKAGE_KEYS,
         'type',
-        CREDIT_COUNT,
-        FIRST_CREDIT_AT,
-        DECISIONS,
+        EARNED,
+        ACTIVATED_AT,
+        LEDGER_SEQ,
+        LEDGER_HEAD,
       ]),
       and(owner(UID), hasChildren(SIGN_UP_FIELDS)),
     ),
     ...signUpFields(),
     ...balanceFields(UID),
     type: { '.validate': unchanged },
-    [DECISIONS]: decisions(),
     $other: noOtherField,
-  }
-}
-
-/**
- * `Users/$uid/Decisions`: the log of the decisions that moved this user's money, one entry per
- * deposit or request, appended by an administrator in the same change as the balance; nothing
- * written before is ever changed or taken away. A text, so that the rule sees every entry: an
- * entry of a map could be deleted on its own, past any rule of the entry.
- */
-function decisions(): RuleNode {
-  return {
-    '.validate': or(
-      unchanged,
-      and(
-        admin(),
-        text(DECISIONS_CAP),
-        matches(DECISIONS_PATTERN),
-        or('!data.exists()', and('data.isString()', 'newData.val().beginsWith(data.val())')),
-      ),
-    ),
   }
 }
 
@@ -103,6 +83,7 @@ export function users(): RuleNode {
     '.read': and(signedIn, admin()),
     LossDay: lossDay(),
     LossDayDate: lossDayDate(),
+    [LOSS_DAY_ENDS_AT]: lossDayEndsAt(),
     [LOSS_DAY_NUMBER]: lossDayNumber(),
     [UID]: userRecord(),
   }

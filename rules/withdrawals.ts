@@ -1,3 +1,4 @@
+import { KEY_PREFIX } from '../app/src/domain/ledger.ts'
 import {
   MINIMUM_WITHDRAWAL,
   RECORD_DATE_PATTERN,
@@ -47,6 +48,7 @@ export function withdrawals(): RuleNode {
     key: '$requestID',
     ownerField: 'Uid',
     fields: WITHDRAWAL_FIELDS,
+    entryPrefix: KEY_PREFIX.withdrawal,
     atCreation: {
       Date: and(isText, matches(RECORD_DATE_PATTERN)),
       trc20Address: text(WITHDRAWAL_TEXT_CAPS.trc20Address),

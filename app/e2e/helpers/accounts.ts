@@ -1,3 +1,4 @@
+import { OPENING_KEY, openedRecord } from '../../src/domain/ledger.ts'
 import { signUpRecord as newRecord } from '../../src/domain/records.ts'
 import type { Stack } from './stack.ts'
 
@@ -50,6 +51,17 @@ export async function writeData(stack: Stack, path: string, value: unknown): Pro
 /** Reads the value at `path` of the database, past the rules. */
 export function readData(stack: Stack, path: string): Promise<unknown> {
   return call(restUrl(stack, path), { headers: OWNER })
+}
+
+/**
+ * Writes the user record of `uid` past the rules with its ledger opened, as `npm run ledger --
+ * --open` leaves a record from before the ledger: the balance is its first entry, and every
+ * package already active counts from now on the server's clock.
+ */
+export async function writeUser(stack: Stack, uid: string, record: Record<string, unknown>): Promise<void> {
+  const opened = openedRecord(record, stack.now(), 'owner')
+  await writeData(stack, `Users/${uid}`, opened.record)
+  if (opened.entry) await writeData(stack, `Ledger/${uid}/${OPENING_KEY}`, opened.entry)
 }
 
 let counter = 0

@@ -4,6 +4,7 @@ export {
   readData,
   readSmsCode,
   seedDeposit,
+  writeUser,
   seedRequest,
   signUpRecord,
   writeData,

@@ -17,6 +17,8 @@ export interface Stack {
   dataDir: string
   /** The market stand-in on the same port, which the test build's market settings point at. */
   market: MarketSim
+  /** The backend's clock now. */
+  now(): number
   /** Stops the backend and removes its data folder. */
   close(): Promise<void>
 }
@@ -51,6 +53,7 @@ export async function startStack(
     projectId: backend.config.projectId,
     dataDir: backend.dataDir,
     market,
+    now: options.clock ?? (() => Date.now()),
     close: async () => {
       market.close()
       await backend.dispose()

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react'
+import { useEffect, useMemo, useRef, useState } from 'react'
 import { BusyButton } from '../components/BusyButton.tsx'
 import { clock } from '../platform/clock.ts'
 import { toast } from '../platform/toast/index.ts'
@@ -11,9 +11,13 @@ import {
   checkDailyLoss,
   declareLossDay,
   deductDailyLoss,
+  endOfLocalDay,
   parsePercentage,
   PercentageError,
+  startLossRun,
+  unfinishedLossRun,
 } from '../investment/loss-day.ts'
+import { appWriter } from '../store/balance.ts'
 import './DailyLoss.css'
 
 /** The ids of a live list of `Users`: the text form of each child's `Uid`, once each, in key order. */
@@ -52,26 +56,43 @@ export function DailyLoss() {
     }
   }, [])
 
+  // A press while a run is on its way does nothing: the button shows it busy, and the handler
+  // itself holds the run, since a second tap may come before the busy state is drawn.
+  const running = useRef(false)
+
   const dailyLoss = async () => {
+    if (running.current) return
+    running.current = true
     setBusy(true)
     const list = [...ids]
     try {
-      if (percentage === '') {
-        toast.show('Please Enter The % amount')
-        return
+      const writer = appWriter()
+      // A run cut off before its end (a closed tab, a lost connection) is finished first, with
+      // its own percentage; the users it reached already are passed over.
+      let run = await unfinishedLossRun(writer.database)
+      if (run !== null) {
+        toast.show(`Finishing the Daily Loss of ${run.percentage} % that was cut off`)
+      } else {
+        if (percentage === '') {
+          toast.show('Please Enter The % amount')
+          return
+        }
+        run = await startLossRun(parsePercentage(percentage), writer)
       }
-      await deductDailyLoss(list, parsePercentage(percentage))
+      await deductDailyLoss(list, run, writer)
       toast.show('Daily Loss completed')
     } catch (e) {
       toast.show(e instanceof PercentageError ? 'Please Enter a valid % amount' : errorText(e))
     } finally {
+      running.current = false
       setBusy(false)
     }
   }
 
   const lossDay = async () => {
     try {
-      await declareLossDay(formatYmd(new Date(clock.now())))
+      const now = clock.now()
+      await declareLossDay(formatYmd(new Date(now)), endOfLocalDay(now))
       toast.show('Updated data')
       toast.show('Welcome')
     } catch {

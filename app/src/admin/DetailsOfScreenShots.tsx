@@ -12,8 +12,10 @@ import './admin.css'
 export interface DepositDetailsProps {
   /** Text form of the record's `userID`. */
   depositorUid: string
-  /** The record's `depositAmount`, parsed. */
-  depositAmount: number
+  /** The record's `depositAmount`, parsed; null when it is not a number (it can only be rejected). */
+  depositAmount: number | null
+  /** Text form of the record's `depositAmount`. */
+  depositAmountText: string
   /** Text form of the record's `recordId`. */
   recordId: string
   /** Text form of the record's `imagePath`. */
@@ -24,6 +26,7 @@ export interface DepositDetailsProps {
 export function DetailsOfScreenShots({
   depositorUid,
   depositAmount,
+  depositAmountText,
   recordId,
   proofUrl,
 }: DepositDetailsProps) {
@@ -55,7 +58,7 @@ export function DetailsOfScreenShots({
       <main className="screen-body">
         <div className="details">
           <ProofImage url={proofUrl} className="proof-details" openable />
-          <p className="details-amount">{`Total Deposit Amount : ${doubleText(depositAmount)}`}</p>
+          <p className="details-amount">{`Total Deposit Amount : ${depositAmount === null ? depositAmountText : doubleText(depositAmount)}`}</p>
           <div className="details-actions">
             <button
               type="button"
@@ -72,9 +75,7 @@ export function DetailsOfScreenShots({
             <button
               type="button"
               className="decide-button decide-reject"
-              onClick={() =>
-                void decide(() => rejectDeposit({ depositorUid, recordId }), 'Record Successfully Rejected')
-              }
+              onClick={() => void decide(() => rejectDeposit({ recordId }), 'Record Successfully Rejected')}
             >
               Reject
             </button>

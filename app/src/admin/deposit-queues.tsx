@@ -46,21 +46,20 @@ function PendingDeposit(row: DepositRow) {
         <span>{`Amount: ${row.depositAmount}`}</span>
         <span>{`ID: ${row.userID}`}</span>
         {row.amount === null && (
-          <span className="queue-mark">The amount is not a number: this deposit cannot be accepted</span>
+          <span className="queue-mark">The amount is not a number: this deposit can only be rejected</span>
         )}
       </span>
     </>
   )
-  const amount = row.amount
-  if (amount === null) return <div className="queue-card queue-card-marked">{lines}</div>
   return (
     <button
       type="button"
-      className="queue-card"
+      className={row.amount === null ? 'queue-card queue-card-marked' : 'queue-card'}
       onClick={() =>
         navigator.push('DetailsOfScreenShots', {
           depositorUid: row.userID,
-          depositAmount: amount,
+          depositAmount: row.amount,
+          depositAmountText: row.depositAmount,
           recordId: row.recordId,
           proofUrl: row.imagePath,
         })

@@ -46,7 +46,7 @@ export function WithDrawRequest() {
   const reject = (row: WithdrawalRow) =>
     decide(row, async () => {
       toast.show('The request is rejected Successfully')
-      const outcome = await rejectWithdrawal({ uid: row.Uid, requestID: row.requestID })
+      const outcome = await rejectWithdrawal({ requestID: row.requestID })
       if (outcome.kind === 'done') toast.show('Record Rejected Successfully')
       else if (outcome.kind === 'decidedBefore') toast.show(decidedBeforeText('request', outcome.status))
     })

@@ -11,11 +11,9 @@ export const EAST_MS = 14 * 3_600_000
 /** The furthest zone west, UTC−12: where a local date ends last. */
 export const WEST_MS = 12 * 3_600_000
 
-/** The user record's count of daily credits so far; each credit adds exactly one. */
-export const CREDIT_COUNT = 'CreditCount'
-/** The server's time of the user's first daily credit, written once as a server timestamp. */
-export const FIRST_CREDIT_AT = 'FirstCreditAt'
-/** `Users/LossDayNumber`: the day number of `LossDayDate`, written with it. */
+/** `Users/LossDayEndsAt`: the server's time at which a declared loss day is over. */
+export const LOSS_DAY_ENDS_AT = 'LossDayEndsAt'
+/** `Users/LossDayNumber`: the day number of `LossDayDate`, held by databases from before `LossDayEndsAt`. */
 export const LOSS_DAY_NUMBER = 'LossDayNumber'
 
 /**
@@ -45,12 +43,4 @@ export function dayNumber(ymd: string): number | null {
   if (utc.getUTCFullYear() !== year || utc.getUTCMonth() !== month - 1 || utc.getUTCDate() !== day)
     return null
   return Math.round(utc.getTime() / DAY_MS)
-}
-
-/**
- * The most daily credits the rules allow `elapsedMs` after the first one: one a day, plus two,
- * so that an investor who credits late on one local day and early on the next is never refused.
- */
-export function creditsAllowed(elapsedMs: number): number {
-  return Math.floor(elapsedMs / DAY_MS) + 2
 }

@@ -61,6 +61,9 @@ export const PACKAGES: readonly Package[] = Object.freeze([
 /** The fifteen flag keys, `Pkg65` … `Pkg105550`, in catalogue order. */
 export const PACKAGE_KEYS: readonly PackageKey[] = Object.freeze(PACKAGES.map((p) => p.key))
 
+/** The form of a flag key: "Pkg" and the price in whole dollars. */
+export const PACKAGE_KEY_PATTERN = /^Pkg[0-9]+$/
+
 /** The package with this flag key, or undefined for any other key. */
 export function packageByKey(key: string): Package | undefined {
   return PACKAGES.find((p) => p.key === key)

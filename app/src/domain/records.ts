@@ -169,32 +169,7 @@ export const WITHDRAWAL_AMOUNT_PATTERN = /^[0-9]{1,9}(\.[0-9]{1,2})?$/
 export const MINIMUM_WITHDRAWAL = 23
 
 /**
- * `Users/<uid>/Decisions`: the log of the decisions that moved the user's money, one entry per
- * deposit ("D" and its key) or request ("W" and its key), each "<key> <decision> <mark>;" with the
- * mark of the attempt that made it. One text rather than a map: the rules hold the investor's own
- * writes to a text unchanged, while an entry of a map could be taken away on its own, which no
- * rule sees, and its decision then made again.
+ * A deposit amount as the rules take it: up to nine digits, optionally a point and one or two
+ * decimals (dollars and cents); more than zero besides.
  */
-export const DECISIONS = 'Decisions'
-/** A whole log: one or more entries, each ended by ";". */
-export const DECISIONS_PATTERN = /^([DW][0-9]{13} (accepted|rejected) [0-9a-f-]{36};)+$/
-/** The longest log, some two thousand decisions of one user. */
-export const DECISIONS_CAP = 100_000
-
-/** The entries of a log, by record key: "accepted <mark>" or "rejected <mark>". The first entry of a key counts. */
-export function decisionEntries(log: unknown): Map<string, string> {
-  const entries = new Map<string, string>()
-  if (typeof log !== 'string') return entries
-  for (const entry of log.split(';')) {
-    const space = entry.indexOf(' ')
-    if (space < 0) continue
-    const key = entry.slice(0, space)
-    if (!entries.has(key)) entries.set(key, entry.slice(space + 1))
-  }
-  return entries
-}
-
-/** The log with the entry of `key` added at its end. */
-export function withDecision(log: unknown, key: string, decision: string): string {
-  return `${typeof log === 'string' ? log : ''}${key} ${decision};`
-}
+export const DEPOSIT_AMOUNT_PATTERN = WITHDRAWAL_AMOUNT_PATTERN

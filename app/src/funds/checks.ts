@@ -1,4 +1,4 @@
-import { MINIMUM_WITHDRAWAL, WITHDRAWAL_AMOUNT_PATTERN } from '../domain/records.ts'
+import { DEPOSIT_AMOUNT_PATTERN, MINIMUM_WITHDRAWAL, WITHDRAWAL_AMOUNT_PATTERN } from '../domain/records.ts'
 import { NumberFormatError, parseDouble } from '../store/text-form.ts'
 
 /** The texts the funds screens show, exactly as the system has them (some end with a blank). */
@@ -17,6 +17,7 @@ export const TEXT = {
   requestSent: 'Request Send',
   // Not among the system's own texts: an amount or balance that is not a number.
   amountNotNumber: 'Enter the amount as a number, like 50 or 50.25',
+  depositNotPositive: 'Enter the amount you sent in dollars, above 0, like 50 or 50.25',
   balanceNotNumber: 'Your balance could not be read, so no withdrawal can be made now',
   noAddressConfigured: 'No deposit address is set up for this app. Please contact support.',
 } as const
@@ -24,6 +25,10 @@ export const TEXT = {
 /** The deposit's checks, after the user record has been read: the first failure's text, or null. */
 export function checkDeposit(form: { amountText: string; image: Blob | null }): string | null {
   if (form.amountText.length === 0) return TEXT.enterAmount
+  // What the database rules take and an acceptance can credit.
+  if (!DEPOSIT_AMOUNT_PATTERN.test(form.amountText) || !/[1-9]/.test(form.amountText)) {
+    return TEXT.depositNotPositive
+  }
   if (form.image === null) return TEXT.selectImage
   return null
 }

@@ -1,3 +1,4 @@
+import { useRef } from 'react'
 import { AppBar } from '../components/AppBar.tsx'
 import { PACKAGES, type Package } from '../domain/packages.ts'
 import { firebase } from '../platform/backend.ts'
@@ -16,12 +17,21 @@ export function PackagesSetting() {
   // The date is that of the latest build: a screen left open across midnight writes the day it was built.
   const date = formatYmd(new Date(clock.now()))
 
+  // A second tap while an activation is on its way activates nothing more and shows nothing.
+  const inFlight = useRef(new Set<string>())
+
   const activate = async (p: Package) => {
+    if (inFlight.current.has(p.key)) return
+    inFlight.current.add(p.key)
     try {
-      const result = await activatePackage(firebase().auth.currentUser?.uid ?? null, p, date)
+      const { auth, database } = firebase()
+      const uid = auth.currentUser?.uid
+      const result = await activatePackage(uid === undefined ? null : { database, uid }, p, date)
       if (result) toast.show(result.message)
     } catch (e) {
       toast.show(errorText(e))
+    } finally {
+      inFlight.current.delete(p.key)
     }
   }
 

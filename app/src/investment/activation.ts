@@ -1,7 +1,7 @@
-import type { Database } from 'firebase/database'
+import { serverTimestamp } from 'firebase/database'
+import { ACTIVATED_AT } from '../domain/ledger.ts'
 import type { Package } from '../domain/packages.ts'
-import { firebase } from '../platform/backend.ts'
-import { changeBalance } from '../store/balance.ts'
+import { moveBalance, type Writer } from '../store/balance.ts'
 import { parseDouble, textForm } from '../store/text-form.ts'
 import { readUser } from '../store/users.ts'
 
@@ -31,33 +31,36 @@ function refusal(p: Package, record: Record<string, unknown>): string | null | '
 }
 
 /**
- * Activates package `p` for `uid`: the flag is tested first, then the balance, on one read of
- * the record; then one transaction writes the flag, `TodayDate` = `date` and the debit of exactly
- * the price together, re-checking both on the record as it stands, so a second tap (or a tap
- * on another device) meanwhile cannot debit twice.
+ * Activates package `p` as `writer`: the flag is tested first, then the balance, on one read of
+ * the record; then one atomic update writes the flag, its server time, `TodayDate` = `date`, the
+ * debit of exactly the price and its ledger entry together, re-checking both on the record as it
+ * stands, so a second tap (or a tap on another device) meanwhile cannot debit twice.
  */
 export async function activatePackage(
-  uid: string | null,
+  writer: Writer | null,
   p: Package,
   date: string,
-  database: Database = firebase().database,
 ): Promise<ActivationResult> {
-  if (uid === null) return null
-  const record = await readUser(uid, database)
+  if (writer === null) return null
+  const record = await readUser(writer.uid, writer.database)
   if (record === null) return null
   const first = refusal(p, record)
   if (first === 'no balance') return null
   if (first !== null) return { activated: false, message: first }
   let late: string | null = null
-  const result = await changeBalance(
-    uid,
+  const result = await moveBalance(
+    writer.uid,
     (balance, current) => {
       const again = refusal(p, current)
       late = again === 'no balance' ? null : again
       if (again !== null) return null
-      return { amount: balance - p.price, also: { [p.key]: true, TodayDate: date } }
+      return {
+        amount: balance - p.price,
+        entry: { kind: 'activation', ref: p.key },
+        also: { [p.key]: true, TodayDate: date, [`${ACTIVATED_AT}/${p.key}`]: serverTimestamp() },
+      }
     },
-    database,
+    writer,
   )
   if (result.committed) return { activated: true, message: ACTIVATED }
   return late === null ? null : { activated: false, message: late }

@@ -1,17 +1,18 @@
-import { get, ref, serverTimestamp, update, type Database } from 'firebase/database'
+import { get, onValue, ref, update, type Database } from 'firebase/database'
 import { SWITCH_VALUE } from '../background.ts'
-import { CREDIT_COUNT, DAY_MS, FIRST_CREDIT_AT } from '../domain/days.ts'
+import { DAY_MS } from '../domain/days.ts'
+import { EARNED } from '../domain/ledger.ts'
 import { firebase } from '../platform/backend.ts'
 import { clock } from '../platform/clock.ts'
 import { preferences, type Preferences } from '../platform/prefs/index.ts'
 import { toast } from '../platform/toast/index.ts'
-import { changeBalance } from '../store/balance.ts'
+import { moveBalance } from '../store/balance.ts'
 import { formatYmd, parseYmd } from '../store/dates.ts'
 import { lossDayPath, userPath } from '../store/paths.ts'
-import { isTrue, textForm, tryParseStored } from '../store/text-form.ts'
+import { isTrue, textForm } from '../store/text-form.ts'
 import { readUser } from '../store/users.ts'
 import { PROFIT_ORDER } from './catalogue.ts'
-import { endLossDay, readLossDayDate } from './loss-day.ts'
+import { endLossDay, lossDayEndsAt, readLossDayDate } from './loss-day.ts'
 import { RandomValue } from './random-value.ts'
 
 /** What the daily profit run needs from the platform; tests hand in their own. */
@@ -22,6 +23,8 @@ export interface ProfitContext {
   preferences(): Promise<Preferences>
   /** Milliseconds since the epoch. */
   now(): number
+  /** The server's clock less this device's, in milliseconds, as the database connection measured it. */
+  serverOffset(): Promise<number>
   toast(text: string): void
   random(low: number, high: number): number
 }
@@ -55,6 +58,7 @@ function defaultContext(): ProfitContext {
     },
     preferences,
     now: () => clock.now(),
+    serverOffset: () => serverTimeOffset(database),
     toast: (text) => toast.show(text),
     random: (low, high) => RandomValue.generateRandomDouble(low, high),
   }
@@ -79,15 +83,22 @@ export async function AddDailyProfit(context: ProfitContext = defaultContext()):
   const now = context.now()
   const days = wholeDaysSince(lastDay, now)
 
-  // The two loss-day fields are read by their own paths: the node `Users` holds every record.
+  // The loss-day fields are read by their own paths: the node `Users` holds every record.
   const lossDayDate = parseOrNull(await readLossDayDate(database))
   if (lossDayDate === null) return 'no LossDayDate'
-  if (wholeDaysSince(lossDayDate, now) > 0) {
-    await endLossDay(today, database)
-    context.toast('Updated data')
-    context.toast('Welcome')
+  let lossDay = textForm((await get(ref(database, lossDayPath))).val())
+  // A declared loss day is over at its end on the server's clock, whatever this device's date.
+  const endsAt = lossDay === 'true' ? await lossDayEndsAt(database) : null
+  if (endsAt !== null && now + (await context.serverOffset()) >= endsAt) {
+    try {
+      await endLossDay(database)
+      context.toast('Updated data')
+      context.toast('Welcome')
+    } catch {
+      // The server's clock has not reached the end yet: the loss day goes on.
+    }
+    lossDay = textForm((await get(ref(database, lossDayPath))).val())
   }
-  const lossDay = textForm((await get(ref(database, lossDayPath))).val())
   if (lossDay !== 'false') return 'loss day'
   context.toast('The idea is hited')
   if (!switchOn || days <= 0) return 'not due'
@@ -101,14 +112,14 @@ export async function AddDailyProfit(context: ProfitContext = defaultContext()):
 }
 
 /**
- * The day's credit: one transaction of the user record that re-checks the day on the record as
- * it stands, so two devices starting on the same day credit it once, and that counts the credit
- * as the database rules require.
+ * The day's credit: one atomic update of the balance, its ledger entry, `TodayDate` and the sum
+ * of the profits, computed on the record as it stands and taken by the rules only if no other
+ * change of the balance came first, so two devices starting on the same day credit it once.
  */
 async function credit(context: ProfitContext, uid: string, today: string): Promise<ProfitOutcome> {
   let startText = ''
   let creditsPkg65 = false
-  const result = await changeBalance(
+  const result = await moveBalance(
     uid,
     (balance, record) => {
       const lastDay = parseOrNull(textForm(record.TodayDate))
@@ -121,20 +132,30 @@ async function credit(context: ProfitContext, uid: string, today: string): Promi
       creditsPkg65 = active.some((p) => p.key === 'Pkg65')
       let running = balance
       for (const p of active) running += context.random(p.low, p.high)
+      const earned = typeof record[EARNED] === 'number' ? record[EARNED] : 0
       return {
         amount: running,
-        also: {
-          TodayDate: today,
-          [CREDIT_COUNT]: (tryParseStored(record[CREDIT_COUNT]) ?? 0) + 1,
-          ...(record[FIRST_CREDIT_AT] === undefined ? { [FIRST_CREDIT_AT]: serverTimestamp() } : {}),
-        },
+        entry: { kind: 'profit', ref: today, packages: active.map((p) => p.key).join(',') },
+        also: { TodayDate: today, [EARNED]: earned + (running - balance) },
       }
     },
-    context.database,
+    { database: context.database, uid },
   )
   if (!result.committed) return 'credited elsewhere'
   if (creditsPkg65) context.toast(startText)
   return 'credited'
+}
+
+/** `.info/serverTimeOffset` of the connection, once. */
+function serverTimeOffset(database: Database): Promise<number> {
+  return new Promise((resolve) => {
+    // The first value may come before onValue has returned its unsubscribe.
+    const stop = onValue(ref(database, '.info/serverTimeOffset'), (snapshot) => {
+      const offset: unknown = snapshot.val()
+      resolve(typeof offset === 'number' ? offset : 0)
+      queueMicrotask(() => stop())
+    })
+  })
 }
 
 function parseOrNull(text: string): Date | null {

@@ -1,8 +1,29 @@
-import { get, ref, update, type Database } from 'firebase/database'
-import { dayNumber, LOSS_DAY_NUMBER } from '../domain/days.ts'
+import {
+  get,
+  limitToLast,
+  orderByKey,
+  push,
+  query,
+  ref,
+  serverTimestamp,
+  set,
+  update,
+  type Database,
+} from 'firebase/database'
+import { LOSS_DAY_ENDS_AT } from '../domain/days.ts'
+import { entryKey, LOSS_RUNS } from '../domain/ledger.ts'
 import { firebase } from '../platform/backend.ts'
-import { changeAmount, MissingRecordError } from '../store/balance.ts'
-import { LOSS_DAY, LOSS_DAY_DATE, lossDayDatePath, lossDayPath, userPath, USERS } from '../store/paths.ts'
+import { isRefusal, MissingRecordError, moveBalance, type Writer } from '../store/balance.ts'
+import {
+  ledgerEntryPath,
+  LOSS_DAY,
+  LOSS_DAY_DATE,
+  lossDayDatePath,
+  lossDayEndsAtPath,
+  lossDayPath,
+  lossRunPath,
+  USERS,
+} from '../store/paths.ts'
 import { isTrue, parseDouble, textForm } from '../store/text-form.ts'
 import { LOSS_ORDER } from './catalogue.ts'
 
@@ -16,21 +37,37 @@ export async function readLossDayDate(database: Database = firebase().database):
   return textForm((await get(ref(database, lossDayDatePath))).val())
 }
 
-/** The loss-day fields for `date` ("yyyy-MM-dd"): the flag, the date, and its day number for the rules. */
-function lossDayFields(flag: boolean, date: string): Record<string, unknown> {
-  const number = dayNumber(date)
-  if (number === null) throw new Error(`Not a date: "${date}"`)
-  return { [LOSS_DAY]: flag, [LOSS_DAY_DATE]: date, [LOSS_DAY_NUMBER]: number }
+/** `Users/LossDayEndsAt`, the server's time at which the declared loss day is over; null when not set. */
+export async function lossDayEndsAt(database: Database = firebase().database): Promise<number | null> {
+  const value: unknown = (await get(ref(database, lossDayEndsAtPath))).val()
+  return typeof value === 'number' ? value : null
 }
 
-/** Declares today a loss day (an administrator): one update of `Users` naming only the loss-day fields. */
-export function declareLossDay(today: string, database: Database = firebase().database): Promise<void> {
-  return update(ref(database, USERS), lossDayFields(true, today))
+/** The first moment of the local day after the one `now` falls in. */
+export function endOfLocalDay(now: number): number {
+  const day = new Date(now)
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime()
 }
 
-/** Ends an expired loss day (any investor's daily run), dated with the own `today`. */
-export function endLossDay(today: string, database: Database = firebase().database): Promise<void> {
-  return update(ref(database, USERS), lossDayFields(false, today))
+/**
+ * Declares a loss day (an administrator): one update of `Users` naming only the loss-day fields,
+ * the administrator's `today` and the moment its end comes, `endsAt`, on the server's clock.
+ */
+export function declareLossDay(
+  today: string,
+  endsAt: number,
+  database: Database = firebase().database,
+): Promise<void> {
+  return update(ref(database, USERS), {
+    [LOSS_DAY]: true,
+    [LOSS_DAY_DATE]: today,
+    [LOSS_DAY_ENDS_AT]: endsAt,
+  })
+}
+
+/** Ends a loss day whose end has come (any investor's daily run); the rules refuse it sooner. */
+export function endLossDay(database: Database = firebase().database): Promise<void> {
+  return update(ref(database, USERS), { [LOSS_DAY]: false })
 }
 
 /** Thrown when the typed percentage is not a number of 0 or more. */
@@ -64,22 +101,57 @@ export function lossOf(record: Record<string, unknown>, percentage: number): num
 /** How many users a "Daily Loss" run has in flight at once. */
 export const LOSS_IN_FLIGHT = 16
 
+/** A recorded "Daily Loss" run. */
+export interface LossRun {
+  runId: string
+  percentage: number
+}
+
+/** The newest run when it never reached its end (a closed tab, a lost connection); else null. */
+export async function unfinishedLossRun(database: Database = firebase().database): Promise<LossRun | null> {
+  const newest = await get(query(ref(database, LOSS_RUNS), orderByKey(), limitToLast(1)))
+  let run: LossRun | null = null
+  newest.forEach((child) => {
+    const value = child.val() as Record<string, unknown> | null
+    if (
+      child.key !== null &&
+      value !== null &&
+      value.done === undefined &&
+      typeof value.percentage === 'number'
+    ) {
+      run = { runId: child.key, percentage: value.percentage }
+    }
+  })
+  return run
+}
+
+/** Records a new run of `percentage` and returns it; its deductions refer to it. */
+export async function startLossRun(percentage: number, writer: Writer): Promise<LossRun> {
+  const runRef = push(ref(writer.database, LOSS_RUNS))
+  await set(runRef, { percentage, startedAt: serverTimestamp(), by: writer.uid })
+  return { runId: runRef.key!, percentage }
+}
+
 /**
- * Deducts the day's loss from every listed user: each user's deductions are computed from one read
- * of the record and written in one transaction of the balance, so a profit or a deposit meanwhile
- * is never lost, and an investor rewriting other fields of the record cannot keep it from landing.
- * Ids without a record (the loss-day fields give "null") are passed over. Up to `inFlight` users
- * are processed at once. The first failure stops the run, after the users in flight have ended,
- * and is thrown; the users finished before it keep their deductions. Returns how many balances
- * changed.
+ * Deducts the run's loss from every listed user: each user's deductions are computed from the
+ * record as it stands and written with their ledger entry in one atomic update (store/balance.ts),
+ * so a profit or a deposit meanwhile is never lost. The entry's key names the run, so a user the
+ * run already reached is passed over: a run cut off part-way is finished by running it again, and
+ * nobody loses twice. Ids without a record (the loss-day fields give "null") are passed over. Up
+ * to `inFlight` users are processed at once. The first failure stops the run, after the users in
+ * flight have ended, and is thrown; the users finished before it keep their deductions. Once every
+ * user is reached the run is marked done. Returns how many balances changed.
  */
 export async function deductDailyLoss(
   ids: readonly string[],
-  percentage: number,
-  options: { database?: Database; inFlight?: number } = {},
+  run: LossRun,
+  writer: Writer,
+  options: { inFlight?: number } = {},
 ): Promise<number> {
-  const database = options.database ?? firebase().database
+  const { database } = writer
   const queue = ids.filter((id) => id !== 'null')
+  const entry = entryKey('loss', run.runId)
+  const reached = async (uid: string) => (await get(ref(database, ledgerEntryPath(uid, entry)))).exists()
   let next = 0
   let changed = 0
   let failure: unknown = null
@@ -87,31 +159,32 @@ export async function deductDailyLoss(
     while (failure === null && next < queue.length) {
       const uid = queue[next++]!
       try {
-        // The packages from one read; the balance by a transaction of its own field, which the
-        // investor's other writes to the record cannot send round again and again.
-        const record: unknown = (await get(ref(database, userPath(uid)))).val()
-        if (typeof record !== 'object' || record === null) continue
-        const losses = lossOf(record as Record<string, unknown>, percentage)
-        if (losses.length === 0) continue
-        const result = await changeAmount(
+        if (await reached(uid)) continue
+        const result = await moveBalance(
           uid,
-          (balance) => {
+          (balance, record) => {
+            const losses = lossOf(record, run.percentage)
             // A loss takes what the balance holds and no more: a balance below zero would be a
             // debt the investor never took on, and the next deposit would pay it off unseen.
             let running = balance
             for (const loss of losses) running = Math.max(0, running - loss)
-            return running === balance ? null : running
+            if (running === balance) return null
+            const packages = LOSS_ORDER.filter((p) => isTrue(record[p.key])).map((p) => p.key)
+            return { amount: running, entry: { kind: 'loss', ref: run.runId, packages: packages.join(',') } }
           },
-          database,
+          writer,
         )
         if (result.committed) changed++
       } catch (error) {
         if (error instanceof MissingRecordError) continue
+        // Another tab of the same run reached this user first.
+        if (isRefusal(error) && (await reached(uid).catch(() => false))) continue
         failure ??= error
       }
     }
   }
   await Promise.all(Array.from({ length: Math.max(1, options.inFlight ?? LOSS_IN_FLIGHT) }, worker))
   if (failure !== null) throw failure
+  await update(ref(database, lossRunPath(run.runId)), { done: serverTimestamp() })
   return changed
 }

@@ -1,19 +1,23 @@
-import { onValue, ref, runTransaction, type Database, type DatabaseReference } from 'firebase/database'
+import { get, ref, serverTimestamp, update, type Database } from 'firebase/database'
+import { entryKey, LEDGER_HEAD, LEDGER_SEQ, readEntry, type EntryKind } from '../domain/ledger.ts'
 import { firebase } from '../platform/backend.ts'
-import { userFieldPath, userPath } from './paths.ts'
+import { ledgerEntryPath, userFieldPath, userPath } from './paths.ts'
 import { parseDouble, textForm } from './text-form.ts'
 import type { StoredUserRecord } from './users.ts'
 
-/** A new balance, and the other fields of the record that change with it in the same atomic write. */
-export interface BalanceChange {
+/** A change of a user's balance: the new balance, what explains it, and what changes with it. */
+export interface MoneyMove {
   amount: number
+  entry: { kind: EntryKind; ref: string; packages?: string }
+  /** Other fields of the user record, by name, written in the same atomic update. */
   also?: Record<string, unknown>
+  /** Other paths of the database, written in the same atomic update. */
+  elsewhere?: Record<string, unknown>
 }
 
-/** The outcome of `changeBalance`. */
-export type BalanceResult =
-  | { committed: true; balance: number; record: StoredUserRecord }
-  | { committed: false; record: StoredUserRecord }
+/** The outcome of `moveBalance`. */
+export type MoveResult =
+  { committed: true; balance: number; entryKey: string } | { committed: false; record: StoredUserRecord }
 
 /** Thrown when the user has no record to change. */
 export class MissingRecordError extends Error {
@@ -23,118 +27,105 @@ export class MissingRecordError extends Error {
   }
 }
 
+/** Whoever writes: the database client and the uid it is signed in as. */
+export interface Writer {
+  database: Database
+  uid: string
+}
+
+/** The signed-in user of the app as a writer. */
+export function appWriter(): Writer {
+  const { auth, database } = firebase()
+  const uid = auth.currentUser?.uid
+  if (uid === undefined) throw new Error('Nobody is signed in.')
+  return { database, uid }
+}
+
+/** A refusal by the database rules. */
+export function isRefusal(e: unknown): boolean {
+  return e instanceof Error && /permission[_ ]denied/i.test(e.message)
+}
+
+/** How many times a change is computed again after a concurrent change of the same balance. */
+const TRIES = 20
+
 /**
- * Changes a user's `amount` in one database transaction: reads the stored form (text or number),
- * parses it, and writes the result of `compute` as a number, together with `also`. When another
- * client changes the record meanwhile, `compute` runs again on the fresh record, so no change is
- * lost. `compute` returns null to change nothing. A record whose `amount` does not parse ends
- * the change with the parse error, and nothing is written.
+ * Changes a user's `amount` with its ledger entry, in one atomic update: reads the record,
+ * parses the stored balance (text or number), and writes the result of `plan` as a number beside
+ * the entry, `LedgerSeq` moved on by one, `LedgerHead` and whatever the plan changes with it.
+ * The database rules take the update only while `LedgerSeq` is still the one it was computed
+ * from, so a concurrent change of the balance makes them refuse it; the record is then read
+ * again and `plan` runs on the fresh one, and no change is lost. No read or write touches the
+ * rest of the ledger. `plan` returns null to change nothing. A missing record is
+ * `MissingRecordError`; a balance that does not parse ends the change with the parse error.
  */
-export async function changeBalance(
+export async function moveBalance(
   uid: string,
-  compute: (balance: number, record: StoredUserRecord) => BalanceChange | null,
-  database: Database = firebase().database,
-): Promise<BalanceResult> {
-  const recordRef = ref(database, userPath(uid))
-  const stopPriming = await primeCache(recordRef)
-  let failure: unknown = null
-  try {
-    const result = await runTransaction(
-      recordRef,
-      (current: unknown) => {
-        failure = null
-        if (typeof current !== 'object' || current === null) {
-          failure = new MissingRecordError(uid)
-          return undefined
-        }
-        const record = current as StoredUserRecord
-        let balance: number
-        try {
-          balance = parseDouble(textForm(record.amount))
-        } catch (e) {
-          failure = e
-          return undefined
-        }
-        const change = compute(balance, record)
-        if (change === null) return undefined
-        if (!Number.isFinite(change.amount)) {
-          failure = new RangeError(`Not a balance: ${change.amount}`)
-          return undefined
-        }
-        return { ...record, ...change.also, amount: change.amount }
-      },
-      // Screens see the balance the database accepted, never a guess that is rolled back.
-      { applyLocally: false },
-    )
-    const record = (result.snapshot.val() ?? {}) as StoredUserRecord
-    if (failure !== null) throw failure
-    if (!result.committed) return { committed: false, record }
-    return { committed: true, balance: Number(record.amount), record }
-  } finally {
-    stopPriming()
+  plan: (balance: number, record: StoredUserRecord) => MoneyMove | null,
+  writer: Writer,
+): Promise<MoveResult> {
+  const { database } = writer
+  for (let attempt = 1; ; attempt++) {
+    const record = await readRecord(database, uid)
+    const balance = parseDouble(textForm(record.amount))
+    const move = plan(balance, record)
+    if (move === null) return { committed: false, record }
+    if (!Number.isFinite(move.amount)) throw new RangeError(`Not a balance: ${move.amount}`)
+    const seq = seqOf(record) + 1
+    const key = entryKey(move.entry.kind, move.entry.ref)
+    const fields: Record<string, unknown> = {
+      ...move.also,
+      amount: move.amount,
+      [LEDGER_SEQ]: seq,
+      [LEDGER_HEAD]: key,
+    }
+    const changes: Record<string, unknown> = { ...move.elsewhere }
+    for (const [name, value] of Object.entries(fields))
+      changes[userFieldPath(uid, ...name.split('/'))] = value
+    changes[ledgerEntryPath(uid, key)] = {
+      seq,
+      kind: move.entry.kind,
+      amount: move.amount - balance,
+      balance: move.amount,
+      at: serverTimestamp(),
+      ref: move.entry.ref,
+      ...(move.entry.packages === undefined ? {} : { packages: move.entry.packages }),
+      by: writer.uid,
+    }
+    try {
+      await update(ref(database), changes)
+      return { committed: true, balance: move.amount, entryKey: key }
+    } catch (e) {
+      if (!isRefusal(e)) throw e
+      // A write sent again after a lost connection is refused once the first one landed.
+      if (await landed(database, uid, key, seq, writer.uid, move.amount)) {
+        return { committed: true, balance: move.amount, entryKey: key }
+      }
+      const now = await readRecord(database, uid)
+      if (seqOf(now) === seq - 1 || attempt >= TRIES) throw e
+    }
   }
 }
 
-/**
- * Changes a user's `amount` in one transaction of that field alone, for a change that depends on
- * the balance only (`compute` returns null to change nothing). The owner may rewrite other fields
- * of the record at will, and each rewrite would send a transaction of the whole record round
- * again, until it gave up; the balance itself changes only by a few bounded credits and debits a
- * day. A user without a record is `MissingRecordError`; a balance that does not parse ends the
- * change with the parse error, and nothing is written.
- */
-export async function changeAmount(
-  uid: string,
-  compute: (balance: number) => number | null,
-  database: Database = firebase().database,
-): Promise<{ committed: boolean; balance: number | null }> {
-  const amountRef = ref(database, userFieldPath(uid, 'amount'))
-  const stopPriming = await primeCache(amountRef)
-  let failure: unknown = null
-  try {
-    const result = await runTransaction(
-      amountRef,
-      (current: unknown) => {
-        failure = null
-        if (current === null || current === undefined) {
-          failure = new MissingRecordError(uid)
-          return undefined
-        }
-        let balance: number
-        try {
-          balance = parseDouble(textForm(current))
-        } catch (e) {
-          failure = e
-          return undefined
-        }
-        const next = compute(balance)
-        if (next === null) return undefined
-        if (!Number.isFinite(next)) {
-          failure = new RangeError(`Not a balance: ${next}`)
-          return undefined
-        }
-        return next
-      },
-      { applyLocally: false },
-    )
-    if (failure !== null) throw failure
-    const value: unknown = result.snapshot.val()
-    return { committed: result.committed, balance: typeof value === 'number' ? value : null }
-  } finally {
-    stopPriming()
-  }
+async function readRecord(database: Database, uid: string): Promise<StoredUserRecord> {
+  const value: unknown = (await get(ref(database, userPath(uid)))).val()
+  if (typeof value !== 'object' || value === null) throw new MissingRecordError(uid)
+  return value as StoredUserRecord
 }
 
-/**
- * Listens to `target` until the caller is done and waits for its first value. A transaction's
- * first attempt runs on the cached value; without a cache that would be "no record" even when
- * there is one.
- */
-export async function primeCache(target: DatabaseReference): Promise<() => void> {
-  let unsubscribe = () => {}
-  await new Promise<void>((resolve, reject) => {
-    // The first value comes at once, before onValue has returned, when it is cached already.
-    unsubscribe = onValue(target, () => resolve(), reject)
-  })
-  return unsubscribe
+function seqOf(record: StoredUserRecord): number {
+  const seq = record[LEDGER_SEQ]
+  return typeof seq === 'number' ? seq : 0
+}
+
+async function landed(
+  database: Database,
+  uid: string,
+  key: string,
+  seq: number,
+  by: string,
+  balance: number,
+): Promise<boolean> {
+  const entry = readEntry((await get(ref(database, ledgerEntryPath(uid, key)))).val())
+  return entry !== null && entry.seq === seq && entry.by === by && entry.balance === balance
 }

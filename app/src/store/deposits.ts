@@ -1,14 +1,14 @@
-import { get, ref, type Database } from 'firebase/database'
+import type { Database } from 'firebase/database'
 import type { FirebaseStorage, UploadTask } from 'firebase/storage'
 import type { DepositRecord } from '../domain/records.ts'
 import { firebase } from '../platform/backend.ts'
 import { clock } from '../platform/clock.ts'
-import { MissingRecordError } from './balance.ts'
+import { appWriter, MissingRecordError, type Writer } from './balance.ts'
 import { formatDmy } from './dates.ts'
-import { decideWithBalance, decisionKey } from './decide.ts'
+import { acceptWithMoney, rejectRecord } from './decide.ts'
 import { setNewRecord } from './keys.ts'
-import { DEPOSIT_LIST, depositPath, proofImagePath, userPath } from './paths.ts'
-import { parseDouble, textForm, tryParseStored } from './text-form.ts'
+import { DEPOSIT_LIST, depositPath, proofImagePath } from './paths.ts'
+import { NumberFormatError, textForm, tryParseStored } from './text-form.ts'
 import type { StoredUserRecord } from './users.ts'
 
 export type { DepositRecord }
@@ -102,50 +102,60 @@ export type DepositDecision =
   /** Another administrator decided it first; nothing was credited. */
   | { kind: 'decidedBefore'; status: string }
 
-/**
- * Accepts a pending deposit: the credit and the decision are one transaction of the depositor's
- * record (decide.ts), so the amount is added at most once however many administrators accept at
- * the same moment, and a credit cut by a lost connection is neither lost nor added twice. A
- * balance that is missing or not a number, and a negative amount, fail before anything is written.
- */
-export async function acceptDeposit(
-  deposit: { depositorUid: string; depositAmount: number; recordId: string },
-  database: Database = firebase().database,
-): Promise<DepositDecision> {
-  if (!Number.isFinite(deposit.depositAmount)) throw new RangeError(`Not an amount: ${deposit.depositAmount}`)
-  // The amount is as the depositor typed it: a negative one would be a debit of the administrator's making.
-  if (deposit.depositAmount < 0) {
-    throw new RangeError(
-      `A negative amount (${deposit.depositAmount}) is never credited; nothing was changed`,
-    )
+/** Thrown when a deposit cannot be accepted as it stands; it can still be rejected. */
+export class UnacceptableDepositError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'UnacceptableDepositError'
   }
-  const user = (await get(ref(database, userPath(deposit.depositorUid)))).val() as StoredUserRecord | null
-  if (typeof user !== 'object' || user === null) throw new MissingRecordError(deposit.depositorUid)
-  parseDouble(textForm(user.amount))
-  const result = await decideWithBalance(database, {
-    recordPath: depositPath(deposit.recordId),
-    uid: deposit.depositorUid,
-    markerKey: decisionKey('deposit', deposit.recordId),
-    decision: 'accepted',
-    move: (balance) => balance + deposit.depositAmount,
-  })
-  return result.kind === 'decidedBefore' ? result : { kind: 'done' }
 }
 
 /**
- * Rejects a pending deposit; no balance changes. The decision is claimed on the depositor's record
- * like an acceptance, so of an acceptance and a rejection at once exactly one wins.
+ * Accepts a pending deposit: the credit, its ledger entry and the status "accepted" are one
+ * atomic update (decide.ts), so the amount is added at most once however many administrators
+ * accept at the same moment, and a credit cut by a lost connection is neither lost nor added
+ * twice. An amount that is not above zero, a depositor without a record and a balance that is
+ * not a number fail before anything is written, with a sentence that says why.
  */
-export async function rejectDeposit(
-  deposit: { depositorUid: string; recordId: string },
-  database: Database = firebase().database,
+export async function acceptDeposit(
+  deposit: { depositorUid: string; depositAmount: number | null; recordId: string },
+  writer: Writer = appWriter(),
 ): Promise<DepositDecision> {
-  const result = await decideWithBalance(database, {
-    recordPath: depositPath(deposit.recordId),
-    uid: deposit.depositorUid,
-    markerKey: decisionKey('deposit', deposit.recordId),
-    decision: 'rejected',
-    move: (balance) => balance,
-  })
+  const amount = deposit.depositAmount
+  if (amount === null || !Number.isFinite(amount) || amount <= 0) {
+    throw new UnacceptableDepositError(
+      'This deposit cannot be accepted: its amount is not a number above 0. Reject it instead.',
+    )
+  }
+  try {
+    const result = await acceptWithMoney(writer, {
+      recordPath: depositPath(deposit.recordId),
+      uid: deposit.depositorUid,
+      kind: 'deposit',
+      recordKey: deposit.recordId,
+      move: (balance) => balance + amount,
+    })
+    return result.kind === 'decidedBefore' ? result : { kind: 'done' }
+  } catch (e) {
+    if (e instanceof MissingRecordError) {
+      throw new UnacceptableDepositError(
+        'This deposit cannot be accepted: its depositor has no account record. Reject it instead.',
+      )
+    }
+    if (e instanceof NumberFormatError) {
+      throw new UnacceptableDepositError(
+        `This deposit cannot be accepted: the depositor's balance "${e.text}" is not a number. Reject it instead.`,
+      )
+    }
+    throw e
+  }
+}
+
+/** Rejects a pending deposit; no balance changes, and the depositor's record is not read. */
+export async function rejectDeposit(
+  deposit: { recordId: string },
+  writer: Writer = appWriter(),
+): Promise<DepositDecision> {
+  const result = await rejectRecord(writer, depositPath(deposit.recordId))
   return result.kind === 'decidedBefore' ? result : { kind: 'done' }
 }

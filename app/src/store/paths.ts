@@ -1,5 +1,10 @@
 // The layout of the database. No other code spells a path: screens take their references here.
 
+import { LOSS_DAY_ENDS_AT } from '../domain/days.ts'
+import { LEDGER, LOSS_RUNS } from '../domain/ledger.ts'
+
+export { LEDGER, LOSS_RUNS }
+
 /** Top-level node of the user records (and the two loss-day fields beside them). */
 export const USERS = 'Users'
 /** Top-level node of the deposit records. */
@@ -12,7 +17,7 @@ export const PUBLIC_NAMES = 'PublicNames'
 
 /** The global loss-day flag, a direct child of `Users`. */
 export const LOSS_DAY = 'LossDay'
-/** The day the loss-day flag was last set or cleared, a direct child of `Users`. */
+/** The administrator's day of the last loss-day declaration, a direct child of `Users`. */
 export const LOSS_DAY_DATE = 'LossDayDate'
 
 /** The user record of one account. */
@@ -20,19 +25,36 @@ export function userPath(uid: string): string {
   return `${USERS}/${checkedKey(uid)}`
 }
 
-/** One field of a user record. */
-export function userFieldPath(uid: string, field: string): string {
-  return `${userPath(uid)}/${checkedKey(field)}`
+/** One field of a user record, or a child of one (`ActivatedAt`, `Pkg65`). */
+export function userFieldPath(uid: string, ...field: string[]): string {
+  return [userPath(uid), ...field.map(checkedKey)].join('/')
 }
 
 /** `Users/LossDay`. */
 export const lossDayPath = `${USERS}/${LOSS_DAY}`
 /** `Users/LossDayDate`. */
 export const lossDayDatePath = `${USERS}/${LOSS_DAY_DATE}`
+/** `Users/LossDayEndsAt`. */
+export const lossDayEndsAtPath = `${USERS}/${LOSS_DAY_ENDS_AT}`
 
 /** The public entry of the investor whose own referral code is `code`. */
 export function publicNamePath(code: string): string {
   return `${PUBLIC_NAMES}/${checkedKey(code)}`
+}
+
+/** The ledger of one user: an entry per change of the balance (domain/ledger.ts). */
+export function ledgerPath(uid: string): string {
+  return `${LEDGER}/${checkedKey(uid)}`
+}
+
+/** One ledger entry. */
+export function ledgerEntryPath(uid: string, key: string): string {
+  return `${ledgerPath(uid)}/${checkedKey(key)}`
+}
+
+/** One "Daily Loss" run of an administrator. */
+export function lossRunPath(runId: string): string {
+  return `${LOSS_RUNS}/${checkedKey(runId)}`
 }
 
 /** One deposit record. */

@@ -2,7 +2,8 @@ import type { Database } from 'firebase/database'
 import type { WithdrawalRequest } from '../domain/records.ts'
 import { firebase } from '../platform/backend.ts'
 import { formatDmy } from './dates.ts'
-import { decideWithBalance, decisionKey } from './decide.ts'
+import { appWriter, type Writer } from './balance.ts'
+import { acceptWithMoney, rejectRecord } from './decide.ts'
 import { setNewRecord } from './keys.ts'
 import { PAYMENT_STATUS, paymentPath } from './paths.ts'
 import { parseDouble, textForm } from './text-form.ts'
@@ -81,37 +82,31 @@ export type WithdrawalDecision =
 
 /**
  * Accepts a pending request: the debit, checked against the current balance (never below zero),
- * and the decision are one transaction of the investor's record (decide.ts), so a request debits
- * at most once however many administrators accept it, and a debit cut by a lost connection is
- * neither lost nor taken twice. A request already decided is not debited at all.
+ * its ledger entry and the status "accepted" are one atomic update (decide.ts), so a request
+ * debits at most once however many administrators accept it, and a debit cut by a lost connection
+ * is neither lost nor taken twice. A request already decided is not debited at all.
  */
 export async function acceptWithdrawal(
   request: { uid: string; requestID: string; withDrawAmount: string },
-  database: Database = firebase().database,
+  writer: Writer = appWriter(),
 ): Promise<WithdrawalDecision> {
   const amount = parseDouble(request.withDrawAmount)
   // Paying out a negative amount would credit it; the rules refuse one in a new request only.
-  if (amount < 0) throw new RangeError(`A negative amount (${amount}) is never paid out; nothing was changed`)
-  return decideWithBalance(database, {
+  if (amount <= 0) throw new RangeError(`An amount of ${amount} is never paid out; nothing was changed`)
+  return acceptWithMoney(writer, {
     recordPath: paymentPath(request.requestID),
     uid: request.uid,
-    markerKey: decisionKey('withdrawal', request.requestID),
-    decision: 'accepted',
+    kind: 'withdrawal',
+    recordKey: request.requestID,
     move: (balance) => (amount > balance ? null : balance - amount),
   })
 }
 
-/** Rejects a pending request; no balance changes. Claimed on the investor's record like an acceptance. */
+/** Rejects a pending request; no balance changes, and the investor's record is not read. */
 export async function rejectWithdrawal(
-  request: { uid: string; requestID: string },
-  database: Database = firebase().database,
+  request: { requestID: string },
+  writer: Writer = appWriter(),
 ): Promise<WithdrawalDecision> {
-  const result = await decideWithBalance(database, {
-    recordPath: paymentPath(request.requestID),
-    uid: request.uid,
-    markerKey: decisionKey('withdrawal', request.requestID),
-    decision: 'rejected',
-    move: (balance) => balance,
-  })
+  const result = await rejectRecord(writer, paymentPath(request.requestID))
   return result.kind === 'decidedBefore' ? result : { kind: 'done' }
 }
