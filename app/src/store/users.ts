@@ -1,6 +1,8 @@
 import { get, ref, update, type Database } from 'firebase/database'
 import { publicName, type SignUpRecord } from '../domain/records.ts'
 import { firebase } from '../platform/backend.ts'
+import { generateReferralCode } from '../domain/referral-code.ts'
+import { isRefusal } from './balance.ts'
 import { publicNamePath, userPath } from './paths.ts'
 import { textForm } from './text-form.ts'
 
@@ -20,17 +22,37 @@ export async function readUser(
   return typeof value === 'object' && value !== null ? (value as StoredUserRecord) : null
 }
 
+/** How many codes a sign-up draws before it gives up: six taken codes in a row do not happen. */
+const CODE_DRAWS = 6
+
 /**
  * Creates the user record whole (the map replaces whatever was there) and, in the same atomic
  * write, its public entry `PublicNames/<code>`: the code and name that the referral screens of
- * others show, so they never read the record itself.
+ * others show, so they never read the record itself. A code another investor holds already makes
+ * the rules refuse the write; a new code is drawn with `draw` and the record written again.
+ * Returns the record as written.
  */
-export function createUserRecord(uid: string, record: SignUpRecord): Promise<void> {
-  const entry = publicName(record)
-  return update(ref(firebase().database), {
-    [userPath(uid)]: record,
-    ...(entry ? { [publicNamePath(entry.cUserReferral)]: entry } : {}),
-  })
+export async function createUserRecord(
+  uid: string,
+  record: SignUpRecord,
+  draw: () => string = generateReferralCode,
+  database: Database = firebase().database,
+): Promise<SignUpRecord> {
+  let current = record
+  for (let attempt = 1; ; attempt++) {
+    const entry = publicName(current)
+    try {
+      await update(ref(database), {
+        [userPath(uid)]: current,
+        ...(entry ? { [publicNamePath(entry.cUserReferral)]: entry } : {}),
+      })
+      return current
+    } catch (e) {
+      if (!isRefusal(e) || entry === null || attempt >= CODE_DRAWS) throw e
+      if (!(await get(ref(database, publicNamePath(entry.cUserReferral)))).exists()) throw e
+      current = { ...current, cUserReferral: draw() }
+    }
+  }
 }
 
 /**
