@@ -1,6 +1,6 @@
 // Days as the database rules see them. The rules know no calendar and no time zone, only the
-// server's clock (`now`, milliseconds since 1970-01-01 UTC), so a local date is carried beside its
-// text as a day number, and the rules allow for every zone from UTC−12 to UTC+14. Pure
+// server's clock (`now`, milliseconds since 1970-01-01 UTC): what they bound is counted in whole
+// days of that clock, and a moment such as the end of a loss day is written as one. Pure
 // TypeScript: the client, the tools and the rules generator share it.
 
 /** Milliseconds in 24 hours of elapsed time. */
