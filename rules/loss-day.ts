@@ -1,4 +1,4 @@
-import { LOSS_DAY_ENDS_AT, LOSS_DAY_NUMBER } from '../app/src/domain/days.ts'
+import { LOSS_DAY_ENDS_AT } from '../app/src/domain/days.ts'
 import { DAY_PATTERN } from '../app/src/domain/records.ts'
 import {
   admin,
