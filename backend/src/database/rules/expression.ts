@@ -1,5 +1,6 @@
 import jsep from 'jsep'
 import regexPlugin from '@jsep-plugin/regex'
+import { hostedRegexProblem } from './hosted-regex.ts'
 import { describe, RuleEvalError, Snapshot } from './snapshot.ts'
 
 jsep.plugins.register(regexPlugin)
@@ -165,7 +166,12 @@ class Compiler {
 
   private literal(node: jsep.Literal): Compiled {
     const value = node.value
-    if (value instanceof RegExp) return { kind: 'regex', run: () => value }
+    if (value instanceof RegExp) {
+      const problem = hostedRegexProblem(value.source, value.flags)
+      if (problem)
+        this.fail(`unsupported regular expression /${value.source}/: ${problem.reason}`, `/${value.source}/`)
+      return { kind: 'regex', run: () => value }
+    }
     const kind: Kind =
       value === null
         ? 'null'
