@@ -30,18 +30,33 @@ function refusal(p: Package, record: Record<string, unknown>): string | null | '
   return p.key === 'Pkg65' ? flag : SOMETHING_WRONG
 }
 
+// The activations of each database client and uid still running, newest last.
+const running = new WeakMap<Writer['database'], Map<string, Promise<unknown>>>()
+
 /**
  * Activates package `p` as `writer`: the flag is tested first, then the balance, on one read of
  * the record; then one atomic update writes the flag, its server time, `TodayDate` = `date`, the
  * debit of exactly the price and its ledger entry together, re-checking both on the record as it
- * stands, so a second tap (or a tap on another device) meanwhile cannot debit twice.
+ * stands, so a second tap (or a tap on another device) meanwhile cannot debit twice. The
+ * activations of one client for one uid run one after the other: a second tap's update would
+ * carry the very entry of the first, and could not tell that entry from its own.
  */
-export async function activatePackage(
-  writer: Writer | null,
-  p: Package,
-  date: string,
-): Promise<ActivationResult> {
-  if (writer === null) return null
+export function activatePackage(writer: Writer | null, p: Package, date: string): Promise<ActivationResult> {
+  if (writer === null) return Promise.resolve(null)
+  const byUid = running.get(writer.database) ?? new Map<string, Promise<unknown>>()
+  running.set(writer.database, byUid)
+  const before = byUid.get(writer.uid) ?? Promise.resolve()
+  const mine = before.catch(() => {}).then(() => activateNow(writer, p, date))
+  byUid.set(writer.uid, mine)
+  void mine
+    .catch(() => {})
+    .then(() => {
+      if (byUid.get(writer.uid) === mine) byUid.delete(writer.uid)
+    })
+  return mine
+}
+
+async function activateNow(writer: Writer, p: Package, date: string): Promise<ActivationResult> {
   const record = await readUser(writer.uid, writer.database)
   if (record === null) return null
   const first = refusal(p, record)
