@@ -33,6 +33,7 @@ export const screens = {
   WithDraw: screen(() => import('./funds/WithDraw.tsx'), 'WithDraw'),
   HistoryOfTransaction: screen(() => import('./funds/histories.tsx'), 'HistoryOfTransaction'),
   WithDrawAmount: screen(() => import('./funds/histories.tsx'), 'WithDrawAmount'),
+  statement: screen(() => import('./funds/Statement.tsx'), 'Statement'),
 
   // Market
   SeeAll: screen(() => import('./market/screens/SeeAll.tsx'), 'SeeAll'),

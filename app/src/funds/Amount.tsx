@@ -1,5 +1,6 @@
 import { useState } from 'react'
 import { CurrencySelect } from '../components/CurrencySelect.tsx'
+import { ChevronIcon } from '../components/icons.tsx'
 import { Spinner } from '../components/Spinner.tsx'
 import { firebase } from '../platform/backend.ts'
 import { navigator } from '../platform/navigator/index.ts'
@@ -10,7 +11,7 @@ import { readUser, type StoredUserRecord } from '../store/users.ts'
 import { balanceText } from './balance-text.ts'
 import './funds.css'
 
-/** The "Amount" tab: the live balance card and the ways to withdraw and deposit. */
+/** The "Amount" tab: the live balance card, the ways to withdraw and deposit, and the statement. */
 export function Amount() {
   const uid = firebase().auth.currentUser?.uid ?? null
   const live = useLiveValue(uid === null ? null : userPath(uid))
@@ -64,6 +65,14 @@ export function Amount() {
         onClick={() => navigator.push('deposit', {}, 'slideFromLeft')}
       >
         Deposit
+      </button>
+      <button
+        type="button"
+        className="funds-link"
+        onClick={() => navigator.push('statement', {}, 'slideFromLeft')}
+      >
+        <span className="funds-link-label">Statement</span>
+        <ChevronIcon />
       </button>
     </div>
   )

@@ -20,6 +20,7 @@ const ENTRIES: readonly Entry[] = [
   { label: 'About', icon: about, target: null },
   { label: 'Packages Detail', icon: packageIcon, target: 'PackagesSetting' },
   { label: 'Active Packages', icon: packageIcon, target: 'ActivePackage' },
+  { label: 'Statement', icon: history, target: 'statement' },
   { label: 'WithDraw Details', icon: history, target: 'WithDrawAmount' },
   { label: 'Deposit Details', icon: history, target: 'HistoryOfTransaction' },
   { label: 'KYC', icon: heart, target: null },

@@ -1,5 +1,6 @@
 import {
   equalTo as equalToConstraint,
+  limitToLast,
   onValue,
   orderByChild,
   query,
@@ -92,4 +93,56 @@ function useLive<T>(path: string | null, where: ChildEquals | null, read: (s: Da
 
   // A value delivered for an earlier path is not this path's value.
   return live && live.key === key ? live.value : { state: 'loading' }
+}
+
+/** The last children of a path by one child, as `useLiveTail` gives them. */
+export interface LiveTail {
+  /** The children, oldest first by the child, at most `shownLimit` of them. */
+  live: Live<LiveChild[]>
+  /** The limit the children shown were delivered for. */
+  shownLimit: number
+  /** A larger limit is asked for and the children of the smaller one stay shown meanwhile. */
+  growing: boolean
+}
+
+/**
+ * Subscribes to the last `limit` children of `path` ordered by `child` and calls `deliver` at
+ * once and after every change, or with the error that ends the subscription. Returns the
+ * unsubscribe.
+ */
+export function watchTail(
+  database: Database,
+  path: string,
+  child: string,
+  limit: number,
+  deliver: (live: Live<LiveChild[]>) => void,
+): () => void {
+  return onValue(
+    query(ref(database, path), orderByChild(child), limitToLast(limit)),
+    (snapshot) => deliver({ state: 'ready', value: childrenOf(snapshot) }),
+    (error) => deliver({ state: 'failed', error }),
+  )
+}
+
+/**
+ * The live list of the last `limit` children of `path` ordered by `child` (the database sends
+ * no more than these), oldest first, kept current: a new child with the highest value comes in
+ * at the end and the oldest goes out of the window. When `limit` grows the children already
+ * shown stay until the larger window arrives, so a list loading in pages never blanks.
+ */
+export function useLiveTail(path: string | null, child: string, limit: number): LiveTail {
+  const [held, setHeld] = useState<{ key: string; limit: number; live: Live<LiveChild[]> } | null>(null)
+  const key = `${path}|${child}`
+
+  useEffect(() => {
+    if (path === null) return
+    return watchTail(firebase().database, path, child, limit, (live) => setHeld({ key, limit, live }))
+    // `key` stands for path and child.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key, limit])
+
+  // A window delivered for an earlier path is not this path's.
+  if (held === null || held.key !== key)
+    return { live: { state: 'loading' }, shownLimit: limit, growing: false }
+  return { live: held.live, shownLimit: held.limit, growing: held.limit !== limit }
 }

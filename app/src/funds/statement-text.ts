@@ -1,0 +1,98 @@
+import { entryWords, readEntry } from '../domain/ledger.ts'
+
+// What the statement shows of each ledger entry, in one money format throughout: "$1,234.56",
+// a change with its sign in front ("+$12.00", "−$350.00", the minus sign U+2212), nothing in
+// front of a change that rounds to zero cents.
+
+// The decimal pattern of the en-US locale rounds a half to the even neighbour, as the balance card does.
+const EN_US = new Intl.NumberFormat('en-US', {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+  roundingMode: 'halfEven',
+})
+
+/** The minus sign of the statement. */
+export const MINUS = '\u2212'
+
+/** Dollars and cents of the size of `value`, and whether they round to zero. */
+function dollars(value: number): { text: string; zero: boolean } {
+  const text = `$${EN_US.format(Math.abs(value))}`
+  return { text, zero: text === '$0.00' }
+}
+
+/** A balance: "$1,234.56"; below zero "−$5.00". */
+export function moneyText(value: number): string {
+  const { text, zero } = dollars(value)
+  return value < 0 && !zero ? `${MINUS}${text}` : text
+}
+
+/** A change of the balance: "+$12.00", "−$350.00", "$0.00" when it rounds to no cent. */
+export function changeText(value: number): string {
+  const { text, zero } = dollars(value)
+  if (zero) return text
+  return value < 0 ? `${MINUS}${text}` : `+${text}`
+}
+
+/** Whether a change reads as money in, money out, or neither. */
+export type ChangeTone = 'credit' | 'debit' | 'none'
+
+export function changeTone(value: number): ChangeTone {
+  if (dollars(value).zero) return 'none'
+  return value < 0 ? 'debit' : 'credit'
+}
+
+/**
+ * The moment `at` (ms on the server's clock) as the statement shows it, in the device's language
+ * and zone unless `locale` and `timeZone` are given: "Jul 1, 2026, 9:05 AM". Null when the
+ * entry holds no time.
+ */
+export function entryTimeText(at: number, locale?: string, timeZone?: string): string | null {
+  // Past 8.64e15 ms a date is out of the range JavaScript can hold.
+  if (!Number.isFinite(at) || at <= 0 || at > 8.64e15) return null
+  return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short', timeZone }).format(at)
+}
+
+/** One row of the statement. */
+export interface StatementRow {
+  key: string
+  seq: number
+  /** What moved the balance, in words: "Daily profit, Package 2". */
+  words: string
+  /** The signed change. */
+  change: string
+  tone: ChangeTone
+  /** The balance after the change. */
+  balance: string
+  /** When, or "Time not recorded". */
+  time: string
+  /** The moment for `<time dateTime>`, or null. */
+  isoTime: string | null
+}
+
+/**
+ * The statement's rows from the children of `Ledger/<uid>` as delivered: newest first by `seq`
+ * (the key breaks a tie), a child that is not an entry left out.
+ */
+export function statementRows(
+  children: readonly { key: string; value: unknown }[],
+  locale?: string,
+  timeZone?: string,
+): StatementRow[] {
+  const rows: StatementRow[] = []
+  for (const { key, value } of children) {
+    const entry = readEntry(value)
+    if (entry === null) continue
+    const time = entryTimeText(entry.at, locale, timeZone)
+    rows.push({
+      key,
+      seq: entry.seq,
+      words: entryWords(entry),
+      change: changeText(entry.amount),
+      tone: changeTone(entry.amount),
+      balance: moneyText(entry.balance),
+      time: time ?? 'Time not recorded',
+      isoTime: time === null ? null : new Date(entry.at).toISOString(),
+    })
+  }
+  return rows.sort((a, b) => b.seq - a.seq || (a.key < b.key ? 1 : a.key > b.key ? -1 : 0))
+}
