@@ -1,17 +1,26 @@
+import { get, ref } from 'firebase/database'
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
-import { readData, signUpRecord, writeData, type Stack } from '../../e2e/helpers/index.ts'
+import {
+  readData,
+  seedDeposit,
+  signUpRecord,
+  writeData,
+  writeUser,
+  type Stack,
+} from '../../e2e/helpers/index.ts'
 import { SWITCH_VALUE } from '../background.ts'
-import { dayNumber } from '../domain/days.ts'
+import { DAY_MS } from '../domain/days.ts'
+import { entryKey } from '../domain/ledger.ts'
 import { memoryStorage } from '../platform/key-value.ts'
 import { preferencesIn, type Preferences } from '../platform/prefs/store.ts'
-import { changeBalance } from '../store/balance.ts'
 import { formatYmd } from '../store/dates.ts'
+import { acceptDeposit } from '../store/deposits.ts'
 import { databaseAs, startStoreStack, stopStoreStack } from '../store/sdk-client.test-support.ts'
 import { AddDailyProfit, type ProfitContext } from './daily-profit.ts'
 import { RandomValue } from './random-value.ts'
 
-// The unit tests run in Europe/Berlin. The server's clock is the client's, so the rules judge
-// the same instant the run does.
+// The unit tests run in Europe/Berlin. The server's clock is the client's unless a test moves the
+// client's own (`skew`), so the rules judge the same instant the run does.
 let now = new Date(2026, 5, 15, 9, 0).getTime()
 let stack: Stack
 beforeAll(async () => {
@@ -23,10 +32,11 @@ const at = (y: number, m: number, d: number, h = 9, min = 0) => new Date(y, m - 
 const ymd = (ms: number) => formatYmd(new Date(ms))
 const daysBefore = (n: number) => ymd(now - n * 86_400_000)
 
-async function lossDay(flag: boolean, date: string): Promise<void> {
+/** The loss-day fields as an administrator's declaration leaves them. */
+async function lossDay(flag: boolean, date: string, endsAt: number | null = null): Promise<void> {
   await writeData(stack, 'Users/LossDay', flag)
   await writeData(stack, 'Users/LossDayDate', date)
-  await writeData(stack, 'Users/LossDayNumber', dayNumber(date))
+  await writeData(stack, 'Users/LossDayEndsAt', endsAt)
 }
 
 beforeEach(async () => {
@@ -42,21 +52,29 @@ interface Run {
   draws: [number, number][]
 }
 
-/** An investor with `fields`, and a run context of that investor's own device. */
+/** How a device's clock and its measure of the server's differ from the server's clock. */
+interface Clocks {
+  /** The device's clock less the server's. */
+  skew?: number
+  /** What the device measured as the server's clock less its own. */
+  offset?: number
+}
+
+/** An investor with `fields` (the ledger opened), and a run context of that investor's own device. */
 async function investor(
   fields: Record<string, unknown>,
-  options: { switchOn?: boolean | null } = {},
+  options: { switchOn?: boolean | null } & Clocks = {},
 ): Promise<Run> {
   const uid = `profit${++n}`
-  await writeData(stack, `Users/${uid}`, signUpRecord(uid, `${uid}@example.com`, fields))
+  await writeUser(stack, uid, signUpRecord(uid, `${uid}@example.com`, fields))
   const prefs = preferencesIn(memoryStorage())
   const switchOn = options.switchOn === undefined ? true : options.switchOn
   if (switchOn !== null) await prefs.setBool(SWITCH_VALUE, switchOn)
-  return device(uid, prefs)
+  return device(uid, prefs, options)
 }
 
 /** Another device of `uid` (its switch on), or the one whose preferences are `prefs`. */
-async function device(uid: string, prefs?: Preferences): Promise<Run> {
+async function device(uid: string, prefs?: Preferences, clocks: Clocks = {}): Promise<Run> {
   if (!prefs) {
     prefs = preferencesIn(memoryStorage())
     await prefs.setBool(SWITCH_VALUE, true)
@@ -65,6 +83,8 @@ async function device(uid: string, prefs?: Preferences): Promise<Run> {
   const toasts: string[] = []
   const draws: [number, number][] = []
   const database = await databaseAs(stack, uid)
+  // Signed in before a test moves the clock on: the backend judges a token's expiry by its clock.
+  await get(ref(database, `Users/${uid}`))
   return {
     uid,
     toasts,
@@ -73,7 +93,8 @@ async function device(uid: string, prefs?: Preferences): Promise<Run> {
       database,
       uid: async () => uid,
       preferences: async () => own,
-      now: () => now,
+      now: () => now + (clocks.skew ?? 0),
+      serverOffset: async () => clocks.offset ?? 0,
       toast: (text) => toasts.push(text),
       random: (low, high) => {
         draws.push([low, high])
@@ -84,17 +105,31 @@ async function device(uid: string, prefs?: Preferences): Promise<Run> {
 }
 
 const amountOf = async (uid: string) => (await readData(stack, `Users/${uid}/amount`)) as number
+const userOf = async (uid: string) => (await readData(stack, `Users/${uid}`)) as Record<string, unknown>
 
 describe('AddDailyProfit', () => {
-  test('yesterday with two packages: the toasts, the new date and a profit within both ranges', async () => {
+  test('yesterday with two packages: the toasts, the new date, a profit within both ranges and its entry', async () => {
     const run = await investor({ amount: 100, TodayDate: daysBefore(1), Pkg65: true, Pkg150: true })
     expect(await AddDailyProfit(run.context)).toBe('credited')
     expect(run.toasts).toEqual(['The idea is hited', '100'])
-    const record = (await readData(stack, `Users/${run.uid}`)) as Record<string, unknown>
-    expect(record.TodayDate).toBe(ymd(now))
+    const record = await userOf(run.uid)
+    const today = ymd(now)
+    expect(record.TodayDate).toBe(today)
     expect(record.amount).toBeGreaterThanOrEqual(102.1)
     expect(record.amount).toBeLessThan(102.7)
-    expect(record).toMatchObject({ CreditCount: 1, FirstCreditAt: now })
+    const gain = (record.amount as number) - 100
+    // The sum of the profits moves by the gain: what the rules bound the credits by.
+    expect(record).toMatchObject({ Earned: gain, LedgerSeq: 2, LedgerHead: entryKey('profit', today) })
+    expect(await readData(stack, `Ledger/${run.uid}/${entryKey('profit', today)}`)).toEqual({
+      seq: 2,
+      kind: 'profit',
+      amount: gain,
+      balance: record.amount,
+      at: now,
+      ref: today,
+      packages: 'Pkg65,Pkg150',
+      by: run.uid,
+    })
   })
 
   test('a second start on the same day credits nothing; five days away credit one day', async () => {
@@ -106,7 +141,7 @@ describe('AddDailyProfit', () => {
     now += 3_600_000
     expect(await AddDailyProfit(run.context)).toBe('not due')
     expect(run.toasts).toEqual(['The idea is hited', 'The idea is hited'])
-    expect(await amountOf(run.uid)).toBe(once)
+    expect(await userOf(run.uid)).toMatchObject({ amount: once, Earned: once - 1000, LedgerSeq: 2 })
   })
 
   test.each([
@@ -116,23 +151,36 @@ describe('AddDailyProfit', () => {
     const run = await investor({ amount: 100, TodayDate: daysBefore(1), Pkg65: true }, { switchOn })
     expect(await AddDailyProfit(run.context)).toBe('not due')
     expect(run.toasts).toEqual(['The idea is hited'])
-    expect(await readData(stack, `Users/${run.uid}`)).toMatchObject({ amount: 100, TodayDate: daysBefore(1) })
+    expect(await userOf(run.uid)).toMatchObject({ amount: 100, TodayDate: daysBefore(1), LedgerSeq: 1 })
   })
 
-  test('a loss day today stops the run silently; one from yesterday is ended and the day credited', async () => {
-    const run = await investor({ amount: 100, TodayDate: daysBefore(2), Pkg65: true })
-    await lossDay(true, daysBefore(0))
+  test.each([
+    ['its end not reached on the server', {}, 60_000],
+    ['a phone a day ahead that measured the server', { skew: DAY_MS, offset: -DAY_MS }, 60_000],
+    // It tries to end the day; the rules refuse, and the run stops as for a loss day.
+    ['a phone a day ahead that measured nothing', { skew: DAY_MS }, 60_000],
+  ])('a declared loss day, %s: the run stops silently', async (_, clocks, left) => {
+    const run = await investor({ amount: 100, TodayDate: daysBefore(2), Pkg65: true }, clocks)
+    await lossDay(true, daysBefore(0), now + left)
     expect(await AddDailyProfit(run.context)).toBe('loss day')
     expect(run.toasts).toEqual([])
-    expect(await amountOf(run.uid)).toBe(100)
+    expect(await userOf(run.uid)).toMatchObject({ amount: 100, LedgerSeq: 1 })
+    expect(await readData(stack, 'Users/LossDay')).toBe(true)
+  })
 
-    await lossDay(true, daysBefore(1))
+  test('a loss day whose end has come on the server is ended by the run, and the day credited', async () => {
+    const run = await investor({ amount: 100, TodayDate: daysBefore(2), Pkg65: true })
+    const endsAt = now + 3_600_000
+    await lossDay(true, daysBefore(0), endsAt)
+    expect(await AddDailyProfit(run.context)).toBe('loss day')
+    now = endsAt
     expect(await AddDailyProfit(run.context)).toBe('credited')
     expect(run.toasts).toEqual(['Updated data', 'Welcome', 'The idea is hited', '100'])
+    // The investor's run writes the flag alone: the administrator's day and end stay.
     expect(await readData(stack, 'Users')).toMatchObject({
       LossDay: false,
-      LossDayDate: ymd(now),
-      LossDayNumber: dayNumber(ymd(now)),
+      LossDayDate: daysBefore(0),
+      LossDayEndsAt: endsAt,
     })
     expect(await amountOf(run.uid)).toBeGreaterThan(100)
   })
@@ -170,11 +218,12 @@ describe('AddDailyProfit', () => {
   test('with no active package the date still moves and the balance is not written', async () => {
     const run = await investor({ amount: '0', TodayDate: daysBefore(1), Pkg65: 'yes' })
     expect(await AddDailyProfit(run.context)).toBe('no package')
-    expect(await readData(stack, `Users/${run.uid}`)).toMatchObject({ amount: '0', TodayDate: ymd(now) })
+    expect(await userOf(run.uid)).toMatchObject({ amount: 0, TodayDate: ymd(now), LedgerSeq: 1 })
   })
 
   test('after a 23-hour day the next day counts only once 24 hours have passed since its midnight', async () => {
     // 2026-03-29 is the day Berlin moves its clocks forward.
+    now = at(2026, 3, 29, 12, 0)
     const run = await investor({ amount: 100, TodayDate: '2026-03-29', Pkg65: true })
     now = at(2026, 3, 30, 0, 30)
     await lossDay(false, '2026-03-30')
@@ -198,16 +247,20 @@ describe('AddDailyProfit', () => {
     expect(gain).toBeLessThan(1850)
   })
 
-  test('a deposit accepted while the day is credited: both reach the balance', async () => {
+  test('a deposit accepted while the day is credited: both reach the balance, each with its entry', async () => {
     const run = await investor({ amount: 100, TodayDate: daysBefore(1), Pkg750: true })
-    const admin = await databaseAs(stack, 'admin1')
+    const admin = { uid: 'admin1', database: await databaseAs(stack, 'admin1') }
+    const deposit = await seedDeposit(stack, run.uid, { depositAmount: '500' })
     await Promise.all([
       AddDailyProfit(run.context),
-      changeBalance(run.uid, (balance) => ({ amount: balance + 500 }), admin),
+      acceptDeposit({ depositorUid: run.uid, depositAmount: 500, recordId: deposit }, admin),
     ])
-    const gain = (await amountOf(run.uid)) - 600
+    const record = await userOf(run.uid)
+    const gain = (record.amount as number) - 600
     expect(gain).toBeGreaterThanOrEqual(12)
     expect(gain).toBeLessThan(15)
+    expect(record.Earned).toBeCloseTo(gain, 9)
+    expect(record.LedgerSeq).toBe(3)
   })
 })
 
