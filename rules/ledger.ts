@@ -74,8 +74,12 @@ const KIND_RULES: Record<Exclude<EntryKind, 'opening'>, Expr> = {
     `${userAfter}.child(${field('ref')}).val() === true`,
     `${userBefore}.child(${field('ref')}).val() !== true`,
   ),
-  // The day the change moves `TodayDate` to.
-  profit: and(owner(UID), `${field('ref')} === ${userAfter}.child('TodayDate').val()`),
+  // A gain, for the day the change moves `TodayDate` to: a purchase is never written as a profit.
+  profit: and(
+    owner(UID),
+    `${field('amount')} > 0`,
+    `${field('ref')} === ${userAfter}.child('TodayDate').val()`,
+  ),
   // A loss run an administrator recorded before its deductions.
   loss: and(
     admin(),

@@ -25,6 +25,7 @@ describe("the system's own rules", () => {
   test('declares the indexes the history queries and the queues use', () => {
     expect(rules.indexOn(['DepositList'])).toEqual(['userID', 'status'])
     expect(rules.indexOn(['paymentStatus'])).toEqual(['Uid', 'status'])
+    expect(rules.indexOn(['Ledger', 'inv1'])).toEqual(['seq'])
   })
 })
 
@@ -71,10 +72,11 @@ describe('free text fits a cap that real values never reach', () => {
       },
     },
   ]
-  // The amount of a request has a form of its own (at most twelve characters), tested by its rows.
+  // The amounts of a deposit and a request have a form of their own (dollars and cents, at most
+  // twelve characters), tested by their rows.
   const cases = records.flatMap(({ caps, ...r }) =>
     Object.entries(caps)
-      .filter(([field]) => field !== 'withDrawAmount')
+      .filter(([field]) => field !== 'withDrawAmount' && field !== 'depositAmount')
       .map(([field, cap]) => ({ ...r, field, cap })),
   )
 
