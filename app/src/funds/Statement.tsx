@@ -87,7 +87,7 @@ function StatementList({
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => 84,
+    estimateSize: () => 82,
     getItemKey: (index) => rows[index]?.key ?? '(older)',
     overscan: 6,
   })
