@@ -1,3 +1,5 @@
+import { DAY_MS } from '../../../app/src/domain/days.ts'
+import { LEDGER, LOSS_RUNS, OPENING_KEY, openedRecord } from '../../../app/src/domain/ledger.ts'
 import {
   PENDING,
   signUpRecord,
@@ -29,8 +31,16 @@ const investorSignUp = signUpRecord({
   cUserReferral: 'AAAAAA',
 })
 
-/** The investor has 1000 and the first package, credited up to yesterday. */
-const investor: UserRecord = { ...investorSignUp, amount: 1000, TodayDate: '2026-12-18', Pkg65: true }
+/**
+ * The investor has 1000 and the first package, credited up to yesterday: the tools opened the
+ * ledger a day ago, so the record holds its count, its head and the time of the activation.
+ */
+const opened = openedRecord(
+  { ...investorSignUp, amount: 1000, TodayDate: '2026-12-18', Pkg65: true },
+  NOW - DAY_MS,
+  'adm',
+)
+const investor = opened.record as UserRecord
 
 /** The other investor signed up with the investor's referral code and has "0". */
 const otherInvestor: UserRecord = signUpRecord({
@@ -69,8 +79,16 @@ function request(requestID: string, withDrawAmount: string): WithdrawalRequest {
   }
 }
 
-/** The keys of the seed's pending deposit and request, and the free key new records take. */
-export const KEYS = { deposit: '1766100000000', request: '1766100000002', free: '1766100000009' }
+/**
+ * The keys of the seed's pending deposit and request, the free key new records take, and the
+ * seed's recorded loss run.
+ */
+export const KEYS = {
+  deposit: '1766100000000',
+  request: '1766100000002',
+  free: '1766100000009',
+  lossRun: '-OeLossRun0000000001',
+}
 
 /**
  * Records a row of matrix.json may start its value from (`"record": name`; the row's `value`
@@ -89,16 +107,22 @@ export const RECORDS = {
   pendingDeposit: deposit(KEYS.deposit, '100'),
 }
 
-/** The tree every cell starts from: three users, one pending deposit and one pending request. */
+/**
+ * The tree every cell starts from: three users, the investor's ledger, one recorded loss run, one
+ * pending deposit and one pending request. The last loss day ended at midnight UTC.
+ */
 export const SEED = {
   Users: {
     LossDay: false,
     LossDayDate: '2026-12-18',
+    LossDayEndsAt: Date.UTC(2026, 11, 19),
     LossDayNumber: 20805,
     inv1: investor,
     inv2: otherInvestor,
     adm: { name: 'Boss', Uid: 'adm', email: 'boss@example.com', type: 'admin', amount: 0 },
   },
+  [LEDGER]: { inv1: { [OPENING_KEY]: opened.entry } },
+  [LOSS_RUNS]: { [KEYS.lossRun]: { percentage: 10, startedAt: NOW - 3_600_000, by: 'adm' } },
   PublicNames: { AAAAAA: { cUserReferral: 'AAAAAA', name: 'Ann' } },
   DepositList: { [KEYS.deposit]: RECORDS.pendingDeposit },
   paymentStatus: { [KEYS.request]: request(KEYS.request, '50') },
