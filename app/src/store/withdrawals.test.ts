@@ -1,6 +1,14 @@
 import { ref, set } from 'firebase/database'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { readData, seedRequest, signUpRecord, writeData, type Stack } from '../../e2e/helpers/index.ts'
+import {
+  readData,
+  seedRequest,
+  signUpRecord,
+  writeData,
+  writeUser,
+  type Stack,
+} from '../../e2e/helpers/index.ts'
+import type { Writer } from './balance.ts'
 import { databaseAs, startStoreStack, stopStoreStack } from './sdk-client.test-support.ts'
 import { acceptWithdrawal, rejectWithdrawal, writeWithdrawal } from './withdrawals.ts'
 
@@ -11,10 +19,15 @@ beforeAll(async () => {
 afterAll(() => stopStoreStack(stack))
 
 let n = 0
+/** An investor whose balance `amount` is opened in the ledger, as the tools open a record from before it. */
 async function investor(amount: unknown): Promise<string> {
   const uid = `requester${++n}`
-  await writeData(stack, `Users/${uid}`, signUpRecord(uid, `${uid}@example.com`, { amount }))
+  await writeUser(stack, uid, signUpRecord(uid, `${uid}@example.com`, { amount }))
   return uid
+}
+
+async function writer(uid: string): Promise<Writer> {
+  return { database: await databaseAs(stack, uid), uid }
 }
 
 /** A pending request of `uid` for `withDrawAmount`, written past the rules. */
@@ -28,22 +41,51 @@ const accept = (uid: string, requestID: string, withDrawAmount: string) => ({
 
 describe('deciding a withdrawal request', () => {
   test.each([
-    ['the text "100"', '100', '30', 70],
+    ['the text "100" of a record from before the ledger, opened', '100', '30', 70],
     ['exactly the balance', 40, '40', 0],
-  ])('accepting debits %s and marks the request accepted', async (_name, amount, withDrawAmount, after) => {
-    const uid = await investor(amount)
-    const requestID = await pendingRequest(uid, withDrawAmount)
-    const admin = await databaseAs(stack, 'admin1')
-    await expect(acceptWithdrawal(accept(uid, requestID, withDrawAmount), admin)).resolves.toEqual({
-      kind: 'done',
-    })
-    expect(await readData(stack, `Users/${uid}/amount`)).toBe(after)
-    expect(await readData(stack, `paymentStatus/${requestID}/status`)).toBe('accepted')
+    ['cents', 40.5, '23.25', 17.25],
+  ])(
+    'accepting debits %s with its entry and marks the request accepted',
+    async (_name, amount, withDrawAmount, after) => {
+      const uid = await investor(amount)
+      const requestID = await pendingRequest(uid, withDrawAmount)
+      const admin = await writer('admin1')
+      await expect(acceptWithdrawal(accept(uid, requestID, withDrawAmount), admin)).resolves.toEqual({
+        kind: 'done',
+      })
+      expect(await readData(stack, `Users/${uid}`)).toMatchObject({
+        amount: after,
+        LedgerSeq: 2,
+        LedgerHead: `W${requestID}`,
+      })
+      expect(await readData(stack, `Ledger/${uid}/W${requestID}`)).toEqual({
+        seq: 2,
+        kind: 'withdrawal',
+        amount: -Number(withDrawAmount),
+        balance: after,
+        at: expect.any(Number),
+        ref: requestID,
+        by: 'admin1',
+      })
+      expect(await readData(stack, `paymentStatus/${requestID}/status`)).toBe('accepted')
+    },
+  )
+
+  test('a balance from before the ledger, not opened, is refused by the database and the request stays pending', async () => {
+    const uid = `requester${++n}`
+    await writeData(stack, `Users/${uid}`, signUpRecord(uid, `${uid}@example.com`, { amount: 100 }))
+    const requestID = await pendingRequest(uid, '30')
+    await expect(acceptWithdrawal(accept(uid, requestID, '30'), await writer('admin1'))).rejects.toThrow(
+      /permission/i,
+    )
+    expect(await readData(stack, `Users/${uid}/amount`)).toBe(100)
+    expect(await readData(stack, `Ledger/${uid}`)).toBeNull()
+    expect(await readData(stack, `paymentStatus/${requestID}/status`)).toBe('pending')
   })
 
   test('a request above the current balance changes nothing; of two that exceed it together, the second is refused', async () => {
     const uid = await investor(40)
-    const admin = await databaseAs(stack, 'admin1')
+    const admin = await writer('admin1')
     const big = await pendingRequest(uid, '50')
     await expect(acceptWithdrawal(accept(uid, big, '50'), admin)).resolves.toEqual({ kind: 'insufficient' })
     expect(await readData(stack, `paymentStatus/${big}/status`)).toBe('pending')
@@ -56,48 +98,62 @@ describe('deciding a withdrawal request', () => {
     })
     expect(await readData(stack, `Users/${uid}/amount`)).toBe(15)
     expect(await readData(stack, `paymentStatus/${second}/status`)).toBe('pending')
+    expect(Object.keys((await readData(stack, `Ledger/${uid}`)) as object).sort()).toEqual(
+      [`W${first}`, 'O'].sort(),
+    )
   })
 
   test('two administrators accepting one request at once, again and again, debit it once', async () => {
     const uid = await investor(1000)
     const requestID = await pendingRequest(uid, '100')
-    const [a, b] = await Promise.all([databaseAs(stack, 'admin1'), databaseAs(stack, 'admin2')])
-    const outcomes = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => acceptWithdrawal(accept(uid, requestID, '100'), i % 2 ? a : b)),
-    )
-    expect(outcomes.filter((o) => o.kind === 'done')).toHaveLength(1)
+    const [a, b] = await Promise.all([writer('admin1'), writer('admin2')])
+    const callers = Array.from({ length: 8 }, (_, i) => (i % 2 ? a : b))
+    const outcomes = await Promise.all(callers.map((w) => acceptWithdrawal(accept(uid, requestID, '100'), w)))
     expect(await readData(stack, `Users/${uid}/amount`)).toBe(900)
+    const entry = (await readData(stack, `Ledger/${uid}/W${requestID}`)) as { by: string; amount: number }
+    expect(entry.amount).toBe(-100)
+    // Only the winner's own taps may report it done; every other tap finds it decided.
+    outcomes.forEach((o, i) => {
+      if (o.kind === 'done') expect(callers[i]!.uid).toBe(entry.by)
+      else expect(o).toEqual({ kind: 'decidedBefore', status: 'accepted' })
+    })
     expect(await readData(stack, `paymentStatus/${requestID}/status`)).toBe('accepted')
   })
 
   test('two administrators accepting two requests that together exceed the balance never take it below zero', async () => {
     const uid = await investor(60)
     const [first, second] = [await pendingRequest(uid, '40'), await pendingRequest(uid, '40')]
-    const [a, b] = await Promise.all([databaseAs(stack, 'admin1'), databaseAs(stack, 'admin2')])
+    const [a, b] = await Promise.all([writer('admin1'), writer('admin2')])
     const outcomes = await Promise.all([
       acceptWithdrawal(accept(uid, first, '40'), a),
       acceptWithdrawal(accept(uid, second, '40'), b),
     ])
     expect(outcomes.map((o) => o.kind).sort()).toEqual(['done', 'insufficient'])
     expect(await readData(stack, `Users/${uid}/amount`)).toBe(20)
+    const statuses = [
+      await readData(stack, `paymentStatus/${first}/status`),
+      await readData(stack, `paymentStatus/${second}/status`),
+    ]
+    expect(statuses.sort()).toEqual(['accepted', 'pending'])
   })
 
   test('a rejected request is never debited, and rejecting an accepted one changes nothing', async () => {
     const uid = await investor(100)
-    const admin = await databaseAs(stack, 'admin1')
+    const admin = await writer('admin1')
     const rejected = await pendingRequest(uid, '30')
-    await expect(rejectWithdrawal({ uid, requestID: rejected }, admin)).resolves.toEqual({ kind: 'done' })
+    await expect(rejectWithdrawal({ requestID: rejected }, admin)).resolves.toEqual({ kind: 'done' })
     await expect(acceptWithdrawal(accept(uid, rejected, '30'), admin)).resolves.toEqual({
       kind: 'decidedBefore',
       status: 'rejected',
     })
     const accepted = await pendingRequest(uid, '30')
     await acceptWithdrawal(accept(uid, accepted, '30'), admin)
-    await expect(rejectWithdrawal({ uid, requestID: accepted }, admin)).resolves.toEqual({
+    await expect(rejectWithdrawal({ requestID: accepted }, admin)).resolves.toEqual({
       kind: 'decidedBefore',
       status: 'accepted',
     })
     expect(await readData(stack, `Users/${uid}/amount`)).toBe(70)
+    expect(await readData(stack, `Ledger/${uid}/W${rejected}`)).toBeNull()
   })
 })
 
