@@ -44,10 +44,9 @@ describe('the deposit queues', () => {
       await openSignedIn(page, stack(), admin, 'Deposit Req')
       await expect.poll(() => names(page)).toEqual(['Name: Q1 older', 'Name: Q2 later', 'Name: Q6 letters'])
 
-      // A deposit whose amount is not a number is marked and cannot be opened.
+      // A deposit whose amount is not a number is marked.
       const marked = pendingQueue(page).getByRole('listitem').filter({ hasText: 'Q6 letters' })
-      await marked.getByText('The amount is not a number: this deposit cannot be accepted').waitFor()
-      await expect(marked.getByRole('button').count()).resolves.toBe(0)
+      await marked.getByText('The amount is not a number: this deposit can only be rejected').waitFor()
 
       const key = await seedProofDeposit(investor.uid, { name: 'Q7 new' })
       const entering = pendingQueue(page).locator('.live-row-entering').filter({ hasText: 'Q7 new' })
@@ -62,6 +61,34 @@ describe('the deposit queues', () => {
       await leaving.waitFor()
       await leaving.waitFor({ state: 'detached' })
     })
+  })
+
+  test('a deposit whose amount is not a number opens: Accept says why it cannot and changes nothing, Reject rejects it', async () => {
+    const investor = await createInvestor(stack(), { record: { amount: 5 } })
+    const admin = await createAdmin(stack())
+    const key = await seedProofDeposit(investor.uid, { name: 'Comma Cora', depositAmount: '12,5' })
+    await withPhone(async (page) => {
+      await openSignedIn(page, stack(), admin, 'Deposit Req')
+      await pendingQueue(page)
+        .getByRole('button', { name: /Name: Comma Cora/ })
+        .click()
+      await page.getByText('Total Deposit Amount : 12,5', { exact: true }).waitFor()
+      await button(page, 'Accept').click()
+      await toastText(
+        page,
+        'This deposit cannot be accepted: its amount is not a number above 0. Reject it instead.',
+      ).waitFor()
+      await expect(button(page, 'Accept').isVisible()).resolves.toBe(true)
+      expect(await readData(stack(), `DepositList/${key}/status`)).toBe('pending')
+
+      await button(page, 'Reject').click()
+      await toastText(page, 'Record Successfully Rejected').waitFor()
+      await tab(page, 'Deposit Req').waitFor()
+      await expect.poll(() => pendingQueue(page).getByText('Name: Comma Cora').count()).toBe(0)
+    })
+    expect(await readData(stack(), `DepositList/${key}/status`)).toBe('rejected')
+    expect(await readData(stack(), `Users/${investor.uid}/amount`)).toBe(5)
+    expect(await readData(stack(), `Ledger/${investor.uid}/D${key}`)).toBeNull()
   })
 
   test('a rejected deposit leaves the pending queue for the rejected one, with its proof; the balance stays', async () => {
@@ -100,7 +127,11 @@ describe('the deposit queues', () => {
   test('two administrators accepting one deposit at the same moment credit it once', async () => {
     const investor = await createInvestor(stack(), { record: { amount: 10 } })
     const [first, second] = [await createAdmin(stack()), await createAdmin(stack())]
-    await seedProofDeposit(investor.uid, { name: 'Twice Tina', depositAmount: '40', imagePath: '' })
+    const key = await seedProofDeposit(investor.uid, {
+      name: 'Twice Tina',
+      depositAmount: '40',
+      imagePath: '',
+    })
     await withPhone(async (a) => {
       await withPhone(async (b) => {
         for (const [page, admin] of [
@@ -131,6 +162,10 @@ describe('the deposit queues', () => {
       })
     })
     expect(await readData(stack(), `Users/${investor.uid}/amount`)).toBe(50)
+    // One entry beside the opening: the deposit's, once.
+    const ledger = (await readData(stack(), `Ledger/${investor.uid}`)) as Record<string, { amount: number }>
+    expect(Object.keys(ledger).sort()).toEqual([`D${key}`, 'O'])
+    expect(ledger[`D${key}`]!.amount).toBe(40)
   })
 
   test('a depositor whose balance is not a number is told, and the deposit stays pending', async () => {
@@ -143,7 +178,10 @@ describe('the deposit queues', () => {
         .getByRole('button', { name: /Name: Broken Bea/ })
         .click()
       await button(page, 'Accept').click()
-      await toastText(page, `The user's balance "lots" is not a number; nothing was changed`).waitFor()
+      await toastText(
+        page,
+        `This deposit cannot be accepted: the depositor's balance "lots" is not a number. Reject it instead.`,
+      ).waitFor()
       await expect(button(page, 'Accept').isVisible()).resolves.toBe(true)
     })
     expect(await readData(stack(), `DepositList/${key}/status`)).toBe('pending')

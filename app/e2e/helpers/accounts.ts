@@ -1,4 +1,5 @@
 import { OPENING_KEY, openedRecord } from '../../src/domain/ledger.ts'
+import { PACKAGE_KEYS } from '../../src/domain/packages.ts'
 import { signUpRecord as newRecord } from '../../src/domain/records.ts'
 import type { Stack } from './stack.ts'
 
@@ -84,9 +85,20 @@ export function signUpRecord(
   return { ...record, ...fields }
 }
 
+/** Whether a record holds money or a package: such a record exists only with its ledger opened. */
+function holdsMoney(record: Record<string, unknown>): boolean {
+  const amount = record.amount
+  return (
+    (amount !== undefined && amount !== '0') ||
+    PACKAGE_KEYS.some((key) => record[key] === true || record[key] === 'true')
+  )
+}
+
 /**
  * Creates an e-mail account and its user record. `record` adds or replaces record fields;
- * `record: null` makes an account without a record.
+ * `record: null` makes an account without a record. A record with a balance other than the
+ * sign-up's "0" or with a package is written with its ledger opened (`writeUser`), as every
+ * such record is since the ledger: its balance then changes through the app as any other.
  */
 export async function createInvestor(
   stack: Stack,
@@ -100,7 +112,10 @@ export async function createInvestor(
     refreshToken: string
   }
   const record = options.record === null ? {} : signUpRecord(reply.localId, email, options.record ?? {})
-  if (options.record !== null) await writeData(stack, `Users/${reply.localId}`, record)
+  if (options.record !== null) {
+    if (holdsMoney(record)) await writeUser(stack, reply.localId, record)
+    else await writeData(stack, `Users/${reply.localId}`, record)
+  }
   return {
     uid: reply.localId,
     email,
