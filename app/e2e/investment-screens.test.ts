@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest'
-import { dayNumber } from '../src/domain/days.ts'
+import { LOSS_ORDER } from '../src/investment/catalogue.ts'
+import { endOfLocalDay } from '../src/investment/loss-day.ts'
 import { formatYmd } from '../src/store/dates.ts'
 import {
   button,
@@ -95,7 +96,8 @@ describe('the referral screen', () => {
 
 describe("the administrator's Loss tab", () => {
   test('shows the flag, refuses a bad percentage, deducts a good one, and declares the day', async () => {
-    const today = formatYmd(new Date())
+    const startedAt = Date.now()
+    const today = formatYmd(new Date(startedAt))
     await writeData(stack(), 'Users/LossDay', null)
     const admin = await createAdmin(stack())
     const holder = await createInvestor(stack(), { record: { amount: 1000, Pkg750: true, Pkg1550: true } })
@@ -117,15 +119,35 @@ describe("the administrator's Loss tab", () => {
       await button(page, 'Daily Loss').click()
       await toastText(page, 'Daily Loss completed').waitFor({ timeout: 15_000 })
       expect(await readData(stack(), `Users/${holder.uid}/amount`)).toBeCloseTo(996.35, 10)
+      // The press is recorded as a run, done, and the holder's deduction names it and its packages.
+      const runs = Object.entries(
+        (await readData(stack(), 'LossRuns')) as Record<string, Record<string, unknown>>,
+      )
+      expect(runs).toHaveLength(1)
+      const [runId, run] = runs[0]!
+      expect(run).toMatchObject({ percentage: 10, by: admin.uid, done: expect.any(Number) })
+      const packages = LOSS_ORDER.filter((p) => p.key === 'Pkg750' || p.key === 'Pkg1550').map((p) => p.key)
+      const entry = (await readData(stack(), `Ledger/${holder.uid}/L${runId}`)) as Record<string, unknown>
+      expect(entry).toMatchObject({
+        kind: 'loss',
+        ref: runId,
+        packages: packages.join(','),
+        seq: 2,
+        by: admin.uid,
+      })
+      expect(entry.amount).toBeCloseTo(-3.65, 10)
 
       await button(page, 'Loss Day').click()
       await toastText(page, 'Updated data').waitFor()
       await toastText(page, 'Welcome').waitFor()
-      await expect(readData(stack(), 'Users')).resolves.toMatchObject({
+      // The day lasts until the end of the administrator's local day, on the server's clock.
+      const users = (await readData(stack(), 'Users')) as Record<string, unknown>
+      expect(users).toMatchObject({
         LossDay: true,
         LossDayDate: today,
-        LossDayNumber: dayNumber(today),
+        LossDayEndsAt: endOfLocalDay(startedAt),
       })
+      expect(users).not.toHaveProperty('LossDayNumber')
     })
   })
 })
