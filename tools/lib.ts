@@ -1,9 +1,20 @@
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app'
 import { getAuth } from 'firebase-admin/auth'
-import { getDatabase, type Database } from 'firebase-admin/database'
-import { dayNumber, LOSS_DAY_NUMBER } from '../app/src/domain/days.ts'
+import { getDatabase, ServerValue, type Database } from 'firebase-admin/database'
+import { DAY_MS, dayNumber, LOSS_DAY_ENDS_AT, WEST_MS } from '../app/src/domain/days.ts'
+import {
+  ACTIVATED_AT,
+  LEDGER,
+  LEDGER_HEAD,
+  LEDGER_SEQ,
+  LOSS_RUNS,
+  OPENING_KEY,
+  openedRecord,
+} from '../app/src/domain/ledger.ts'
+import { nameCompare } from '../backend/src/database/tree/keys.ts'
 import { publicName, signUpRecord, USER_TEXT_CAPS } from '../app/src/domain/records.ts'
 import { generateReferralCode } from '../app/src/domain/referral-code.ts'
+import { auditTree, LedgerAudit, type AuditReport, type Mismatch } from './audit-check.ts'
 
 /**
  * Where a tool works: the local backend at `backendUrl` (firebase-admin's emulator mode, token
@@ -56,22 +67,114 @@ export async function findLocalBackend(projectId: string, candidates = LOCAL_BAC
 let counter = 0
 
 /**
+ * The tree read by REST with a tool's rights: the tooling token `owner` on the local backend, the
+ * credential's access token on a hosted project. Reads of large nodes go through it in pages:
+ * REST sends plain JSON that needs no client cache, so 100,000 records read in seconds.
+ */
+export interface TreeReader {
+  /** The plain value at `path` ("" for the root); `query` adds REST parameters (`orderBy`, `shallow` ...). */
+  get(path: string, query?: Record<string, string | number | boolean>): Promise<unknown>
+  /**
+   * The children of `path` in key order, `size` at a time (by `orderBy="$key"`, `startAt` and
+   * `limitToFirst`). Each page also gives the key range it covers, from just after the last key of
+   * the page before (`after`, null on the first) to its own last key (`through`, null on the last
+   * page), so another node keyed alike (`Ledger` beside `Users`) can be read for the same range.
+   */
+  pages(path: string, size: number): AsyncGenerator<TreePage>
+  /** The children of `path` whose keys lie after `after` and up to `through` (null: no bound). */
+  range(path: string, after: string | null, through: string | null): Promise<Record<string, unknown>>
+}
+
+/** One page of `TreeReader.pages`. */
+export interface TreePage {
+  children: Record<string, unknown>
+  after: string | null
+  through: string | null
+}
+
+const quoted = (key: string) => JSON.stringify(key)
+
+function treeReader(base: string, namespace: string | null, token: () => Promise<string>): TreeReader {
+  const get = async (path: string, query: Record<string, string | number | boolean> = {}) => {
+    const segments = path.split('/').filter((s) => s !== '')
+    const url = new URL(`${base}/${segments.map(encodeURIComponent).join('/')}.json`)
+    if (namespace !== null) url.searchParams.set('ns', namespace)
+    for (const [name, value] of Object.entries(query)) url.searchParams.set(name, String(value))
+    const res = await fetch(url, { headers: { Authorization: `Bearer ${await token()}` } })
+    const text = await res.text()
+    if (!res.ok)
+      throw new Error(`reading /${segments.join('/')} answered ${res.status}: ${text.slice(0, 200)}`)
+    return JSON.parse(text) as unknown
+  }
+  const childrenOf = (value: unknown): Record<string, unknown> =>
+    typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {}
+  const range = async (path: string, after: string | null, through: string | null) => {
+    const query: Record<string, string> = { orderBy: quoted('$key') }
+    if (after !== null) query.startAt = quoted(after)
+    if (through !== null) query.endAt = quoted(through)
+    const children = childrenOf(await get(path, query))
+    if (after !== null) delete children[after]
+    return children
+  }
+  async function* pages(path: string, size: number): AsyncGenerator<TreePage> {
+    let after: string | null = null
+    for (;;) {
+      const query: Record<string, string | number> = { orderBy: quoted('$key'), limitToFirst: size }
+      // From the last key of the page before, which comes back again and is dropped.
+      if (after !== null) Object.assign(query, { startAt: quoted(after), limitToFirst: size + 1 })
+      const children = childrenOf(await get(path, query))
+      if (after !== null) delete children[after]
+      const keys = Object.keys(children)
+      let last: string | null = null
+      for (const key of keys) if (last === null || nameCompare(key, last) > 0) last = key
+      const final = keys.length < size || last === null
+      yield { children, after, through: final ? null : last }
+      if (final) return
+      after = last
+    }
+  }
+  return { get, pages, range }
+}
+
+/** The OAuth2 access token of the app's credential, fetched again a minute before it expires. */
+function accessToken(app: App): () => Promise<string> {
+  let token: { value: string; until: number } | null = null
+  return async () => {
+    if (token === null || Date.now() >= token.until) {
+      const credential = app.options.credential
+      if (!credential) throw new Error('no credential: set GOOGLE_APPLICATION_CREDENTIALS')
+      const fresh = await credential.getAccessToken()
+      token = { value: fresh.access_token, until: Date.now() + (fresh.expires_in - 60) * 1000 }
+    }
+    return token.value
+  }
+}
+
+/**
  * Runs `work` with a firebase-admin app for `target` and deletes the app afterwards, so the
  * process can exit. For the local backend it sets the emulator host variables of this process.
+ * `rest` reads the same database by REST, with the same rights.
  */
-export async function withAdmin<T>(target: Target, work: (app: App, db: Database) => Promise<T>): Promise<T> {
+export async function withAdmin<T>(
+  target: Target,
+  work: (app: App, db: Database, rest: TreeReader) => Promise<T>,
+): Promise<T> {
   const projectId = target.projectId ?? process.env.PELORA_PROJECT_ID ?? DEFAULT_PROJECT
+  const databaseURL = target.databaseUrl ?? `https://${projectId}-default-rtdb.firebaseio.com`
+  let local: URL | null = null
   if (!target.hosted) {
-    const url = new URL(
+    local = new URL(
       target.backendUrl ?? process.env.PELORA_BACKEND_URL ?? (await findLocalBackend(projectId)),
     )
-    process.env.FIREBASE_AUTH_EMULATOR_HOST = url.host
-    process.env.FIREBASE_DATABASE_EMULATOR_HOST = url.host
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = local.host
+    process.env.FIREBASE_DATABASE_EMULATOR_HOST = local.host
   }
-  const databaseURL = target.databaseUrl ?? `https://${projectId}-default-rtdb.firebaseio.com`
   const app = initializeApp({ projectId, databaseURL }, `pelora-tool-${process.pid}-${++counter}`)
+  const rest = local
+    ? treeReader(local.origin, new URL(databaseURL).hostname.split('.')[0]!, async () => 'owner')
+    : treeReader(databaseURL.replace(/\/+$/, ''), null, accessToken(app))
   try {
-    return await work(app, getDatabase(app))
+    return await work(app, getDatabase(app), rest)
   } finally {
     await deleteApp(app)
   }
@@ -134,21 +237,19 @@ export function yesterday(now = new Date()): string {
 
 /**
  * Seeds the loss-day fields of a new database (`Users/LossDay` false, `Users/LossDayDate`
- * yesterday with its `LossDayNumber`), so profits can be credited before the first loss day. Existing values are kept
+ * yesterday), so profits can be credited before the first loss day. No loss day is declared, so
+ * there is no `LossDayEndsAt`: an administrator's declaration writes it. Existing values are kept
  * unless `force`. Returns what was written.
  */
 export async function seed(
   target: Target & { force?: boolean; now?: Date },
 ): Promise<Record<string, unknown>> {
   return withAdmin(target, async (_app, db) => {
-    const users = ((await db.ref('Users').get()).val() ?? {}) as Record<string, unknown>
     const fields: Record<string, unknown> = {}
-    if (target.force || users.LossDay === undefined) fields.LossDay = false
-    if (target.force || users.LossDayDate === undefined) {
-      fields.LossDayDate = yesterday(target.now)
-      // The rules end a loss day by the day number of its date.
-      fields[LOSS_DAY_NUMBER] = dayNumber(fields.LossDayDate as string)
-    }
+    const stored = async (name: string) => (await db.ref(`Users/${name}`).get()).val() as unknown
+    // The two fields by their own paths: `Users` holds every record.
+    if (target.force || (await stored('LossDay')) === null) fields.LossDay = false
+    if (target.force || (await stored('LossDayDate')) === null) fields.LossDayDate = yesterday(target.now)
     if (Object.keys(fields).length) await db.ref('Users').update(fields)
     return fields
   })
@@ -214,4 +315,226 @@ export async function renameUser(
     })
     return uid
   })
+}
+
+/** Runs `work` on each item, `width` at a time. */
+async function inPool<T>(
+  items: readonly T[],
+  width: number,
+  work: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0
+  const worker = async () => {
+    while (next < items.length) await work(items[next++]!)
+  }
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker))
+}
+
+/** How many children a tool reads at once from a large node. */
+export const PAGE_SIZE = 2000
+
+/** Fields of user records from before the ledger, which nothing reads any more. */
+export const LEGACY_FIELDS = ['CreditCount', 'FirstCreditAt', 'Decisions'] as const
+
+/** The records a `Decisions` entry decides, by its letter, and their owner field. */
+const DECIDED_RECORDS = {
+  D: { node: 'DepositList', owner: 'userID' },
+  W: { node: 'paymentStatus', owner: 'Uid' },
+} as const
+
+/**
+ * The decisions of an old `Decisions` log ("D<key> accepted <mark>;W<key> rejected <mark>;"), by
+ * entry key ("D<key>"); the first entry of a key counts, as it did when the log was written.
+ */
+export function loggedDecisions(log: unknown): Map<string, 'accepted' | 'rejected'> {
+  const decisions = new Map<string, 'accepted' | 'rejected'>()
+  if (typeof log !== 'string') return decisions
+  for (const entry of log.split(';')) {
+    const match = /^([DW][0-9]{13}) (accepted|rejected)( |$)/.exec(entry.trim())
+    if (match && !decisions.has(match[1]!)) decisions.set(match[1]!, match[2] as 'accepted' | 'rejected')
+  }
+  return decisions
+}
+
+/**
+ * The end of a loss day declared before `LossDayEndsAt` existed: the moment `LossDayDate` has
+ * ended in every zone down to UTC−12, the UTC midnight after it plus 12 hours. Null for a text that
+ * is not a date.
+ */
+export function lossDayEnd(lossDayDate: string): number | null {
+  const day = dayNumber(lossDayDate)
+  return day === null ? null : (day + 1) * DAY_MS + WEST_MS
+}
+
+/** What `openLedgers` did. */
+export interface OpenSummary {
+  /** Records whose ledger it opened. */
+  opened: number
+  /** Deposits and requests whose status it wrote from a `Decisions` log. */
+  repaired: number
+  /** Records it took the old fields from. */
+  cleaned: number
+  /** Records without `LedgerSeq` that have entries already: left alone, for the audit to name. */
+  skipped: string[]
+  /** `Users/LossDayEndsAt` as written, or null when nothing was written. */
+  lossDayEndsAt: number | null
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+const needsWork = (record: Record<string, unknown>) =>
+  typeof record[LEDGER_SEQ] !== 'number' || LEGACY_FIELDS.some((f) => record[f] !== undefined)
+
+/**
+ * Opens the ledger of every user record from before it, with the tooling's rights, one atomic
+ * update per user: the balance as a number, `LedgerSeq` 1, `LedgerHead` "O", `ActivatedAt` of each
+ * package already active and the opening entry `Ledger/<uid>/O` (`openedRecord` of
+ * domain/ledger.ts), the server's time for both; the old fields `CreditCount`, `FirstCreditAt` and
+ * `Decisions` go, and a deposit or request still "pending" whose decision the `Decisions` log
+ * holds gets that status (its money moved with the decision). A declared loss day without
+ * `LossDayEndsAt` gets the end of its `LossDayDate` in every zone (`lossDayEnd`). Records are read
+ * in pages and each again just before its update. A second run changes nothing.
+ */
+export async function openLedgers(target: Target & { pageSize?: number }): Promise<OpenSummary> {
+  return withAdmin(target, async (_app, db, rest) => {
+    const summary: OpenSummary = { opened: 0, repaired: 0, cleaned: 0, skipped: [], lossDayEndsAt: null }
+    for await (const page of rest.pages('Users', target.pageSize ?? PAGE_SIZE)) {
+      const due = Object.entries(page.children).filter(([, v]) => isRecord(v) && needsWork(v))
+      await inPool(due, 32, async ([uid]) => {
+        const [record, ledger] = await Promise.all([
+          rest.get(`Users/${uid}`),
+          rest.get(`${LEDGER}/${uid}`, { shallow: true }),
+        ])
+        if (!isRecord(record) || !needsWork(record)) return
+        const changes: Record<string, unknown> = {}
+        const field = (name: string) => `Users/${uid}/${name}`
+        if (typeof record[LEDGER_SEQ] !== 'number') {
+          if (ledger !== null) {
+            summary.skipped.push(uid)
+            return
+          }
+          const { record: opened, entry } = openedRecord(record, Date.now(), 'owner')
+          if (opened.amount !== record.amount) changes[field('amount')] = opened.amount
+          const activatedBefore = (record[ACTIVATED_AT] ?? {}) as Record<string, unknown>
+          for (const key of Object.keys((opened[ACTIVATED_AT] ?? {}) as Record<string, unknown>)) {
+            if (activatedBefore[key] === undefined)
+              changes[field(`${ACTIVATED_AT}/${key}`)] = ServerValue.TIMESTAMP
+          }
+          changes[field(LEDGER_SEQ)] = opened[LEDGER_SEQ]
+          changes[field(LEDGER_HEAD)] = opened[LEDGER_HEAD]
+          changes[`${LEDGER}/${uid}/${OPENING_KEY}`] = { ...entry, at: ServerValue.TIMESTAMP }
+        }
+        let repaired = 0
+        for (const [key, decision] of loggedDecisions(record.Decisions)) {
+          const { node, owner } = DECIDED_RECORDS[key[0] as 'D' | 'W']
+          const path = `${node}/${key.slice(1)}`
+          const decided = await rest.get(path)
+          if (isRecord(decided) && decided.status === 'pending' && decided[owner] === uid) {
+            changes[`${path}/status`] = decision
+            repaired++
+          }
+        }
+        const legacy = LEGACY_FIELDS.filter((f) => record[f] !== undefined)
+        for (const f of legacy) changes[field(f)] = null
+        await db.ref().update(changes)
+        if (changes[field(LEDGER_SEQ)] !== undefined) summary.opened++
+        if (legacy.length > 0) summary.cleaned++
+        summary.repaired += repaired
+      })
+    }
+    const [lossDay, endsAt, date] = await Promise.all(
+      ['LossDay', LOSS_DAY_ENDS_AT, 'LossDayDate'].map((f) => rest.get(`Users/${f}`)),
+    )
+    if ((lossDay === true || lossDay === 'true') && typeof endsAt !== 'number') {
+      const end = lossDayEnd(typeof date === 'string' ? date : '')
+      if (end === null)
+        throw new Error(`a loss day is declared but its LossDayDate ${JSON.stringify(date)} is not a date`)
+      await db.ref('Users').update({ [LOSS_DAY_ENDS_AT]: end })
+      summary.lossDayEndsAt = end
+    }
+    return summary
+  })
+}
+
+/** What `auditDatabase` found, and how long it took. */
+export interface AuditRun extends AuditReport {
+  seconds: number
+}
+
+/** How many users named by a first pass are read and checked again. */
+export const RECHECKED_USERS = 200
+
+/**
+ * Audits the money of the whole database with the tooling's rights (tools/audit-check.ts says
+ * what is checked): the users in pages with the ledgers of the same key range, then the deposits
+ * and the requests in pages. A user the first pass finds wrong is read again with the records
+ * it refers to and checked on its own, so a change made while the audit ran is not taken for a
+ * fault; what that second look still finds is reported.
+ */
+export async function auditDatabase(target: Target & { pageSize?: number }): Promise<AuditRun> {
+  return withAdmin(target, async (_app, _db, rest) => {
+    const started = performance.now()
+    const size = target.pageSize ?? PAGE_SIZE
+    const lossRuns = await rest.get(LOSS_RUNS)
+    const audit = new LedgerAudit(lossRuns)
+    const users = async () => {
+      for await (const page of rest.pages('Users', size))
+        audit.addUsers(page.children, await rest.range(LEDGER, page.after, page.through))
+    }
+    const records = async (node: string, add: (page: Record<string, unknown>) => void) => {
+      for await (const page of rest.pages(node, size)) add(page.children)
+    }
+    await Promise.all([
+      users(),
+      records('DepositList', (p) => audit.addDeposits(p)),
+      records('paymentStatus', (p) => audit.addRequests(p)),
+    ])
+    const first = audit.finish()
+    const named = [...new Set(first.mismatches.map((m) => m.user))].slice(0, RECHECKED_USERS)
+    const again = new Map<string, Mismatch[]>()
+    await inPool(named, 16, async (uid) => {
+      again.set(uid, await auditOneUser(rest, uid, lossRuns, first.mismatches))
+    })
+    const mismatches = [...first.mismatches.filter((m) => !again.has(m.user)), ...[...again.values()].flat()]
+    return { mismatches, counts: first.counts, seconds: (performance.now() - started) / 1000 }
+  })
+}
+
+/** The audit of one user as it stands now: its record, its ledger and the records they refer to. */
+async function auditOneUser(
+  rest: TreeReader,
+  uid: string,
+  lossRuns: unknown,
+  named: readonly Mismatch[],
+): Promise<Mismatch[]> {
+  const byOwner = (node: string, owner: string) =>
+    rest.get(node, { orderBy: JSON.stringify(owner), equalTo: JSON.stringify(uid) })
+  const [record, ledger, deposits, requests] = await Promise.all([
+    rest.get(`Users/${uid}`),
+    rest.get(`${LEDGER}/${uid}`),
+    byOwner('DepositList', 'userID'),
+    byOwner('paymentStatus', 'Uid'),
+  ])
+  const tree = {
+    Users: { [uid]: record },
+    [LEDGER]: ledger === null ? {} : { [uid]: ledger },
+    DepositList: { ...(deposits as object | null) },
+    paymentStatus: { ...(requests as object | null) },
+    [LOSS_RUNS]: lossRuns,
+  }
+  // The records its entries, and the first pass, name: also those of other owners.
+  const keys = new Set([
+    ...Object.keys(isRecord(ledger) ? ledger : {}),
+    ...named.filter((m) => m.user === uid).map((m) => m.entry),
+  ])
+  for (const key of keys) {
+    const decided = DECIDED_RECORDS[key[0] as 'D' | 'W'] as
+      { node: 'DepositList' | 'paymentStatus' } | undefined
+    const id = key.slice(1)
+    if (decided === undefined || !/^[0-9]{13}$/.test(id) || id in tree[decided.node]) continue
+    const value = await rest.get(`${decided.node}/${id}`)
+    if (value !== null) (tree[decided.node] as Record<string, unknown>)[id] = value
+  }
+  return auditTree(tree).mismatches.filter((m) => m.user === uid)
 }

@@ -2,16 +2,23 @@ import { execFile } from 'node:child_process'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { promisify } from 'node:util'
+import { setLogLevel } from 'firebase/app'
 import { createUserWithEmailAndPassword, getIdTokenResult, signInWithEmailAndPassword } from 'firebase/auth'
-import { get, ref } from 'firebase/database'
+import { get, ref, type Database } from 'firebase/database'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { dayNumber } from '../../../app/src/domain/days.ts'
+import { PACKAGES, type Package } from '../../../app/src/domain/packages.ts'
+import { signUpRecord } from '../../../app/src/domain/records.ts'
 import {
+  auditDatabase,
   createAdmin,
   exportTree,
   fillPublicNames,
   findLocalBackend,
   importTree,
+  loggedDecisions,
+  lossDayEnd,
+  openLedgers,
   renameUser,
   seed,
   yesterday,
@@ -128,12 +135,9 @@ describe('seed, export and import', () => {
     const fresh = await startTestBackend()
     try {
       const t = { backendUrl: fresh.url, projectId: fresh.config.projectId }
-      expect(await seed(t)).toEqual({
-        LossDay: false,
-        LossDayDate: yesterday(),
-        LossDayNumber: dayNumber(yesterday()),
-      })
-      expect(fresh.database.read(['Users', 'LossDay'])).toBe(false)
+      expect(await seed(t)).toEqual({ LossDay: false, LossDayDate: yesterday() })
+      // No loss day is declared: its end and the old day number are not written.
+      expect(fresh.database.read(['Users'])).toEqual({ LossDay: false, LossDayDate: yesterday() })
       expect(await seed(t)).toEqual({})
     } finally {
       await fresh.dispose()
@@ -217,5 +221,467 @@ describe('finding the local backend', () => {
     } finally {
       await new Promise((resolve) => foreign.close(resolve))
     }
+  })
+})
+
+// ---- the ledger: opening the records from before it, and the audit of the money
+
+const root = new URL('../../../', import.meta.url).pathname
+const DAY = 86_400_000
+
+/** Runs a tool as its npm script does; a failing run resolves too, with its exit code. */
+async function runTool(
+  script: string,
+  args: string[],
+): Promise<{ code: number; stdout: string; stderr: string }> {
+  try {
+    const { stdout, stderr } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', `tools/${script}.ts`, ...args],
+      { cwd: root },
+    )
+    return { code: 0, stdout, stderr }
+  } catch (err) {
+    const e = err as { code: number; stdout: string; stderr: string }
+    return { code: e.code, stdout: e.stdout, stderr: e.stderr }
+  }
+}
+
+/** A record as sign-up writes it, with `fields` on top. */
+function userRecord(uid: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    ...signUpRecord({
+      uid,
+      name: uid,
+      idNumber: '1234567',
+      email: `${uid}@example.com`,
+      phoneNumber: '+15555550100',
+      referralCode: '',
+      cUserReferral: 'ABC123',
+    }),
+    ...fields,
+  }
+}
+
+/** A deposit record as the deposit screen stores it. */
+function depositRecord(id: string, uid: string, amount: string, status = 'pending') {
+  return {
+    depositAmount: amount,
+    imagePath: '',
+    name: uid,
+    userID: uid,
+    phoneNumber: '+15550000',
+    recordId: id,
+    Date: '20/12/2025',
+    status,
+  }
+}
+
+/** A withdrawal request as the withdrawal screen stores it. */
+function requestRecord(id: string, uid: string, amount: string, status = 'pending') {
+  return {
+    Date: '20/12/2025',
+    trc20Address: 'TAddress',
+    name: uid,
+    withDrawAmount: amount,
+    currentAmount: '1000',
+    Uid: uid,
+    status,
+    requestID: id,
+  }
+}
+
+interface Writer {
+  database: Database
+  uid: string
+}
+type Decided = Promise<{ kind: string }>
+
+/** The client's money functions, as the app calls them. */
+interface Money {
+  acceptDeposit(d: { depositorUid: string; depositAmount: number; recordId: string }, w: Writer): Decided
+  rejectDeposit(d: { recordId: string }, w: Writer): Decided
+  acceptWithdrawal(r: { uid: string; requestID: string; withDrawAmount: string }, w: Writer): Decided
+  activatePackage(w: Writer, p: Package, date: string): Promise<{ activated: boolean } | null>
+  AddDailyProfit(context: {
+    database: Database
+    uid(): Promise<string>
+    preferences(): Promise<unknown>
+    now(): number
+    serverOffset(): Promise<number>
+    toast(text: string): void
+    random(low: number, high: number): number
+  }): Promise<string>
+  startLossRun(percentage: number, w: Writer): Promise<{ runId: string; percentage: number }>
+  deductDailyLoss(ids: string[], run: { runId: string; percentage: number }, w: Writer): Promise<number>
+  preferencesIn(storage: unknown): { setBool(key: string, value: boolean): unknown }
+  memoryStorage(): unknown
+  formatYmd(date: Date): string
+}
+
+/**
+ * The app's own modules, loaded by path: they are typed by the app's configuration (the DOM,
+ * Vite's environment), which this package's does not include.
+ */
+async function money(): Promise<Money> {
+  const modules = [
+    'store/deposits.ts',
+    'store/withdrawals.ts',
+    'store/dates.ts',
+    'investment/activation.ts',
+    'investment/daily-profit.ts',
+    'investment/loss-day.ts',
+    'platform/prefs/store.ts',
+    'platform/key-value.ts',
+  ]
+  const loaded = await Promise.all(modules.map((m) => import(/* @vite-ignore */ `${root}app/src/${m}`)))
+  return Object.assign({}, ...loaded) as Money
+}
+
+/** A fresh backend whose clock the test moves, with the tools' target and SDK writers. */
+async function ledgerBackend(start: number) {
+  let serverNow = start
+  const fresh = await startTestBackend({ clock: () => serverNow })
+  const t = { backendUrl: fresh.url, projectId: fresh.config.projectId }
+  return {
+    fresh,
+    t,
+    now: () => serverNow,
+    advance: (ms: number) => (serverNow += ms),
+    writer: async (uid: string): Promise<Writer> => ({
+      database: sdkDatabase(
+        fresh,
+        await fresh.tokens.signIdToken(uid, 'password', { email: `${uid}@example.com` }),
+      ),
+      uid,
+    }),
+    read: (path: string) => fresh.database.read(path.split('/')),
+  }
+}
+
+describe('ledger --open', () => {
+  const START = Date.UTC(2026, 6, 1, 9, 0)
+  const mark = '0f8e3a52-1c2b-4d5e-8f90-123456789abc'
+  // Balances of the old shapes, flags as boolean and text, and the fields nothing reads any more.
+  const before = () => ({
+    Users: {
+      LossDay: true,
+      LossDayDate: '2026-06-30',
+      LossDayNumber: dayNumber('2026-06-30'),
+      boss: userRecord('boss', { type: 'admin' }),
+      ann: userRecord('ann', {
+        amount: 1234.5,
+        Pkg150: true,
+        Pkg65: 'true',
+        TodayDate: '2026-06-30',
+        CreditCount: 3,
+        FirstCreditAt: START - 5 * DAY,
+        // The acceptance of 1766000000001 moved its money, then was cut before its status.
+        Decisions:
+          `D1766000000001 accepted ${mark};W1766000000002 rejected ${mark};` +
+          `D1766000000003 accepted ${mark};D1766000000005 accepted ${mark};`,
+      }),
+      ben: userRecord('ben'),
+      cat: userRecord('cat', { amount: '250.75' }),
+    },
+    DepositList: {
+      '1766000000001': depositRecord('1766000000001', 'ann', '200'),
+      '1766000000003': depositRecord('1766000000003', 'ann', '300', 'accepted'),
+      '1766000000004': depositRecord('1766000000004', 'ann', '100'),
+      // Pending, but not ann's: her log does not decide it.
+      '1766000000005': depositRecord('1766000000005', 'ben', '100'),
+    },
+    paymentStatus: { '1766000000002': requestRecord('1766000000002', 'ann', '50') },
+  })
+
+  test('opens each record with its balance as the first entry and repairs the cut decisions, once', async () => {
+    const b = await ledgerBackend(START)
+    try {
+      await importTree(b.t, before())
+      const first = await runTool('ledger', ['--open', '--backend', b.fresh.url])
+      expect(first).toMatchObject({ code: 0, stderr: '' })
+      expect(first.stdout.trim()).toBe(
+        'users opened: 4; statuses repaired: 2; records cleaned of old fields: 1; ' +
+          'LossDayEndsAt set to 2026-07-01T12:00:00.000Z',
+      )
+      const opening = (amount: number) => ({
+        seq: 1,
+        kind: 'opening',
+        amount,
+        balance: amount,
+        at: START,
+        ref: '',
+        by: 'owner',
+      })
+      expect(b.read('Ledger')).toEqual({
+        ann: { O: opening(1234.5) },
+        ben: { O: opening(0) },
+        boss: { O: opening(0) },
+        cat: { O: opening(250.75) },
+      })
+      const { CreditCount, FirstCreditAt, Decisions, ...kept } = before().Users.ann
+      void [CreditCount, FirstCreditAt, Decisions]
+      expect(b.read('Users/ann')).toEqual({
+        ...kept,
+        amount: 1234.5,
+        LedgerSeq: 1,
+        LedgerHead: 'O',
+        ActivatedAt: { Pkg65: START, Pkg150: START },
+      })
+      expect(b.read('Users/cat/amount')).toBe(250.75)
+      expect(b.read('Users/LossDayEndsAt')).toBe(Date.UTC(2026, 6, 1, 12))
+      const status = (path: string) => b.read(`${path}/status`)
+      expect(
+        ['1766000000001', '1766000000003', '1766000000004', '1766000000005'].map((id) =>
+          status(`DepositList/${id}`),
+        ),
+      ).toEqual(['accepted', 'accepted', 'pending', 'pending'])
+      expect(status('paymentStatus/1766000000002')).toBe('rejected')
+
+      const tree = await exportTree(b.t)
+      b.advance(DAY)
+      const second = await runTool('ledger', ['--open', '--backend', b.fresh.url])
+      expect(second.stdout.trim()).toBe(
+        'users opened: 0; statuses repaired: 0; records cleaned of old fields: 0',
+      )
+      expect(await exportTree(b.t)).toEqual(tree)
+    } finally {
+      await closeSdkApps()
+      await b.fresh.dispose()
+    }
+  })
+
+  test('afterwards the rules take an honest change of an opened balance, and the audit passes', async () => {
+    const b = await ledgerBackend(START)
+    try {
+      await importTree(b.t, before())
+      const m = await money()
+      const ann = await b.writer('ann')
+      const boss = await b.writer('boss')
+      // Before the opening the rules refuse any change of a balance they cannot explain (the SDK
+      // would log the refusal).
+      setLogLevel('silent')
+      await expect(m.activatePackage(ann, PACKAGES[2]!, '2026-07-01')).rejects.toThrow(/permission/i)
+      await openLedgers(b.t)
+      await expect(m.activatePackage(ann, PACKAGES[2]!, '2026-07-01')).resolves.toMatchObject({
+        activated: true,
+      })
+      await expect(
+        m.acceptDeposit({ depositorUid: 'ann', depositAmount: 100, recordId: '1766000000004' }, boss),
+      ).resolves.toEqual({ kind: 'done' })
+      expect(b.read('Users/ann/amount')).toBe(1234.5 - 350 + 100)
+      expect(b.read('Users/ann/LedgerSeq')).toBe(3)
+      // The deposits accepted before the opening are held by the opening balance.
+      const audit = await auditDatabase(b.t)
+      expect(audit.mismatches).toEqual([])
+      expect(audit.counts).toEqual({ users: 4, entries: 6, deposits: 4, requests: 1 })
+    } finally {
+      await closeSdkApps()
+      await b.fresh.dispose()
+    }
+  })
+
+  test('a record with entries but no LedgerSeq is left alone and named', async () => {
+    const b = await ledgerBackend(START)
+    try {
+      await importTree(b.t, {
+        Users: { dan: userRecord('dan', { amount: 40 }) },
+        Ledger: { dan: { D1766000000009: { seq: 1, kind: 'deposit', amount: 40, balance: 40 } } },
+      })
+      expect(await openLedgers(b.t)).toEqual({
+        opened: 0,
+        repaired: 0,
+        cleaned: 0,
+        skipped: ['dan'],
+        lossDayEndsAt: null,
+      })
+      expect(b.read('Users/dan')).toEqual(userRecord('dan', { amount: 40 }))
+    } finally {
+      await b.fresh.dispose()
+    }
+  })
+
+  test('reads the users in pages: every record of a node larger than a page is opened', async () => {
+    const b = await ledgerBackend(START)
+    try {
+      const users: Record<string, unknown> = { LossDay: false }
+      // Integer-like keys sort before the others; pages must not lose any at their edges.
+      for (let i = 0; i < 23; i++)
+        users[i % 2 === 0 ? String(i) : `u${i}`] = userRecord(`u${i}`, { amount: i })
+      await importTree(b.t, { Users: users })
+      expect((await openLedgers({ ...b.t, pageSize: 5 })).opened).toBe(23)
+      expect(Object.keys(b.read('Ledger') as object)).toHaveLength(23)
+      expect((await auditDatabase({ ...b.t, pageSize: 5 })).mismatches).toEqual([])
+    } finally {
+      await b.fresh.dispose()
+    }
+  })
+
+  test.each([
+    ['2026-06-30', Date.UTC(2026, 6, 1, 12)],
+    ['2028-02-29', Date.UTC(2028, 2, 1, 12)],
+    ['2026-12-31', Date.UTC(2027, 0, 1, 12)],
+    ['2026-02-30', null],
+    ['', null],
+  ])('a loss day of %s ends in every zone at %s', (date, end) => {
+    expect(lossDayEnd(date)).toBe(end)
+  })
+
+  test('the Decisions log: the first entry of a key counts, and a broken entry is passed over', () => {
+    const log = `D1766000000001 rejected ${mark};D1766000000001 accepted ${mark};W17660 accepted x;junk;W1766000000002 accepted ${mark};`
+    expect([...loggedDecisions(log)]).toEqual([
+      ['D1766000000001', 'rejected'],
+      ['W1766000000002', 'accepted'],
+    ])
+    expect(loggedDecisions(42).size).toBe(0)
+  })
+})
+
+describe('audit', () => {
+  const START = Date.UTC(2026, 6, 1, 9, 0)
+  const pkg = PACKAGES[1]!
+
+  /**
+   * A database whose every change of money was made by the app's own functions, on records
+   * created after the ledgers were opened.
+   */
+  async function honestDatabase(b: Awaited<ReturnType<typeof ledgerBackend>>) {
+    const m = await money()
+    await importTree(b.t, {
+      Users: {
+        LossDay: false,
+        LossDayDate: '2026-06-01',
+        boss: userRecord('boss', { type: 'admin' }),
+        inv: userRecord('inv'),
+        old: userRecord('old', { amount: 70, Pkg65: true, TodayDate: '2026-06-30' }),
+      },
+      DepositList: {
+        '1782900000001': depositRecord('1782900000001', 'inv', '500'),
+        '1782900000002': depositRecord('1782900000002', 'inv', '75'),
+      },
+      paymentStatus: { '1782900000003': requestRecord('1782900000003', 'inv', '40') },
+    })
+    await openLedgers(b.t)
+    const boss = await b.writer('boss')
+    const inv = await b.writer('inv')
+    const deposit = { depositorUid: 'inv', depositAmount: 500, recordId: '1782900000001' }
+    expect(await m.acceptDeposit(deposit, boss)).toEqual({ kind: 'done' })
+    expect(await m.rejectDeposit({ recordId: '1782900000002' }, boss)).toEqual({ kind: 'done' })
+    expect(await m.activatePackage(inv, pkg, m.formatYmd(new Date(b.now())))).toMatchObject({
+      activated: true,
+    })
+    b.advance(DAY)
+    const prefs = m.preferencesIn(m.memoryStorage())
+    prefs.setBool('switchValue', true)
+    for (const uid of ['inv', 'old']) {
+      const outcome = await m.AddDailyProfit({
+        database: (await b.writer(uid)).database,
+        uid: async () => uid,
+        preferences: async () => prefs,
+        now: b.now,
+        serverOffset: async () => 0,
+        toast: () => {},
+        random: (_low, high) => high,
+      })
+      expect(outcome).toBe('credited')
+    }
+    const run = await m.startLossRun(10, boss)
+    expect(await m.deductDailyLoss(['inv', 'old', 'null'], run, boss)).toBe(2)
+    const request = { uid: 'inv', requestID: '1782900000003', withDrawAmount: '40' }
+    expect(await m.acceptWithdrawal(request, boss)).toEqual({ kind: 'done' })
+    return { run }
+  }
+
+  let b: Awaited<ReturnType<typeof ledgerBackend>>
+  let honest: unknown
+  let runId: string
+  beforeAll(async () => {
+    b = await ledgerBackend(START)
+    runId = (await honestDatabase(b)).run.runId
+    honest = await exportTree(b.t)
+  })
+  afterAll(async () => {
+    await closeSdkApps()
+    await b.fresh.dispose()
+  })
+
+  test('a database built by the app passes, and the tool says what it checked', async () => {
+    await importTree(b.t, honest)
+    const keys = Object.keys(b.read('Ledger/inv') as object).sort()
+    expect(keys).toEqual(['A' + pkg.key, 'D1782900000001', `L${runId}`, 'O', 'P2026-07-02', 'W1782900000003'])
+    const result = await runTool('audit', ['--backend', b.fresh.url])
+    expect(result.code).toBe(0)
+    expect(result.stdout).toMatch(
+      /^no mismatch: 3 users, 10 entries, 2 deposits, 1 requests checked in \d+\.\d s\n$/,
+    )
+  })
+
+  const admin = async (work: (db: import('firebase-admin/database').Database) => Promise<unknown>) => {
+    const { withAdmin } = await import('../../../tools/lib.ts')
+    await withAdmin(b.t, async (_app, db) => void (await work(db)))
+  }
+
+  test('a balance changed with the tooling token alone is named with its user', async () => {
+    await importTree(b.t, honest)
+    const balance = b.read('Users/inv/amount') as number
+    await admin((db) => db.ref('Users/inv/amount').set(balance + 1000))
+    const result = await runTool('audit', ['--backend', b.fresh.url])
+    expect(result.code).toBe(1)
+    expect(result.stdout.split('\n')[0]).toMatch(/^user +entry +check +expected +found$/)
+    expect(result.stdout).toMatch(new RegExp(`^inv +- +balance +${balance} +${balance + 1000}$`, 'm'))
+    expect(result.stderr).toMatch(/^error: 2 mismatches; 3 users, 10 entries/)
+  })
+
+  test.each<[string, (db: import('firebase-admin/database').Database) => Promise<unknown>, string[]]>([
+    [
+      'a profit entry made larger',
+      (db) => db.ref('Ledger/inv/P2026-07-02/amount').set(100),
+      ['inv P2026-07-02 chain', 'inv P2026-07-02 profit', 'inv P2026-07-02 earned', 'inv - sum'],
+    ],
+    [
+      'a profit and its balance made larger together, the chain kept',
+      async (db) => {
+        const entry = (await db.ref('Ledger/old/P2026-07-02').get()).val() as {
+          amount: number
+          balance: number
+        }
+        const later = (await db.ref(`Ledger/old/L${runId}`).get()).val() as { balance: number }
+        await db.ref().update({
+          'Ledger/old/P2026-07-02/amount': entry.amount + 500,
+          'Ledger/old/P2026-07-02/balance': entry.balance + 500,
+          [`Ledger/old/L${runId}/balance`]: later.balance + 500,
+          [`Ledger/old/L${runId}/amount`]: later.balance + 500 - (entry.balance + 500),
+          'Users/old/amount': later.balance + 500,
+        })
+      },
+      ['old P2026-07-02 profit', 'old P2026-07-02 earned'],
+    ],
+    [
+      'the entry of an accepted request taken away',
+      (db) => db.ref('Ledger/inv/W1782900000003').remove(),
+      ['inv - LedgerSeq', 'inv - LedgerHead', 'inv - balance', 'inv - sum', 'inv W1782900000003 withdrawal'],
+    ],
+    [
+      'an accepted deposit set back to pending',
+      (db) => db.ref('DepositList/1782900000001/status').set('pending'),
+      ['inv D1782900000001 deposit'],
+    ],
+    [
+      'a rejected deposit accepted without its money',
+      (db) => db.ref('DepositList/1782900000002/status').set('accepted'),
+      ['inv D1782900000002 deposit'],
+    ],
+    [
+      'a loss whose run is gone',
+      (db) => db.ref(`LossRuns/${runId}`).remove(),
+      ['inv L<run> loss', 'old L<run> loss'],
+    ],
+    ['a ledger without its user', (db) => db.ref('Ledger/ghost/O').set({ seq: 1 }), ['ghost - record']],
+  ])('%s is found', async (_name, tamper, expected) => {
+    await importTree(b.t, honest)
+    await admin(tamper)
+    const { mismatches } = await auditDatabase(b.t)
+    const named = expected.map((row) => row.replace('<run>', runId))
+    expect(mismatches.map((m) => `${m.user} ${m.entry || '-'} ${m.check}`).sort()).toEqual(named.sort())
   })
 })
