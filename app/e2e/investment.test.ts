@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
-import { dayNumber } from '../src/domain/days.ts'
-import { formatYmd } from '../src/store/dates.ts'
+import { endOfLocalDay } from '../src/investment/loss-day.ts'
+import { formatYmd, parseYmd } from '../src/store/dates.ts'
 import {
   button,
   createInvestor,
@@ -29,10 +29,11 @@ function today(hour: number, minute = 0, second = 0, days = 0): number {
 }
 const ymd = (ms: number) => formatYmd(new Date(ms))
 
+/** The loss-day fields as an administrator's declaration on `date` leaves them, the day over or not. */
 async function lossDayFields(flag: boolean, date: string): Promise<void> {
   await writeData(stack(), 'Users/LossDay', flag)
   await writeData(stack(), 'Users/LossDayDate', date)
-  await writeData(stack(), 'Users/LossDayNumber', dayNumber(date))
+  await writeData(stack(), 'Users/LossDayEndsAt', endOfLocalDay(parseYmd(date).getTime()))
 }
 
 /** Starts the app at `at` on the page, signed in as `account`, and waits past the splash. */
@@ -104,9 +105,8 @@ describe('a day of an investor', () => {
     const morning = today(9, 0, 0, 1)
     serverNow = morning
     await lossDayFields(false, ymd(morning - 24 * HOUR))
-    const investor = await createInvestor(stack())
-    // An administrator's tool credits a deposit of 1000 (App Check keeps scripts off the database here).
-    await writeData(stack(), `Users/${investor.uid}/amount`, 1000)
+    // The tools opened the ledger of a record holding 1000 (App Check keeps scripts off the database here).
+    const investor = await createInvestor(stack(), { record: { amount: 1000 } })
 
     await withPhone(async (page) => {
       await startApp(page, investor, morning)
@@ -120,6 +120,9 @@ describe('a day of an investor', () => {
         amount: 250,
         Pkg750: true,
         TodayDate: ymd(morning),
+        ActivatedAt: { Pkg750: morning },
+        LedgerSeq: 2,
+        LedgerHead: 'APkg750',
       })
       // A second tap on the same card debits nothing.
       await card(page, '750').click()
@@ -146,7 +149,12 @@ describe('a day of an investor', () => {
       const credited = await amountOf(investor.uid)
       expect(credited).toBeGreaterThanOrEqual(262)
       expect(credited).toBeLessThan(265)
-      expect(await readData(stack(), `Users/${investor.uid}/TodayDate`)).toBe(ymd(next))
+      expect(await readData(stack(), `Users/${investor.uid}`)).toMatchObject({
+        TodayDate: ymd(next),
+        Earned: credited - 250,
+        LedgerSeq: 3,
+        LedgerHead: `P${ymd(next)}`,
+      })
 
       await restartApp(page, next + 2 * HOUR)
       await runClockUntil(page, toastText(page, 'The idea is hited'))
