@@ -1,14 +1,16 @@
 // "Daily Loss" over 10,000 users: the deduction with several users in flight against the same
-// deduction one user at a time, each user one transaction, through the SDK against the local
-// backend with the system's rules.
+// deduction one user at a time, each user one atomic update of the balance and its ledger entry,
+// through the SDK against the local backend with the system's rules.
 //   node --import tsx bench/daily-loss.ts        or        npm run bench -- daily-loss
-import { deductDailyLoss, LOSS_IN_FLIGHT } from '../app/src/investment/loss-day.ts'
+import { LEDGER, OPENING_KEY, openedRecord } from '../app/src/domain/ledger.ts'
+import { deductDailyLoss, LOSS_IN_FLIGHT, startLossRun } from '../app/src/investment/loss-day.ts'
 import { signUpRecord, startStack, writeData } from '../app/e2e/helpers/index.ts'
 import { closeClients, databaseAs } from '../app/src/store/sdk-client.test-support.ts'
 
 const USERS = 10_000
 
-function users(): Record<string, unknown> {
+/** The users, with their ledgers opened as `npm run ledger -- --open` leaves them, at `now`. */
+function users(now: number): { users: Record<string, unknown>; ledgers: Record<string, unknown> } {
   const tree: Record<string, unknown> = {
     LossDay: false,
     LossDayDate: '2026-12-19',
@@ -20,18 +22,27 @@ function users(): Record<string, unknown> {
     const flags = i % 5 === 0 ? {} : i % 2 === 0 ? { Pkg65: true, Pkg750: true } : { Pkg1550: true }
     tree[uid] = signUpRecord(uid, `${uid}@example.com`, { amount: 10_000, TodayDate: '2026-12-18', ...flags })
   }
-  return tree
+  const ledgers: Record<string, unknown> = {}
+  for (const [uid, record] of Object.entries(tree)) {
+    if (typeof record !== 'object' || record === null) continue
+    const opened = openedRecord(record as Record<string, unknown>, now, 'owner')
+    tree[uid] = opened.record
+    ledgers[uid] = { [OPENING_KEY]: opened.entry }
+  }
+  return { users: tree, ledgers }
 }
 
 async function timed(inFlight: number): Promise<{ ms: number; changed: number }> {
   const stack = await startStack({ enforceAppCheck: false, serveApp: false })
   try {
-    const tree = users()
-    await writeData(stack, 'Users', tree)
-    const admin = await databaseAs(stack, 'boss')
-    const ids = Object.keys(tree).map((key) => (key.startsWith('Loss') ? 'null' : key))
+    const tree = users(stack.now())
+    await writeData(stack, 'Users', tree.users)
+    await writeData(stack, LEDGER, tree.ledgers)
+    const admin = { database: await databaseAs(stack, 'boss'), uid: 'boss' }
+    const ids = Object.keys(tree.users).map((key) => (key.startsWith('Loss') ? 'null' : key))
+    const run = await startLossRun(10, admin)
     const start = performance.now()
-    const changed = await deductDailyLoss(ids, 10, { database: admin, inFlight })
+    const changed = await deductDailyLoss(ids, run, admin, { inFlight })
     return { ms: performance.now() - start, changed }
   } finally {
     await closeClients()
@@ -52,4 +63,3 @@ export async function run(): Promise<void> {
   )
   console.log(`speed-up: ${(serial.ms / parallel.ms).toFixed(2)}x`)
 }
-

@@ -6,7 +6,7 @@ import { createServer, connect, type Server } from 'node:net'
 import { deleteApp, initializeApp } from 'firebase/app'
 import { connectDatabaseEmulator, get, getDatabase, onValue, ref, type Database } from 'firebase/database'
 import { SWITCH_VALUE } from '../app/src/background.ts'
-import { dayNumber } from '../app/src/domain/days.ts'
+import { LEDGER, OPENING_KEY, openedRecord } from '../app/src/domain/ledger.ts'
 import { AddDailyProfit } from '../app/src/investment/daily-profit.ts'
 import { memoryStorage } from '../app/src/platform/key-value.ts'
 import { preferencesIn } from '../app/src/platform/prefs/store.ts'
@@ -89,19 +89,27 @@ export async function run(): Promise<void> {
     const tree: Record<string, unknown> = {
       LossDay: false,
       LossDayDate: today,
-      LossDayNumber: dayNumber(today),
       boss: signUpRecord('boss', 'boss@example.com', { type: 'admin' }),
     }
+    // Each ledger opened as `npm run ledger -- --open` leaves it, so the day's credit is taken.
+    const ledgers: Record<string, unknown> = {}
     for (let i = 0; i < USERS; i++) {
       const uid = `u${String(i).padStart(5, '0')}`
-      tree[uid] = signUpRecord(uid, `${uid}@example.com`, {
-        amount: 1000,
-        TodayDate: yesterday,
-        Pkg65: true,
-        Pkg750: true,
-      })
+      const opened = openedRecord(
+        signUpRecord(uid, `${uid}@example.com`, {
+          amount: 1000,
+          TodayDate: yesterday,
+          Pkg65: true,
+          Pkg750: true,
+        }),
+        stack.now(),
+        'owner',
+      )
+      tree[uid] = opened.record
+      ledgers[uid] = { [OPENING_KEY]: opened.entry }
     }
     await writeData(stack, 'Users', tree)
+    await writeData(stack, LEDGER, ledgers)
 
     const own = await client(stack, 'u00042')
     const prefs = preferencesIn(memoryStorage())
@@ -111,6 +119,7 @@ export async function run(): Promise<void> {
       uid: async () => 'u00042',
       preferences: async () => prefs,
       now: Date.now,
+      serverOffset: async () => 0,
       toast: () => {},
       random: (low) => low,
     })
