@@ -6,6 +6,7 @@ import {
   get,
   onValue,
   orderByChild,
+  push,
   query,
   ref,
   remove,
@@ -15,6 +16,16 @@ import {
   update,
   type Database,
 } from 'firebase/database'
+import {
+  KEY_PREFIX,
+  LEDGER,
+  LOSS_RUNS,
+  OPENING_KEY,
+  openedRecord,
+  readEntry,
+  type EntryKind,
+  type LedgerEntry,
+} from '../../../app/src/domain/ledger.ts'
 import { signUpRecord as newRecord, type SignUpRecord } from '../../../app/src/domain/records.ts'
 import type { Logger } from '../../src/config.ts'
 import type { Json } from '../../src/database/rules/index.ts'
@@ -23,9 +34,11 @@ import { closeSdkApps, sdkDatabase, startTestBackend, type TestBackend } from '.
 
 // The system's own rules, enforced by the real backend, with the official SDK as the client.
 
-// The server's clock stands at 10:00 UTC on 19 December 2026; 2026-12-18 is day 20805.
+// The server's clock stands at 10:00 UTC on 19 December 2026 unless a test moves it.
 const NOW = Date.UTC(2026, 11, 19, 10)
 const DAY = 86_400_000
+const HOUR = 3_600_000
+let serverNow = NOW
 
 const PENDING = '1766100000000'
 const DECIDED = '1766100000001'
@@ -43,16 +56,25 @@ function signUpRecord(uid: string, code: string, referralCode = ''): SignUpRecor
   })
 }
 
+/** The investor: 1000 and the first package, bought a day ago, when the tools opened the ledger. */
+const investor = openedRecord(
+  { ...signUpRecord('inv1', 'AAAAAA'), amount: 1000, TodayDate: '2026-12-18', Pkg65: true, Earned: 0 },
+  NOW - DAY,
+  'adm',
+)
+
 function seed(): Json {
   return {
     Users: {
       LossDay: false,
       LossDayDate: '2026-12-18',
-      LossDayNumber: 20805,
-      inv1: { ...signUpRecord('inv1', 'AAAAAA'), amount: 1000, TodayDate: '2026-12-18', Pkg65: true },
+      LossDayEndsAt: Date.UTC(2026, 11, 19),
+      inv1: investor.record as Json,
       inv2: signUpRecord('inv2', 'BBBBBB', 'AAAAAA'),
       adm: { name: 'Boss', Uid: 'adm', email: 'adm@example.com', type: 'admin', amount: 0 },
+      adm2: { name: 'Second', Uid: 'adm2', email: 'adm2@example.com', type: 'admin', amount: 0 },
     },
+    [LEDGER]: { inv1: { [OPENING_KEY]: investor.entry as unknown as Json } },
     DepositList: {
       [PENDING]: deposit(PENDING, 'inv1', 'pending'),
       [DECIDED]: deposit(DECIDED, 'inv1', 'accepted'),
@@ -97,6 +119,7 @@ const log: Logger = { info: () => {}, warn: (line) => warnings.push(line) }
 let inv1: Database
 let inv2: Database
 let adm: Database
+let adm2: Database
 let anon: Database
 
 async function as(uid: string): Promise<Database> {
@@ -118,15 +141,96 @@ async function put(path: string, value: Json): Promise<void> {
 const denied = { code: 'PERMISSION_DENIED' }
 const stored = (path: string) => backend.database.read(path.split('/'))
 
+type Rec = Record<string, unknown>
+
+/**
+ * The one multi-path update that moves `uid`'s balance to `amount`, computed from the record as
+ * the server holds it now (or from `record`, a copy read earlier): the balance, the ledger's count
+ * moved on by one and its head, the entry, and what changes with the money (`also`: fields of the
+ * record; `elsewhere`: other paths). The shape a client must send, with nothing of the project's
+ * own code in between.
+ */
+function moneyUpdate(
+  uid: string,
+  amount: number,
+  entry: { kind: EntryKind; ref: string; packages?: string },
+  by: string,
+  {
+    also = {},
+    elsewhere = {},
+    record = stored(`Users/${uid}`) as Rec,
+  }: { also?: Rec; elsewhere?: Rec; record?: Rec } = {},
+): Rec {
+  const before = typeof record.amount === 'number' ? record.amount : 0
+  const seq = (typeof record.LedgerSeq === 'number' ? record.LedgerSeq : 0) + 1
+  const key = `${KEY_PREFIX[entry.kind]}${entry.ref}`
+  const changes: Rec = { ...elsewhere }
+  for (const [field, value] of Object.entries({ ...also, amount, LedgerSeq: seq, LedgerHead: key }))
+    changes[`Users/${uid}/${field}`] = value
+  changes[`Ledger/${uid}/${key}`] = {
+    seq,
+    kind: entry.kind,
+    amount: amount - before,
+    balance: amount,
+    at: serverTimestamp(),
+    ref: entry.ref,
+    ...(entry.packages === undefined ? {} : { packages: entry.packages }),
+    by,
+  }
+  return changes
+}
+
+/** A day's credit of `gain` on the investor's record as it stands (or as `record` had it). */
+function creditUpdate(day: string, gain: number, record = stored('Users/inv1') as Rec): Rec {
+  const before = record.amount as number
+  const earned = typeof record.Earned === 'number' ? record.Earned : 0
+  const amount = before + gain
+  return moneyUpdate('inv1', amount, { kind: 'profit', ref: day, packages: 'Pkg65' }, 'inv1', {
+    also: { TodayDate: day, Earned: earned + (amount - before) },
+    record,
+  })
+}
+
+/** The entries of `uid`'s ledger by `seq`, as the server holds them. */
+function ledgerOf(uid: string): LedgerEntry[] {
+  const all = (stored(`Ledger/${uid}`) ?? {}) as Rec
+  return Object.values(all)
+    .map(readEntry)
+    .filter((e): e is LedgerEntry => e !== null)
+    .sort((a, b) => a.seq - b.seq)
+}
+
+/** The ledger chains from its first entry to the balance the record holds; returns the entries. */
+function expectChain(uid: string): LedgerEntry[] {
+  const entries = ledgerOf(uid)
+  let balance = 0
+  entries.forEach((e, i) => {
+    expect(e.seq).toBe(i + 1)
+    expect(e.balance).toBe(balance + e.amount)
+    balance = e.balance
+  })
+  expect(stored(`Users/${uid}/amount`)).toBe(balance)
+  expect(stored(`Users/${uid}/LedgerSeq`)).toBe(entries.length)
+  return entries
+}
+
+/** How many of `attempts` the server took, all sent at once. */
+async function landed(attempts: (() => Promise<unknown>)[]): Promise<number> {
+  const outcomes = await Promise.allSettled(attempts.map((attempt) => attempt()))
+  for (const outcome of outcomes)
+    if (outcome.status === 'rejected') expect(outcome.reason).toMatchObject(denied)
+  return outcomes.filter((outcome) => outcome.status === 'fulfilled').length
+}
+
 beforeAll(async () => {
   // Every refused write below would print an SDK warning.
   setLogLevel('silent')
   backend = await startTestBackend({
     rulesFile: join(projectRoot, 'database.rules.json'),
     log,
-    clock: () => NOW,
+    clock: () => serverNow,
   })
-  ;[inv1, inv2, adm] = await Promise.all([as('inv1'), as('inv2'), as('adm')])
+  ;[inv1, inv2, adm, adm2] = await Promise.all([as('inv1'), as('inv2'), as('adm'), as('adm2')])
   anon = sdkDatabase(backend)
 })
 afterAll(async () => {
@@ -134,6 +238,7 @@ afterAll(async () => {
   await backend.dispose()
 })
 beforeEach(async () => {
+  serverNow = NOW
   await put('', seed())
   warnings.length = 0
 })
@@ -199,13 +304,25 @@ describe('reading', () => {
     expect(Object.keys((await get(ref(adm, 'Users'))).val())).toEqual([
       'LossDay',
       'LossDayDate',
-      'LossDayNumber',
+      'LossDayEndsAt',
       'adm',
+      'adm2',
       'inv1',
       'inv2',
     ])
     expect(Object.keys((await get(ref(adm, 'DepositList'))).val())).toHaveLength(3)
     expect(Object.keys((await get(ref(adm, 'paymentStatus'))).val())).toEqual([REQUEST])
+  })
+
+  test('the ledger is read by its investor and the administrators, the loss runs by the administrators', async () => {
+    expect((await get(ref(inv1, 'Ledger/inv1'))).val()).toEqual({ [OPENING_KEY]: investor.entry })
+    expect((await get(ref(adm, 'Ledger/inv1'))).val()).toEqual({ [OPENING_KEY]: investor.entry })
+    await expect(get(ref(inv2, 'Ledger/inv1'))).rejects.toThrow(/permission/i)
+    await expect(get(ref(anon, 'Ledger/inv1'))).rejects.toThrow(/permission/i)
+    await expect(get(ref(adm, 'Ledger'))).rejects.toThrow(/permission/i)
+    await push(ref(adm, LOSS_RUNS), { percentage: 10, startedAt: serverTimestamp(), by: 'adm' })
+    expect(Object.keys((await get(ref(adm, LOSS_RUNS))).val())).toHaveLength(1)
+    await expect(get(ref(inv1, LOSS_RUNS))).rejects.toThrow(/permission/i)
   })
 })
 
@@ -222,11 +339,25 @@ describe("an investor's writes", () => {
       { ...signUpRecord('new2', 'CCCCC2'), amount: '5000' },
       { ...signUpRecord('new2', 'CCCCC2'), Pkg105550: true },
       { ...signUpRecord('new2', 'CCCCC2'), commission: '10' },
+      { ...signUpRecord('new2', 'CCCCC2'), Earned: 0 },
     ]
     for (const record of forged) {
       await expect(set(ref(other, 'Users/new2'), record)).rejects.toMatchObject(denied)
     }
+    // Nor does a sign-up open its own ledger with a balance.
+    await expect(
+      update(ref(other), {
+        'Users/new2': {
+          ...signUpRecord('new2', 'CCCCC2'),
+          amount: 5000,
+          LedgerSeq: 1,
+          LedgerHead: OPENING_KEY,
+        },
+        [`Ledger/new2/${OPENING_KEY}`]: { ...investor.entry, amount: 5000, balance: 5000, by: 'new2' },
+      }),
+    ).rejects.toMatchObject(denied)
     expect(stored('Users/new2')).toBeNull()
+    expect(stored('Ledger/new2')).toBeNull()
   })
 
   test('writes to another investor, to type or to fixed fields are refused and change nothing', async () => {
@@ -241,80 +372,148 @@ describe("an investor's writes", () => {
     expect(warnings.join('\n')).toMatch(/Users\/inv1\/type.*\/Users\/\$uid\/type\/\.validate/)
   })
 
-  test('a package activation is one change of flag, date and the exact debit', async () => {
+  test('a package activation is one change of flag, its server time, date, the exact debit and its entry', async () => {
     const activate = (price: number, debit: number) =>
-      runTransaction(ref(inv1, 'Users/inv1'), (rec: Record<string, Json> | null) => {
-        if (rec === null) return rec
-        return { ...rec, [`Pkg${price}`]: true, TodayDate: '2026-12-19', amount: Number(rec.amount) - debit }
-      })
-    await expect(activate(150, 100)).rejects.toThrow('permission_denied')
+      update(
+        ref(inv1),
+        moneyUpdate('inv1', 1000 - debit, { kind: 'activation', ref: `Pkg${price}` }, 'inv1', {
+          also: {
+            [`Pkg${price}`]: true,
+            TodayDate: '2026-12-19',
+            [`ActivatedAt/Pkg${price}`]: serverTimestamp(),
+          },
+        }),
+      )
+    await expect(activate(150, 100)).rejects.toMatchObject(denied)
     expect(stored('Users/inv1/Pkg150')).toBeNull()
-    const done = await activate(150, 150)
-    expect(done.committed).toBe(true)
-    expect(stored('Users/inv1')).toMatchObject({ Pkg150: true, TodayDate: '2026-12-19', amount: 850 })
+    expect(stored('Ledger/inv1/APkg150')).toBeNull()
+    await activate(150, 150)
+    expect(stored('Users/inv1')).toMatchObject({
+      Pkg150: true,
+      TodayDate: '2026-12-19',
+      amount: 850,
+      ActivatedAt: { Pkg65: NOW - DAY, Pkg150: NOW },
+      LedgerSeq: 2,
+      LedgerHead: 'APkg150',
+    })
+    expect(stored('Ledger/inv1/APkg150')).toEqual({
+      seq: 2,
+      kind: 'activation',
+      amount: -150,
+      balance: 850,
+      at: NOW,
+      ref: 'Pkg150',
+      by: 'inv1',
+    })
+    // The same tap sent again, and a purchase without its price, change nothing.
+    await expect(activate(150, 150)).rejects.toMatchObject(denied)
     await expect(
-      update(ref(inv1, 'Users/inv1'), { Pkg350: true, TodayDate: '2026-12-19' }),
+      update(ref(inv1, 'Users/inv1'), {
+        Pkg350: true,
+        TodayDate: '2026-12-19',
+        'ActivatedAt/Pkg350': serverTimestamp(),
+      }),
     ).rejects.toMatchObject(denied)
+    expect(expectChain('inv1').map((e) => e.kind)).toEqual(['opening', 'activation'])
   })
 
-  test('a daily profit credits a later day within the active ranges, not while a loss day runs', async () => {
-    const day = { TodayDate: '2026-12-19', CreditCount: 1, FirstCreditAt: serverTimestamp() }
-    await expect(update(ref(inv1, 'Users/inv1'), { ...day, amount: 1005 })).rejects.toMatchObject(denied)
+  test('a daily profit credits a later day within what the package earned, with its entry, not while a loss day runs', async () => {
+    const credit = (changes: Rec) => update(ref(inv1), changes)
+    await expect(credit(creditUpdate('2026-12-19', 5))).rejects.toMatchObject(denied)
     await put('Users/LossDay', true)
-    await expect(update(ref(inv1, 'Users/inv1'), { ...day, amount: 1000.7 })).rejects.toMatchObject(denied)
+    await expect(credit(creditUpdate('2026-12-19', 0.75))).rejects.toMatchObject(denied)
     await put('Users/LossDay', false)
-    // Without the count, or with a time of the client's own, a credit is refused.
+    // Without the sum earned, with an entry of the client's own time, or without its entry, it is refused.
+    const honest = creditUpdate('2026-12-19', 0.75)
+    const { ['Users/inv1/Earned']: _earned, ...withoutEarned } = honest
+    await expect(credit(withoutEarned)).rejects.toMatchObject(denied)
+    const entry = honest['Ledger/inv1/P2026-12-19'] as Rec
     await expect(
-      update(ref(inv1, 'Users/inv1'), { TodayDate: '2026-12-19', amount: 1000.7 }),
+      credit({ ...honest, 'Ledger/inv1/P2026-12-19': { ...entry, at: NOW - 1 } }),
     ).rejects.toMatchObject(denied)
-    await expect(
-      update(ref(inv1, 'Users/inv1'), { ...day, FirstCreditAt: NOW - 30 * DAY, amount: 1000.7 }),
-    ).rejects.toMatchObject(denied)
-    const credit = await runTransaction(ref(inv1, 'Users/inv1'), (rec: Record<string, Json> | null) =>
-      rec === null ? rec : { ...rec, ...day, amount: Number(rec.amount) + 0.7 },
+    const { ['Ledger/inv1/P2026-12-19']: _entry, ...withoutEntry } = honest
+    await expect(credit(withoutEntry)).rejects.toMatchObject(denied)
+    await credit(honest)
+    expect(stored('Users/inv1')).toMatchObject({
+      amount: 1000.75,
+      Earned: 0.75,
+      TodayDate: '2026-12-19',
+      LedgerSeq: 2,
+    })
+    expect(stored('Ledger/inv1/P2026-12-19')).toEqual({ ...entry, at: NOW })
+  })
+
+  test("an investor's script crediting in every shape, as fast as it can, gains what the package earned on the server's clock and no more", async () => {
+    const top = 0.9
+    const days = Array.from({ length: 40 }, (_, i) =>
+      new Date(Date.UTC(2026, 11, 19 + i)).toISOString().slice(0, 10),
     )
-    expect(credit.committed).toBe(true)
-    expect(stored('Users/inv1')).toMatchObject({ amount: 1000.7, CreditCount: 1, FirstCreditAt: NOW })
+    const seedRecord = stored('Users/inv1') as Rec
+    // Forty devices at once, each crediting a day's top from the same record: one lands.
+    expect(await landed(days.map((day) => () => update(ref(inv1), creditUpdate(day, top, seedRecord))))).toBe(
+      1,
+    )
+
+    // Then one after the other, from the fresh record, every day it can name, and every shape
+    // that would raise the bound or hide a credit.
+    const tries = async () => {
+      let gained = 0
+      for (const day of days) {
+        const record = stored('Users/inv1') as Rec
+        if ((record.TodayDate as string) >= day) continue
+        const honest = creditUpdate(day, top, record)
+        const shapes: Rec[] = [
+          honest,
+          { ...honest, 'Users/inv1/Earned': record.Earned },
+          { ...honest, 'Users/inv1/Earned': null },
+          { ...honest, 'Users/inv1/ActivatedAt/Pkg65': NOW - 30 * DAY },
+          { ...honest, 'Users/inv1/LedgerSeq': (record.LedgerSeq as number) + 2 },
+          {
+            ...honest,
+            'Users/inv1/LedgerHead': OPENING_KEY,
+            [`Ledger/inv1/${OPENING_KEY}`]: honest[`Ledger/inv1/P${day}`],
+          },
+        ]
+        gained += await landed(shapes.map((changes) => () => update(ref(inv1), changes)))
+      }
+      return gained
+    }
+    // A day and an hour since the purchase on the server's clock: two days' tops in all.
+    expect(await tries()).toBe(1)
+    expect(stored('Users/inv1/amount')).toBe(1000 + top + top)
+    expect(stored('Users/inv1/Earned')).toBeCloseTo(top + top, 9)
+    // A day later, one more; the investor's dates and the number of tries never matter.
+    serverNow = NOW + DAY
+    expect(await tries()).toBe(1)
+    const entries = expectChain('inv1')
+    expect(entries.map((e) => e.kind)).toEqual(['opening', 'profit', 'profit', 'profit'])
+    expect(stored('Users/inv1/amount')).toBe(1000 + top + top + top)
+    expect(stored('Users/inv1/ActivatedAt/Pkg65')).toBe(NOW - DAY)
   })
 
-  test('the credits after the first are bounded by the days passed on the server since it', async () => {
-    const credit = (count: number, date: string) =>
-      update(ref(inv1, 'Users/inv1'), { TodayDate: date, CreditCount: count, amount: 1000.5 })
-    await put('Users/inv1/CreditCount', 2)
-    await put('Users/inv1/FirstCreditAt', NOW - DAY + 1)
-    await expect(credit(3, '2026-12-19')).rejects.toMatchObject(denied)
-    await put('Users/inv1/FirstCreditAt', NOW - DAY)
-    await credit(3, '2026-12-19')
-    // Neither the count nor its start can be removed or moved back.
-    await expect(update(ref(inv1, 'Users/inv1'), { CreditCount: null })).rejects.toMatchObject(denied)
-    await expect(update(ref(inv1, 'Users/inv1'), { FirstCreditAt: null })).rejects.toMatchObject(denied)
-    await expect(update(ref(inv1, 'Users/inv1'), { CreditCount: 1 })).rejects.toMatchObject(denied)
-    expect(stored('Users/inv1')).toMatchObject({ CreditCount: 3, FirstCreditAt: NOW - DAY })
-  })
-
-  test('an investor clears a loss day only once its day has passed in every zone, and never declares one', async () => {
-    const end = { LossDay: false, LossDayDate: '2026-12-19', LossDayNumber: 20806 }
+  test("an investor ends a loss day only once its end has come on the server's clock, and never declares one", async () => {
     await expect(
-      update(ref(inv1, 'Users'), { LossDay: true, LossDayDate: '2026-12-19', LossDayNumber: 20806 }),
+      update(ref(inv1, 'Users'), { LossDay: true, LossDayDate: '2026-12-19', LossDayEndsAt: NOW + DAY }),
     ).rejects.toMatchObject(denied)
-    // Declared for 2026-12-20, a day that has not ended anywhere: it stays.
-    await update(ref(adm, 'Users'), { LossDay: true, LossDayDate: '2026-12-20', LossDayNumber: 20807 })
+    await update(ref(adm, 'Users'), { LossDay: true, LossDayDate: '2026-12-19', LossDayEndsAt: NOW + HOUR })
     await expect(update(ref(inv1, 'Users'), { LossDay: false })).rejects.toMatchObject(denied)
+    await expect(update(ref(inv1, 'Users'), { LossDay: false, LossDayEndsAt: NOW })).rejects.toMatchObject(
+      denied,
+    )
     await expect(
-      update(ref(inv1, 'Users'), { ...end, LossDayDate: '2026-12-20', LossDayNumber: 20807 }),
+      update(ref(inv1, 'Users'), { LossDay: false, LossDayDate: '2026-12-20' }),
     ).rejects.toMatchObject(denied)
-    expect(stored('Users/LossDay')).toBe(true)
-    // Declared for 2026-12-19: in UTC+14 that day ended at 10:00 UTC, so it is over now.
-    await update(ref(adm, 'Users'), { LossDay: true, LossDayDate: '2026-12-19', LossDayNumber: 20806 })
-    await update(ref(inv1, 'Users'), end)
-    expect(stored('Users/LossDay')).toBe(false)
-    // The day number written must be a day somewhere now, not one ahead of every zone.
-    await expect(
-      update(ref(inv1, 'Users'), { ...end, LossDayDate: '2026-12-21', LossDayNumber: 20808 }),
-    ).rejects.toMatchObject(denied)
+    expect(stored('Users')).toMatchObject({ LossDay: true, LossDayEndsAt: NOW + HOUR })
+    serverNow = NOW + HOUR
+    await update(ref(inv1, 'Users'), { LossDay: false })
+    expect(stored('Users')).toMatchObject({
+      LossDay: false,
+      LossDayDate: '2026-12-19',
+      LossDayEndsAt: NOW + HOUR,
+    })
   })
 
-  test('deposits and requests are created pending, by their owner, without overwriting', async () => {
+  test('deposits and requests are created pending, by their owner with a record, without overwriting', async () => {
     const id = '1766200000000'
     const mine = deposit(id, 'inv1', 'pending')
     await expect(set(ref(inv1, `DepositList/${id}`), { ...mine, status: 'accepted' })).rejects.toMatchObject(
@@ -323,6 +522,15 @@ describe("an investor's writes", () => {
     await expect(set(ref(inv1, `DepositList/${id}`), { ...mine, userID: 'inv2' })).rejects.toMatchObject(
       denied,
     )
+    for (const depositAmount of ['abc', '0', '0.00', '-100', '100.001']) {
+      await expect(set(ref(inv1, `DepositList/${id}`), { ...mine, depositAmount })).rejects.toMatchObject(
+        denied,
+      )
+    }
+    const recordless = await as('nobody')
+    await expect(
+      set(ref(recordless, `DepositList/${id}`), deposit(id, 'nobody', 'pending')),
+    ).rejects.toMatchObject(denied)
     await set(ref(inv1, `DepositList/${id}`), mine)
     await expect(
       set(ref(inv1, `DepositList/${id}`), { ...mine, depositAmount: '9999' }),
@@ -351,34 +559,116 @@ describe("an investor's writes", () => {
 })
 
 describe("an administrator's decisions", () => {
-  test('accepting a pending deposit claims it once; deciding it again is refused', async () => {
-    const claim = () =>
-      // The first run sees the empty local cache; answering null lets the server send the real value.
-      runTransaction(ref(adm, `DepositList/${PENDING}/status`), (status) =>
-        status === null ? null : status === 'pending' ? 'accepted' : undefined,
-      )
-    expect((await claim()).committed).toBe(true)
-    await runTransaction(ref(adm, 'Users/inv1/amount'), (amount) => Number(amount) + 100)
+  const acceptDeposit = (db: Database, uid: string, record?: Rec) =>
+    update(
+      ref(db),
+      moneyUpdate('inv1', 1100, { kind: 'deposit', ref: PENDING }, uid, {
+        elsewhere: { [`DepositList/${PENDING}/status`]: 'accepted' },
+        record,
+      }),
+    )
+
+  test('a pending deposit is credited once, however many administrators and taps race to accept it', async () => {
+    const before = stored('Users/inv1') as Rec
+    const taps = [adm, adm2].flatMap((db, i) =>
+      Array.from({ length: 5 }, () => () => acceptDeposit(db, i === 0 ? 'adm' : 'adm2', before)),
+    )
+    expect(await landed(taps)).toBe(1)
+    expect(stored(`DepositList/${PENDING}/status`)).toBe('accepted')
     expect(stored('Users/inv1/amount')).toBe(1100)
-    expect((await claim()).committed).toBe(false)
+    // Accepting again from the fresh record, rejecting, or taking the status back, change nothing.
+    await expect(acceptDeposit(adm, 'adm')).rejects.toMatchObject(denied)
     await expect(update(ref(adm, `DepositList/${PENDING}`), { status: 'rejected' })).rejects.toMatchObject(
       denied,
     )
     await expect(update(ref(adm, `DepositList/${DECIDED}`), { status: 'rejected' })).rejects.toMatchObject(
       denied,
     )
-    expect(stored(`DepositList/${PENDING}/status`)).toBe('accepted')
+    expect(expectChain('inv1').map((e) => [e.kind, e.ref, e.amount])).toEqual([
+      ['opening', '', 1000],
+      ['deposit', PENDING, 100],
+    ])
   })
 
-  test('a withdrawal is decided once and the balance changes as a number', async () => {
-    await update(ref(adm, `paymentStatus/${REQUEST}`), { status: 'accepted' })
-    await update(ref(adm, 'Users/inv1'), { amount: 950 })
+  test('an acceptance and a rejection at once: the first wins, and the money moves only with the acceptance', async () => {
+    const decided = await landed([
+      () => acceptDeposit(adm, 'adm'),
+      () => update(ref(adm2, `DepositList/${PENDING}`), { status: 'rejected' }),
+    ])
+    expect(decided).toBe(1)
+    const status = stored(`DepositList/${PENDING}/status`)
+    expect(['accepted', 'rejected']).toContain(status)
+    expect(stored('Users/inv1/amount')).toBe(status === 'accepted' ? 1100 : 1000)
+    expect(stored(`Ledger/inv1/D${PENDING}`) !== null).toBe(status === 'accepted')
+    // The status alone never accepts, and a rejection never carries money.
+    await put(`DepositList/${PENDING}/status`, 'pending')
+    await put('Users/inv1', investor.record as Json)
+    await put('Ledger/inv1', { [OPENING_KEY]: investor.entry as unknown as Json })
+    await expect(update(ref(adm, `DepositList/${PENDING}`), { status: 'accepted' })).rejects.toMatchObject(
+      denied,
+    )
+    await expect(
+      update(
+        ref(adm),
+        moneyUpdate('inv1', 1100, { kind: 'deposit', ref: PENDING }, 'adm', {
+          elsewhere: { [`DepositList/${PENDING}/status`]: 'rejected' },
+        }),
+      ),
+    ).rejects.toMatchObject(denied)
+    expect(stored(`DepositList/${PENDING}/status`)).toBe('pending')
+    expect(stored('Users/inv1/amount')).toBe(1000)
+  })
+
+  test('a withdrawal is decided once, with its debit as a number', async () => {
+    const accept = () =>
+      update(
+        ref(adm),
+        moneyUpdate('inv1', 950, { kind: 'withdrawal', ref: REQUEST }, 'adm', {
+          elsewhere: { [`paymentStatus/${REQUEST}/status`]: 'accepted' },
+        }),
+      )
+    await accept()
+    await expect(accept()).rejects.toMatchObject(denied)
     await expect(update(ref(adm, `paymentStatus/${REQUEST}`), { status: 'rejected' })).rejects.toMatchObject(
       denied,
     )
     await expect(update(ref(adm, 'Users/inv1'), { amount: '950' })).rejects.toMatchObject(denied)
     await expect(update(ref(adm, 'Users/inv1'), { name: 'renamed' })).rejects.toMatchObject(denied)
     expect(stored('Users/inv1')).toMatchObject({ amount: 950, name: 'name of inv1' })
+    expect(expectChain('inv1').at(-1)).toMatchObject({ kind: 'withdrawal', amount: -50, by: 'adm', at: NOW })
+  })
+
+  test('a loss deducts once per user, by a run recorded on the server before it', async () => {
+    const deduct = (runId: string) =>
+      update(ref(adm), moneyUpdate('inv1', 999.3, { kind: 'loss', ref: runId, packages: 'Pkg65' }, 'adm'))
+    await expect(deduct('-OeNeverRecorded0001')).rejects.toMatchObject(denied)
+    await expect(
+      push(ref(adm, LOSS_RUNS), { percentage: 10, startedAt: NOW - HOUR, by: 'adm' }),
+    ).rejects.toMatchObject(denied)
+    await expect(
+      push(ref(inv1, LOSS_RUNS), { percentage: 10, startedAt: serverTimestamp(), by: 'inv1' }),
+    ).rejects.toMatchObject(denied)
+    const run = push(ref(adm, LOSS_RUNS), { percentage: 10, startedAt: serverTimestamp(), by: 'adm' })
+    await run
+    await deduct(run.key!)
+    await expect(deduct(run.key!)).rejects.toMatchObject(denied)
+    await update(ref(adm, `${LOSS_RUNS}/${run.key}`), { done: serverTimestamp() })
+    serverNow += 1
+    await expect(
+      update(ref(adm, `${LOSS_RUNS}/${run.key}`), { done: serverTimestamp() }),
+    ).rejects.toMatchObject(denied)
+    await expect(remove(ref(adm, `${LOSS_RUNS}/${run.key}`))).rejects.toMatchObject(denied)
+    expect(stored(`${LOSS_RUNS}/${run.key}`)).toEqual({
+      percentage: 10,
+      startedAt: NOW,
+      by: 'adm',
+      done: NOW,
+    })
+    expect(stored('Users/inv1/amount')).toBe(999.3)
+    expect(expectChain('inv1').map((e) => [e.kind, e.ref])).toEqual([
+      ['opening', ''],
+      ['loss', run.key],
+    ])
   })
 })
 
@@ -416,7 +706,7 @@ describe('a tampered client', () => {
   })
 })
 
-describe('no field the system reads can be deleted', () => {
+describe('no field the system reads can be deleted, no ledger entry changed', () => {
   type Rec = Record<string, Json>
   const without = (record: Rec, field: string): Rec =>
     Object.fromEntries(Object.entries(record).filter(([key]) => key !== field))
@@ -431,16 +721,25 @@ describe('no field the system reads can be deleted', () => {
     () => runTransaction(ref(db, path), (rec: Rec | null) => (rec === null ? rec : without(rec, field))),
   ]
 
-  test.each(['Uid', 'name', 'phoneNumber', 'cUserReferral', 'amount', 'TodayDate', 'Pkg65'])(
-    'an investor cannot delete %s of the own record, in any shape',
-    async (field) => {
-      const before = stored('Users/inv1') as Rec
-      for (const attempt of shapes(inv1, 'Users/inv1', field, before)) {
-        await expect(attempt()).rejects.toThrow(/permission.denied/i)
-      }
-      expect(stored('Users/inv1')).toEqual(before)
-    },
-  )
+  test.each([
+    'Uid',
+    'name',
+    'phoneNumber',
+    'cUserReferral',
+    'amount',
+    'TodayDate',
+    'Pkg65',
+    'ActivatedAt',
+    'Earned',
+    'LedgerSeq',
+    'LedgerHead',
+  ])('an investor cannot delete %s of the own record, in any shape', async (field) => {
+    const before = stored('Users/inv1') as Rec
+    for (const attempt of shapes(inv1, 'Users/inv1', field, before)) {
+      await expect(attempt()).rejects.toThrow(/permission.denied/i)
+    }
+    expect(stored('Users/inv1')).toEqual(before)
+  })
 
   test('an administrator deletes no field of a user record, a deposit or a request', async () => {
     const targets = [
@@ -449,6 +748,7 @@ describe('no field the system reads can be deleted', () => {
       [`DepositList/${PENDING}`, 'imagePath'],
       [`DepositList/${PENDING}`, 'status'],
       [`paymentStatus/${REQUEST}`, 'trc20Address'],
+      ['Users/inv1/ActivatedAt', 'Pkg65'],
     ] as const
     for (const [path, field] of targets) {
       const before = stored(path) as Rec
@@ -457,5 +757,21 @@ describe('no field the system reads can be deleted', () => {
       }
       expect(stored(path)).toEqual(before)
     }
+  })
+
+  test('an entry of the ledger is never changed or deleted, by its investor or an administrator, in any shape', async () => {
+    const path = `Ledger/inv1/${OPENING_KEY}`
+    const before = stored(path) as Rec
+    for (const db of [inv1, adm]) {
+      for (const field of ['amount', 'balance', 'seq']) {
+        for (const attempt of shapes(db, path, field, before)) {
+          await expect(attempt()).rejects.toThrow(/permission.denied/i)
+        }
+      }
+      await expect(set(ref(db, `${path}/amount`), 5000)).rejects.toMatchObject(denied)
+      await expect(remove(ref(db, path))).rejects.toMatchObject(denied)
+      await expect(remove(ref(db, 'Ledger/inv1'))).rejects.toMatchObject(denied)
+    }
+    expect(stored(path)).toEqual(before)
   })
 })
