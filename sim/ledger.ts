@@ -1,42 +1,60 @@
-import { PACKAGES, type Package } from '../app/src/domain/packages.ts'
-import { DAY_MS } from '../app/src/domain/days.ts'
+import { OPENING_KEY, type EntryKind } from '../app/src/domain/ledger.ts'
+import { PACKAGES } from '../app/src/domain/packages.ts'
+import { near } from './chain.ts'
 
-// What the simulation knows happened: only operations whose outcome came back to their client.
-// The database is then checked against it.
+// What the simulation knows happened: only operations whose outcome came back to their client,
+// each as the ledger entry it wrote. The database's ledgers are then checked against it.
 
 export type Status = 'pending' | 'accepted' | 'rejected'
 
-/** One credit of a user's balance outside a deposit: a daily profit, or a raw write the rules took. */
-export interface Credit {
+/** The entry an acknowledged operation wrote, as the simulation expects it. */
+export interface Expected {
+  kind: EntryKind
+  ref: string
   amount: number
-  /** The client's calendar day of an honest credit; null for a raw write of the cheating client. */
-  clientDay: string | null
-  /** The backend's clock when the credit was acknowledged. */
-  serverAt: number
-  /** One day's top of the packages active when it was credited. */
-  top: number
+  /**
+   * The backend's clock as the operation started and as its outcome came back: the entry's
+   * server time lies between. Null when a kill -9 cut the outcome and the entry was found after.
+   */
+  window: readonly [number, number] | null
+  /** The packages of a profit or a loss, as the entry names them. */
+  packages?: string
+  /** The client's calendar day of an honest credit; null for a write of the cheating client. */
+  clientDay?: string | null
 }
 
 export class UserLedger {
-  deposits = 0
-  credits = 0
-  withdrawals = 0
-  prices = 0
-  losses = 0
-  /** Changes of a raw write the rules accepted that are neither credits nor prices. */
-  other = 0
+  /** By entry key. */
+  readonly entries = new Map<string, Expected>()
   readonly flags = new Set<string>()
-  readonly creditLog: Credit[] = []
 
   constructor(
     readonly uid: string,
     readonly start: number,
-  ) {}
+  ) {
+    if (start !== 0) this.entries.set(OPENING_KEY, { kind: 'opening', ref: '', amount: start, window: null })
+  }
+
+  /**
+   * Takes an acknowledged entry. The same entry acknowledged twice (a repeated tap whose second
+   * update found the first one landed) is one; a second one of another amount is a fault.
+   */
+  add(key: string, e: Expected): string | null {
+    const known = this.entries.get(key)
+    if (known) {
+      return known.kind === e.kind && near(known.amount, e.amount)
+        ? null
+        : `${key} acknowledged as ${known.kind} ${known.amount}, then as ${e.kind} ${e.amount}`
+    }
+    this.entries.set(key, e)
+    if (e.kind === 'activation') this.flags.add(e.ref)
+    return null
+  }
 
   expected(): number {
-    return (
-      this.start + this.deposits + this.credits - this.withdrawals - this.prices - this.losses + this.other
-    )
+    let sum = 0
+    for (const e of this.entries.values()) sum += e.amount
+    return sum
   }
 
   /** One day's top of the active packages. */
@@ -44,17 +62,16 @@ export class UserLedger {
     return PACKAGES.filter((p) => this.flags.has(p.key)).reduce((s, p) => s + p.high, 0)
   }
 
+  /** Honest credits acknowledged. */
+  honestCredits(): number {
+    return [...this.entries.values()].filter((e) => e.kind === 'profit' && typeof e.clientDay === 'string')
+      .length
+  }
+
   figures(): Record<string, number> {
-    return {
-      start: this.start,
-      deposits: this.deposits,
-      credits: this.credits,
-      withdrawals: this.withdrawals,
-      prices: this.prices,
-      losses: this.losses,
-      other: this.other,
-      expected: this.expected(),
-    }
+    const sums: Record<string, number> = {}
+    for (const e of this.entries.values()) sums[e.kind] = (sums[e.kind] ?? 0) + e.amount
+    return { start: this.start, ...sums, entries: this.entries.size, expected: this.expected() }
   }
 }
 
@@ -62,14 +79,18 @@ export interface RecordEntry {
   uid: string
   amount: number
   status: Status
-  /** How many times it moved money (at most once). */
-  moved: number
+  /** Decisions of it that a kill -9 cut: the database's status is taken as it finds it among them. */
+  cut: Set<Status>
 }
 
 export class Ledger {
   readonly users = new Map<string, UserLedger>()
   readonly deposits = new Map<string, RecordEntry>()
   readonly withdrawals = new Map<string, RecordEntry>()
+  /** Loss runs by id, with their percentage. */
+  readonly runs = new Map<string, number>()
+  /** Declared loss days: from the acknowledgement of the declaration to its end, no credit. */
+  readonly lossDays: { from: number; endsAt: number }[] = []
 
   user(uid: string): UserLedger {
     const u = this.users.get(uid)
@@ -77,38 +98,7 @@ export class Ledger {
     return u
   }
 
-  activated(uid: string, p: Package): void {
-    const u = this.user(uid)
-    u.prices += p.price
-    u.flags.add(p.key)
-  }
-
-  credited(uid: string, credit: Credit): void {
-    const u = this.user(uid)
-    u.credits += credit.amount
-    u.creditLog.push(credit)
-  }
-
-  /** The credit rules: at most once per client day, each within a day's top, and as many as the server's days allow. */
-  creditFault(uid: string): string | null {
-    const log = this.user(uid).creditLog
-    const days = new Set<string>()
-    for (const c of log) {
-      if (c.clientDay !== null) {
-        if (days.has(c.clientDay)) return `credited twice on the client's day ${c.clientDay}`
-        days.add(c.clientDay)
-      }
-      if (c.amount > c.top + 0.01 + 1e-9) return `a credit of ${c.amount} above one day's top ${c.top}`
-    }
-    const first = log[0]
-    if (!first) return null
-    for (let i = 0; i < log.length; i++) {
-      const elapsed = log[i]!.serverAt - first.serverAt
-      // A second of slack: the times are taken at the acknowledgement, not at the commit.
-      const allowed = Math.floor((elapsed + 1000) / DAY_MS) + 2
-      if (i + 1 > allowed)
-        return `${i + 1} credits within ${(elapsed / DAY_MS).toFixed(2)} days of the server's clock`
-    }
-    return null
+  records(kind: 'deposit' | 'withdrawal'): Map<string, RecordEntry> {
+    return kind === 'deposit' ? this.deposits : this.withdrawals
   }
 }

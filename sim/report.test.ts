@@ -11,7 +11,9 @@ const report: SimReport = {
   disconnects: 6,
   cheats: { tried: 11, accepted: 0 },
   credits: { total: 40, mostForOne: 9 },
-  counts: {},
+  cheater: { credited: 812.5, bound: 960 },
+  entries: 311,
+  counts: { profit: 90, kill: 4, activate: 80 },
   notes: [],
   violations: [
     {
@@ -50,5 +52,9 @@ test('the table has a cell under every heading', () => {
   const cells = (line: string) => line.split('|').length
   expect(cells(rule!)).toBe(cells(head!))
   expect(cells(row!)).toBe(cells(head!))
-  expect(row).toContain('| 7 | 262 | 5 | 4 | 6 | 0/11 | 40 | 1 | 21.0 | UTC |')
+  expect(row).toContain('| 7 | 262 | 5 | 4 | 6 | 0/11 | 40 | 812.5/960 | 311 | 1 | 13 | 21.0 | UTC |')
+})
+
+test('the table lists the operations of each seed by kind', () => {
+  expect(table([report])).toContain('operations (seed 7): activate 80, kill 4, profit 90')
 })

@@ -1,12 +1,13 @@
 import { parseArgs } from 'node:util'
 import { Simulation, type SimReport } from './simulate.ts'
 
-const USAGE = `usage: npm run sim -- --seed S [--ops N] [--clients C] [--kills K]
+const USAGE = `usage: npm run sim -- --seed S [--ops N] [--clients C] [--kills K] [--double-taps]
 
   Runs C investor clients and two administrators against a real local backend with a fresh data
   folder, N operations drawn from the seed S, K of them a kill -9 of the backend (default: one per
   2,000 operations, at least one), and checks every balance and record after each.
-  Several seeds: --seed 1,2,3.`
+  Several seeds: --seed 1,2,3. --double-taps: an administrator's one client decides one record
+  several times at once (which its screens prevent) instead of a second tab doing it.`
 
 function main(): Promise<void> | void {
   let args
@@ -17,6 +18,7 @@ function main(): Promise<void> | void {
         ops: { type: 'string', default: '2000' },
         clients: { type: 'string', default: '5' },
         kills: { type: 'string' },
+        'double-taps': { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
       strict: true,
@@ -33,7 +35,7 @@ function main(): Promise<void> | void {
   const clients = wholeNumber(args.clients, '--clients')
   const kills =
     args.kills === undefined ? Math.max(1, Math.floor(ops / 2000)) : wholeNumber(args.kills, '--kills', 0)
-  return runAll(args.seed.split(','), ops, clients, kills)
+  return runAll(args.seed.split(','), ops, clients, kills, args['double-taps'])
 }
 
 function wholeNumber(text: string, flag: string, min = 1): number {
@@ -45,7 +47,13 @@ function wholeNumber(text: string, flag: string, min = 1): number {
   return n
 }
 
-async function runAll(seeds: string[], ops: number, clients: number, kills: number): Promise<void> {
+async function runAll(
+  seeds: string[],
+  ops: number,
+  clients: number,
+  kills: number,
+  doubleTaps: boolean,
+): Promise<void> {
   const reports: SimReport[] = []
   for (const seed of seeds) {
     const report = await new Simulation({
@@ -53,11 +61,12 @@ async function runAll(seeds: string[], ops: number, clients: number, kills: numb
       ops,
       clients,
       kills,
+      doubleTaps,
       log: (l) => console.log(`  ${l}`),
     }).run()
     reports.push(report)
     if (report.violations.length) {
-      console.log(describeViolation(report, ops, clients, kills))
+      console.log(describeViolation(report, ops, clients, kills, doubleTaps))
       break
     }
   }
@@ -66,7 +75,13 @@ async function runAll(seeds: string[], ops: number, clients: number, kills: numb
 }
 
 /** What a violation report says: where, what, both sets of figures, and how to see it again. */
-export function describeViolation(report: SimReport, ops: number, clients: number, kills: number): string {
+export function describeViolation(
+  report: SimReport,
+  ops: number,
+  clients: number,
+  kills: number,
+  doubleTaps = false,
+): string {
   const v = report.violations[0]!
   return [
     `VIOLATION of ${v.invariant}`,
@@ -79,7 +94,7 @@ export function describeViolation(report: SimReport, ops: number, clients: numbe
     ...(v.events?.length
       ? ['  the last operations and what they reported:', ...v.events.map((e) => `    ${e}`)]
       : []),
-    `  replay: npm run sim -- --seed ${report.seed} --ops ${ops} --clients ${clients} --kills ${kills}`,
+    `  replay: npm run sim -- --seed ${report.seed} --ops ${ops} --clients ${clients} --kills ${kills}${doubleTaps ? ' --double-taps' : ''}`,
   ].join('\n')
 }
 
@@ -92,7 +107,10 @@ export function table(reports: SimReport[]): string {
     String(r.disconnects),
     `${r.cheats.accepted}/${r.cheats.tried}`,
     String(r.credits.total),
+    `${r.cheater.credited}/${r.cheater.bound}`,
+    String(r.entries),
     String(r.violations.length),
+    r.seconds.toFixed(0),
     r.opsPerSecond.toFixed(1),
     r.zone,
   ])
@@ -104,14 +122,24 @@ export function table(reports: SimReport[]): string {
     'disconnects',
     'cheating writes taken/tried',
     'daily credits',
+    "cheater's credits/bound",
+    'ledger entries',
     'violations',
+    'seconds',
     'ops/s',
     'zone',
   ]
   const lines = [head, ...rows].map((cells) => `| ${cells.join(' | ')} |`)
   lines.splice(1, 0, `|${head.map(() => ' --- ').join('|')}|`)
+  const kinds = reports.map(
+    (r) =>
+      `operations (seed ${r.seed}): ${Object.entries(r.counts)
+        .sort(([a], [b]) => (a < b ? -1 : 1))
+        .map(([kind, n]) => `${kind} ${n}`)
+        .join(', ')}`,
+  )
   const notes = reports.flatMap((r) => r.notes.map((n) => `note (seed ${r.seed}): ${n}`))
-  return [...lines, ...notes].join('\n')
+  return [...lines, ...kinds, ...notes].join('\n')
 }
 
 // Run as a command, not when a test imports the report helpers.

@@ -1,27 +1,54 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { get, ref, runTransaction, serverTimestamp, set, update } from 'firebase/database'
-import { CREDIT_COUNT, dayNumber, FIRST_CREDIT_AT, LOSS_DAY_NUMBER } from '../app/src/domain/days.ts'
-import { PACKAGES } from '../app/src/domain/packages.ts'
-import { DECISIONS, decisionEntries, signUpRecord } from '../app/src/domain/records.ts'
+import { get, ref, remove, runTransaction, serverTimestamp, set, update } from 'firebase/database'
+import { DAY_MS, LOSS_DAY_ENDS_AT, LOSS_DAY_NUMBER } from '../app/src/domain/days.ts'
+import {
+  ACTIVATED_AT,
+  EARNED,
+  entryKey,
+  LEDGER,
+  LEDGER_HEAD,
+  LEDGER_SEQ,
+  LOSS_RUNS,
+  OPENING_KEY,
+  openedRecord,
+  readEntry,
+  type EntryKind,
+} from '../app/src/domain/ledger.ts'
+import { PACKAGES, type Package } from '../app/src/domain/packages.ts'
+import { signUpRecord } from '../app/src/domain/records.ts'
 import { SWITCH_VALUE } from '../app/src/background.ts'
 import { activatePackage } from '../app/src/investment/activation.ts'
 import { PROFIT_ORDER, LOSS_ORDER } from '../app/src/investment/catalogue.ts'
 import { AddDailyProfit, type ProfitContext } from '../app/src/investment/daily-profit.ts'
-import { declareLossDay, deductDailyLoss } from '../app/src/investment/loss-day.ts'
+import {
+  declareLossDay,
+  deductDailyLoss,
+  endOfLocalDay,
+  startLossRun,
+} from '../app/src/investment/loss-day.ts'
 import { setClockSource, clock } from '../app/src/platform/clock.ts'
 import { memoryStorage } from '../app/src/platform/key-value.ts'
 import { preferencesIn } from '../app/src/platform/prefs/store.ts'
-import { formatYmd } from '../app/src/store/dates.ts'
-import { decisionKey } from '../app/src/store/decide.ts'
+import { isRefusal } from '../app/src/store/balance.ts'
+import { formatYmd, parseYmd } from '../app/src/store/dates.ts'
 import { acceptDeposit, rejectDeposit, writeDeposit } from '../app/src/store/deposits.ts'
 import { textForm, tryParseStored } from '../app/src/store/text-form.ts'
 import { acceptWithdrawal, rejectWithdrawal, writeWithdrawal } from '../app/src/store/withdrawals.ts'
 import { BackendProcess } from './backend.ts'
-import { Ledger, UserLedger, type Status } from './ledger.ts'
+import { earnable, moneyFault, near, readChain, type KeyedEntry } from './chain.ts'
+import { Ledger, UserLedger, type Expected, type Status } from './ledger.ts'
 import { Prng } from './prng.ts'
-import { allConnected, closeClients, connectClient, setOnline, sleep, type Client } from './world.ts'
+import {
+  allConnected,
+  closeClients,
+  connectClient,
+  setOnline,
+  sleep,
+  writerOf,
+  type Client,
+} from './world.ts'
 
 export interface SimOptions {
   seed: string
@@ -29,6 +56,11 @@ export interface SimOptions {
   clients: number
   /** kill -9 faults of the backend, at steps drawn from the seed. */
   kills: number
+  /**
+   * One administrator's client decides one record several times at once (a double tap its
+   * screens prevent); otherwise a second decision comes from a second tab.
+   */
+  doubleTaps?: boolean
   log?: (line: string) => void
 }
 
@@ -54,6 +86,10 @@ export interface SimReport {
   cheats: { tried: number; accepted: number }
   /** Daily credits of the honest clients, and the most one investor received. */
   credits: { total: number; mostForOne: number }
+  /** What the cheating client was credited in all, and what its packages may have earned by the end. */
+  cheater: { credited: number; bound: number }
+  /** Ledger entries in the database at the end, each checked against an acknowledged operation. */
+  entries: number
   counts: Record<string, number>
   notes: string[]
   violations: Violation[]
@@ -85,7 +121,10 @@ const ZONES = ['UTC', 'Pacific/Kiritimati', 'Etc/GMT+12', 'Europe/Berlin', 'Amer
 
 const HOUR = 3_600_000
 const OP_TIMEOUT_MS = 60_000
+/** How far an entry's server time may lie outside its operation as this process saw it. */
+const CLOCK_SLACK_MS = 1000
 const money = (x: number) => Math.round(x * 100) / 100
+const ADMINS = ['admin1', 'admin2']
 
 /** An operation in flight, and the users whose balance or records it may still change. */
 interface InFlight {
@@ -95,13 +134,20 @@ interface InFlight {
   uncertain: boolean
 }
 
-/** Changes an operation may have made without being told so (its first try committed, the reply lost in a kill). */
-interface Alternative {
+/**
+ * An entry that an operation cut by a kill -9 may have written though its client was told
+ * otherwise: the update is atomic, so the operation counts as done once its entry exists.
+ */
+interface Possibility {
   uid: string
-  delta: number
-  apply: () => void
+  key: string
+  /** The amounts it may have moved (a daily credit draws anew on each try). */
+  amounts: number[]
   what: string
+  entry: (amount: number) => Expected
 }
+
+type Tree = Record<string, Record<string, Record<string, unknown>> | undefined>
 
 class StopRun extends Error {}
 
@@ -113,18 +159,18 @@ export class Simulation {
   private dataDir = ''
   private investors: Client[] = []
   private admins: Client[] = []
+  /** Each administrator's clients: the first tab (in `admins`) and a second one. */
+  private tabs: Client[][] = []
+  /** The clients deciding each record now. */
+  private readonly deciding = new Map<string, Set<Client>>()
   private cheater!: Client
   private ahead = 0
   private step = 0
   private operation = ''
   private readonly inflight = new Set<InFlight>()
-  private alternatives: Alternative[] = []
-  /**
-   * Records whose decision failed as a kill -9 cut it: its user-record transaction (the money and
-   * the logged decision) may have committed with the record's status never written, which a later
-   * decision of the record writes from the log.
-   */
-  private readonly cut = new Set<string>()
+  private possibilities: Possibility[] = []
+  /** Records whose clients were told two different decisions. */
+  private contradictions: string[] = []
   private readonly counts: Record<string, number> = {}
   private readonly notes: string[] = []
   private readonly violations: Violation[] = []
@@ -135,7 +181,10 @@ export class Simulation {
   /** What the operations of this step reported, for a violation's report. */
   private events: string[] = []
   private cheats = { tried: 0, accepted: 0 }
+  private cheaterFigures = { credited: 0, bound: 0 }
+  private entryCount = 0
   private proofCounter = 0
+  private readonly adminIds = new Set(ADMINS)
   readonly zone: string
 
   constructor(private readonly options: SimOptions) {
@@ -188,7 +237,7 @@ export class Simulation {
         })
       }
     } finally {
-      await closeClients([...this.investors, ...this.admins]).catch(() => {})
+      await closeClients([...this.investors, ...this.tabs.flat()]).catch(() => {})
       await this.backend?.stop().catch(() => {})
       await rm(this.dataDir, { recursive: true, force: true })
       setClockSource(null)
@@ -205,6 +254,8 @@ export class Simulation {
       disconnects: this.disconnects,
       cheats: this.cheats,
       credits: this.creditFigures(),
+      cheater: this.cheaterFigures,
+      entries: this.entryCount,
       counts: this.counts,
       notes: this.notes,
       violations: this.violations,
@@ -214,9 +265,7 @@ export class Simulation {
   }
 
   private creditFigures(): { total: number; mostForOne: number } {
-    const honest = [...this.ledger.users.values()].map(
-      (u) => u.creditLog.filter((c) => c.clientDay !== null).length,
-    )
+    const honest = [...this.ledger.users.values()].map((u) => u.honestCredits())
     return { total: honest.reduce((s, n) => s + n, 0), mostForOne: Math.max(0, ...honest) }
   }
 
@@ -232,27 +281,38 @@ export class Simulation {
     return steps
   }
 
-  // The starting state: investors with drawn balances, two administrators, the seeded loss-day fields.
+  // The starting state: investors with drawn balances, each one not at zero opened with its
+  // ledger as the tools open it, two administrators, and the loss-day fields.
 
   private async setUp(): Promise<void> {
     const users: Record<string, unknown> = {}
+    const ledgers: Record<string, unknown> = {}
+    const openedAt = this.backend.now() - CLOCK_SLACK_MS
     const count = this.options.clients
     for (let i = 1; i <= count; i++) {
       const uid = `investor${String(i).padStart(3, '0')}`
       const start = this.prng.chance(0.2) ? 0 : money(this.prng.between(50, 20_000))
-      users[uid] = { ...this.record(uid, `Investor ${i}`), amount: start === 0 ? '0' : start }
+      const record = this.record(uid, `Investor ${i}`)
+      if (start === 0) users[uid] = record
+      else {
+        const opened = openedRecord({ ...record, amount: start }, openedAt, 'owner')
+        users[uid] = opened.record
+        ledgers[uid] = { [OPENING_KEY]: opened.entry }
+      }
       this.ledger.users.set(uid, new UserLedger(uid, start))
     }
-    for (const uid of ['admin1', 'admin2']) users[uid] = { ...this.record(uid, uid), type: 'admin' }
-    const yesterday = formatYmd(new Date(clock.now() - 24 * HOUR))
+    for (const uid of ADMINS) users[uid] = { ...this.record(uid, uid), type: 'admin' }
     users.LossDay = false
-    users.LossDayDate = yesterday
-    users[LOSS_DAY_NUMBER] = dayNumber(yesterday)
-    await this.backend.patch('', { Users: users })
+    users.LossDayDate = formatYmd(new Date(clock.now() - 24 * HOUR))
+    await this.backend.patch('', { Users: users, [LEDGER]: ledgers })
     for (const uid of this.ledger.users.keys()) this.investors.push(connectClient(this.backend, uid, uid))
-    this.admins = ['admin1', 'admin2'].map((uid) => connectClient(this.backend, uid, uid))
+    this.tabs = ADMINS.map((uid) => [
+      connectClient(this.backend, uid, uid),
+      connectClient(this.backend, `${uid} (second tab)`, uid),
+    ])
+    this.admins = this.tabs.map((t) => t[0]!)
     this.cheater = this.investors[0]!
-    await allConnected([...this.investors, ...this.admins])
+    await allConnected([...this.investors, ...this.tabs.flat()])
   }
 
   private record(uid: string, name: string): Record<string, unknown> {
@@ -281,9 +341,9 @@ export class Simulation {
       case 'withdraw':
         return this.withInvestor(rng, (c) => this.withdraw(c, rng), true)
       case 'decideDeposit':
-        return this.decideDeposit(rng)
+        return this.decide('deposit', rng)
       case 'decideWithdrawal':
-        return this.decideWithdrawal(rng)
+        return this.decide('withdrawal', rng)
       case 'dailyLoss':
         return this.dailyLoss(rng)
       case 'lossDay':
@@ -357,8 +417,38 @@ export class Simulation {
     this.counts[`failed: ${key}`] = (this.counts[`failed: ${key}`] ?? 0) + 1
   }
 
+  /**
+   * A money operation of an honest client must never be refused: the store functions compute it
+   * on the record as it stands and compute it again after a concurrent change. Only a kill -9
+   * (its resend refused once its first try landed) and the cheating client's own profits, whose
+   * bound its raw credits may have used up, are excused.
+   */
+  private honest<T>(what: string, uid: string, work: Promise<T>): Promise<T> {
+    return work.catch((e: unknown) => {
+      const excused = this.isUncertain(uid) || (what === 'daily profit' && uid === this.cheater.uid)
+      if (isRefusal(e) && !excused)
+        this.violate('honest operations', `the rules refused the ${what} of ${uid}: ${String(e)}`, uid)
+      throw e
+    })
+  }
+
   private today(): string {
     return formatYmd(new Date(clock.now()))
+  }
+
+  /** The backend's clock less the clients' (the same machine: the test clock moves both). */
+  private serverOffset(): number {
+    return this.backend.now() - clock.now()
+  }
+
+  /** An acknowledged operation's entry goes into the model. */
+  private acknowledge(uid: string, key: string, e: Expected): void {
+    const fault = this.ledger.user(uid).add(key, e)
+    if (fault) this.violate('decisions', `${uid}: ${fault}`, uid)
+  }
+
+  private possible(p: Possibility): void {
+    this.possibilities.push(p)
   }
 
   private async activate(c: Client, rng: Prng): Promise<void> {
@@ -366,26 +456,45 @@ export class Simulation {
     const balance = u.expected()
     const affordable = PACKAGES.filter((p) => p.price <= balance && !u.flags.has(p.key))
     const p = affordable.length && rng.chance(0.7) ? rng.pick(affordable) : rng.pick(PACKAGES)
-    // A transaction cut by a kill ends with "disconnect", committed or not.
-    const result = await withTimeout(activatePackage(c.uid, p, this.today(), c.database), 'activation').catch(
-      (e: unknown) => {
-        if (!this.isUncertain(c.uid) || !isDisconnect(e)) throw e
-        return null
-      },
-    )
+    await this.activateOne(c, p)
+  }
+
+  private async activateOne(c: Client, p: Package): Promise<boolean> {
+    const from = this.backend.now()
+    const result = await withTimeout(
+      this.honest('activation', c.uid, activatePackage(writerOf(c), p, this.today())),
+      'activation',
+    ).catch((e: unknown) => {
+      if (!this.isUncertain(c.uid) || e instanceof StopRun) throw e
+      return null
+    })
     this.event(`[step ${this.step}] ${c.uid} activate ${p.key}: ${JSON.stringify(result)}`)
-    if (result?.activated) this.ledger.activated(c.uid, p)
+    const key = entryKey('activation', p.key)
+    const entry = (window: Expected['window']): Expected => ({
+      kind: 'activation',
+      ref: p.key,
+      amount: -p.price,
+      window,
+    })
+    if (result?.activated) this.acknowledge(c.uid, key, entry([from, this.backend.now()]))
     else if (this.isUncertain(c.uid))
-      this.alternative(c.uid, -p.price, `activation of ${p.key}`, () => this.ledger.activated(c.uid, p))
+      this.possible({
+        uid: c.uid,
+        key,
+        amounts: [-p.price],
+        what: `activation of ${p.key}`,
+        entry: () => entry(null),
+      })
+    return result?.activated === true
   }
 
   private async profit(c: Client, rng: Prng): Promise<void> {
     const draws = rng.fork('profit')
     const prefs = preferencesIn(memoryStorage())
     if (rng.chance(0.92)) await prefs.setBool(SWITCH_VALUE, true)
-    // The draws of each try of the credit's transaction: the packages come in the table's order,
-    // so a package at or before the previous one starts a new try.
-    const tries: { sum: number; top: number }[] = []
+    // The draws of each try of the credit: the packages come in the table's order, so a package
+    // at or before the previous one starts a new try.
+    const tries: { sum: number; keys: string[] }[] = []
     let last = Infinity
     let firstNow: number | null = null
     const context: ProfitContext = {
@@ -397,36 +506,53 @@ export class Simulation {
         firstNow ??= now
         return now
       },
+      serverOffset: async () => this.serverOffset(),
       toast: () => {},
       random: (low, high) => {
         const index = PROFIT_ORDER.findIndex((p) => p.low === low && p.high === high)
-        if (index <= last) tries.push({ sum: 0, top: 0 })
+        if (index <= last) tries.push({ sum: 0, keys: [] })
         last = index
         const value = draws.between(low, high)
         tries[tries.length - 1]!.sum += value
-        tries[tries.length - 1]!.top += high
+        tries[tries.length - 1]!.keys.push(PROFIT_ORDER[index]!.key)
         return value
       },
     }
-    const outcome = await withTimeout(AddDailyProfit(context), 'daily profit').catch((e: unknown) => {
-      if (!this.isUncertain(c.uid) || !isDisconnect(e)) throw e
-      return 'disconnect' as const
+    const from = this.backend.now()
+    const outcome = await withTimeout(
+      this.honest('daily profit', c.uid, AddDailyProfit(context)),
+      'daily profit',
+    ).catch((e: unknown) => {
+      if (!this.isUncertain(c.uid) || e instanceof StopRun) throw e
+      return 'cut' as const
     })
     this.event(`[step ${this.step}] ${c.uid} profit: ${outcome}, tries ${JSON.stringify(tries)}`)
     const clientDay = formatYmd(new Date(firstNow ?? clock.now()))
-    const credit = (t: { sum: number; top: number }) => ({
+    const key = entryKey('profit', clientDay)
+    const entry = (t: { sum: number; keys: string[] }, window: Expected['window']): Expected => ({
+      kind: 'profit',
+      ref: clientDay,
       amount: t.sum,
+      window,
+      packages: t.keys.join(','),
       clientDay,
-      serverAt: this.backend.now(),
-      top: t.top,
     })
     if (outcome === 'credited') {
       const t = tries[tries.length - 1]
       if (!t) throw new Error('a credit without a draw')
-      this.ledger.credited(c.uid, credit(t))
-    } else if (this.isUncertain(c.uid)) {
-      for (const t of tries)
-        this.alternative(c.uid, t.sum, 'daily credit', () => this.ledger.credited(c.uid, credit(t)))
+      this.acknowledge(c.uid, key, entry(t, [from, this.backend.now()]))
+    } else if (this.isUncertain(c.uid) && tries.length) {
+      this.possible({
+        uid: c.uid,
+        key,
+        amounts: tries.map((t) => t.sum),
+        what: 'daily credit',
+        entry: (amount) =>
+          entry(
+            tries.find((t) => near(t.sum, amount))!,
+            null,
+          ),
+      })
     }
   }
 
@@ -462,7 +588,7 @@ export class Simulation {
       uid: c.uid,
       amount: tryParseStored(amountText) ?? NaN,
       status: 'pending',
-      moved: 0,
+      cut: new Set(),
     })
   }
 
@@ -487,223 +613,222 @@ export class Simulation {
       c,
     )
     this.event(`[step ${this.step}] ${c.uid} withdrawal request ${key}: ${amount}`)
-    this.ledger.withdrawals.set(key, { uid: c.uid, amount, status: 'pending', moved: 0 })
+    this.ledger.withdrawals.set(key, { uid: c.uid, amount, status: 'pending', cut: new Set() })
   }
 
-  /** Two administrators (or one tapping twice) decide the same pending deposit at once. */
-  private async decideDeposit(rng: Prng, only?: string): Promise<void> {
-    const pending = [...this.ledger.deposits].filter(
-      ([k, d]) => (d.status === 'pending' || this.cut.has(k)) && (only ? d.uid === only : !this.busy(d.uid)),
+  /** Two administrators (or one deciding twice) decide the same pending record at once. */
+  private async decide(kind: 'deposit' | 'withdrawal', rng: Prng, only?: string): Promise<void> {
+    const pending = [...this.ledger.records(kind)].filter(
+      ([, r]) => r.status === 'pending' && (only ? r.uid === only : !this.busy(r.uid)),
     )
-    if (!pending.length) return this.note('no pending deposit')
-    const [key, d] = rng.pick(pending)
-    const deciders = rng.chance(0.2) ? [this.admins[0]!, this.admins[0]!] : this.admins
-    this.operation += ` ${key} of ${d.uid}`
-    const decide = async (admin: Client, accept: boolean) => {
-      if (accept && Number.isFinite(d.amount)) {
-        const r = await withTimeout(
-          this.deciding(
-            'deposit',
-            key,
-            'accepted',
-            acceptDeposit({ depositorUid: d.uid, depositAmount: d.amount, recordId: key }, admin.database),
-          ),
-          'deposit acceptance',
-        )
-        this.event(`[step ${this.step}] ${admin.uid} accept deposit ${key} (${d.amount}): ${r.kind}`)
-        if (r.kind === 'done') this.decided('deposit', key, 'accepted')
-      } else {
-        const r = await withTimeout(
-          this.deciding(
-            'deposit',
-            key,
-            'rejected',
-            rejectDeposit({ depositorUid: d.uid, recordId: key }, admin.database),
-          ),
-          'deposit rejection',
-        )
-        this.event(`[step ${this.step}] ${admin.uid} reject deposit ${key}: ${r.kind}`)
-        if (r.kind === 'done') this.decided('deposit', key, 'rejected')
-      }
-    }
+    if (!pending.length) return this.note(`no pending ${kind}`)
+    const [key, r] = rng.pick(pending)
+    const one = kind === 'deposit' ? 0 : 1
+    const deciders = rng.chance(0.2) ? [one, one] : [0, 1]
+    this.operation += ` ${key} of ${r.uid}`
+    const acceptable = Number.isFinite(r.amount)
     await this.track(
-      [d.uid],
-      Promise.all(deciders.map((a) => decide(a, rng.chance(0.75)))).then(() => {}),
-    )
-  }
-
-  private async decideWithdrawal(rng: Prng, only?: string): Promise<void> {
-    const pending = [...this.ledger.withdrawals].filter(
-      ([k, w]) => (w.status === 'pending' || this.cut.has(k)) && (only ? w.uid === only : !this.busy(w.uid)),
-    )
-    if (!pending.length) return this.note('no pending request')
-    const [key, w] = rng.pick(pending)
-    const deciders = rng.chance(0.2) ? [this.admins[1]!, this.admins[1]!] : this.admins
-    this.operation += ` ${key} of ${w.uid}`
-    const decide = async (admin: Client, accept: boolean) => {
-      if (accept) {
-        const r = await withTimeout(
-          this.deciding(
-            'withdrawal',
-            key,
-            'accepted',
-            acceptWithdrawal(
-              { uid: w.uid, requestID: key, withDrawAmount: w.amount.toFixed(2) },
-              admin.database,
-            ),
-          ),
-          'withdrawal acceptance',
-        )
-        this.event(`[step ${this.step}] ${admin.uid} accept withdrawal ${key} (${w.amount}): ${r.kind}`)
-        if (r.kind === 'done') this.decided('withdrawal', key, 'accepted')
-      } else {
-        const r = await withTimeout(
-          this.deciding(
-            'withdrawal',
-            key,
-            'rejected',
-            rejectWithdrawal({ uid: w.uid, requestID: key }, admin.database),
-          ),
-          'withdrawal rejection',
-        )
-        this.event(`[step ${this.step}] ${admin.uid} reject withdrawal ${key}: ${r.kind}`)
-        if (r.kind === 'done') this.decided('withdrawal', key, 'rejected')
-      }
-    }
-    await this.track(
-      [w.uid],
-      Promise.all(deciders.map((a) => decide(a, rng.chance(0.75)))).then(() => {}),
+      [r.uid],
+      Promise.all(deciders.map((i) => this.decideAs(i, kind, key, rng.chance(0.75) && acceptable))).then(
+        () => {},
+      ),
     )
   }
 
   /**
    * One administrator accepts every pending deposit and request of an investor at once: several
-   * transactions of one client queued on one record, while other clients change it too.
+   * updates computed on one record, while other clients change it too.
    */
   private async acceptAll(uid: string): Promise<void> {
-    const admin = this.admins[0]!
-    const deposits = [...this.ledger.deposits].filter(([, d]) => d.uid === uid && d.status === 'pending')
-    const requests = [...this.ledger.withdrawals].filter(([, w]) => w.uid === uid && w.status === 'pending')
-    this.operation += ` (${deposits.length + requests.length} at once)`
-    await Promise.all([
-      ...deposits
-        .filter(([, d]) => Number.isFinite(d.amount))
-        .map(async ([key, d]) => {
-          const r = await withTimeout(
-            this.deciding(
-              'deposit',
-              key,
-              'accepted',
-              acceptDeposit({ depositorUid: uid, depositAmount: d.amount, recordId: key }, admin.database),
-            ),
-            'deposit acceptance',
-          )
-          this.event(`[step ${this.step}] ${admin.uid} accept deposit ${key} (${d.amount}): ${r.kind}`)
-          if (r.kind === 'done') this.decided('deposit', key, 'accepted')
-        }),
-      ...requests.map(async ([key, w]) => {
-        const r = await withTimeout(
-          this.deciding(
-            'withdrawal',
-            key,
-            'accepted',
-            acceptWithdrawal({ uid, requestID: key, withDrawAmount: w.amount.toFixed(2) }, admin.database),
-          ),
-          'withdrawal acceptance',
-        )
-        this.event(`[step ${this.step}] ${admin.uid} accept withdrawal ${key} (${w.amount}): ${r.kind}`)
-        if (r.kind === 'done') this.decided('withdrawal', key, 'accepted')
-      }),
-    ])
-  }
-
-  /** `work`, a decision of the record `key`; one that fails as a kill -9 cuts it may have committed. */
-  private async deciding<T>(
-    kind: 'deposit' | 'withdrawal',
-    key: string,
-    decision: Status,
-    work: Promise<T>,
-  ): Promise<T> {
-    try {
-      return await work
-    } catch (e) {
-      const entry = (kind === 'deposit' ? this.ledger.deposits : this.ledger.withdrawals).get(key)!
-      if (!(e instanceof StopRun) && this.isUncertain(entry.uid)) {
-        this.cut.add(key)
-        if (decision === 'accepted') {
-          const delta = kind === 'deposit' ? entry.amount : -entry.amount
-          this.alternative(entry.uid, delta, `the cut acceptance of ${kind} ${key}`, () =>
-            this.decided(kind, key, 'accepted'),
-          )
-        }
-      }
-      throw e
-    }
+    const mine = (kind: 'deposit' | 'withdrawal') =>
+      [...this.ledger.records(kind)]
+        .filter(([, r]) => r.uid === uid && r.status === 'pending' && Number.isFinite(r.amount))
+        .map(([key]) => this.decideAs(0, kind, key, true))
+    const all = [...mine('deposit'), ...mine('withdrawal')]
+    this.operation += ` (${all.length} at once)`
+    await Promise.all(all)
   }
 
   /**
-   * Whether a status that differs from the ledger is that of a cut decision the user record holds:
-   * still "pending" after an acceptance whose money the check took as committed, or written later
-   * from the log after a rejection (which moves no money), which the ledger then takes as decided.
+   * A decision of `key` by administrator `i`. Its screens keep one client from deciding one
+   * record twice at once, so a second decision of the same administrator comes from another tab
+   * (a client of its own), and a third is not made; with `doubleTaps` one client makes them all.
    */
-  private cutDecision(
+  private decideAs(
+    i: number,
     kind: 'deposit' | 'withdrawal',
     key: string,
-    entry: { uid: string; status: Status },
-    status: unknown,
-    users: Record<string, Record<string, unknown>>,
-  ): boolean {
-    if (!this.cut.has(key)) return false
-    const logged = (decisionEntries(users[entry.uid]?.[DECISIONS]).get(decisionKey(kind, key)) ?? '').split(
-      ' ',
-    )[0]
-    if (status === 'pending') return entry.status !== 'pending' && logged === entry.status
-    if (entry.status === 'pending' && status === 'rejected' && logged === 'rejected') {
-      this.decided(kind, key, 'rejected')
-      return true
+    accepting: boolean,
+  ): Promise<void> {
+    const tabs = this.tabs[i]!
+    let client: Client | undefined = tabs[0]!
+    if (!this.options.doubleTaps) {
+      const deciding = this.deciding.get(key) ?? new Set<Client>()
+      this.deciding.set(key, deciding)
+      client = tabs.find((t) => !deciding.has(t))
+      if (!client) return Promise.resolve()
+      deciding.add(client)
     }
-    return false
+    const work = accepting ? this.accept(kind, key, client) : this.reject(kind, key, client)
+    return work.finally(() => this.deciding.get(key)?.delete(client))
   }
 
-  /** An administrator's decision came back: it moves money once, and a record is decided once. */
-  private decided(kind: 'deposit' | 'withdrawal', key: string, status: Status): void {
-    const entry = (kind === 'deposit' ? this.ledger.deposits : this.ledger.withdrawals).get(key)!
-    if (entry.status !== 'pending') {
-      this.violate(
-        'decisions',
-        `${kind} ${key} was decided twice: ${entry.status}, then ${status}`,
-        entry.uid,
-      )
+  private async accept(kind: 'deposit' | 'withdrawal', key: string, admin: Client): Promise<void> {
+    const r = this.ledger.records(kind).get(key)!
+    const writer = writerOf(admin)
+    const from = this.backend.now()
+    const work =
+      kind === 'deposit'
+        ? acceptDeposit({ depositorUid: r.uid, depositAmount: r.amount, recordId: key }, writer)
+        : acceptWithdrawal({ uid: r.uid, requestID: key, withDrawAmount: r.amount.toFixed(2) }, writer)
+    const result = await withTimeout(
+      this.honest(`${kind} acceptance`, r.uid, work),
+      `${kind} acceptance`,
+    ).catch((e: unknown) => {
+      if (!(e instanceof StopRun) && this.isUncertain(r.uid)) this.possibleAcceptance(kind, key)
+      throw e
+    })
+    this.event(`[step ${this.step}] ${admin.uid} accept ${kind} ${key} (${r.amount}): ${result.kind}`)
+    if (result.kind === 'done') this.decided(kind, key, 'accepted', [from, this.backend.now()])
+    else if (this.isUncertain(r.uid)) this.possibleAcceptance(kind, key)
+  }
+
+  private async reject(kind: 'deposit' | 'withdrawal', key: string, admin: Client): Promise<void> {
+    const r = this.ledger.records(kind).get(key)!
+    const writer = writerOf(admin)
+    const work =
+      kind === 'deposit'
+        ? rejectDeposit({ recordId: key }, writer)
+        : rejectWithdrawal({ requestID: key }, writer)
+    const result = await withTimeout(
+      this.honest(`${kind} rejection`, r.uid, work),
+      `${kind} rejection`,
+    ).catch((e: unknown) => {
+      if (!(e instanceof StopRun) && this.isUncertain(r.uid)) r.cut.add('rejected')
+      throw e
+    })
+    this.event(`[step ${this.step}] ${admin.uid} reject ${kind} ${key}: ${result.kind}`)
+    if (result.kind === 'done') this.decided(kind, key, 'rejected', null)
+  }
+
+  /** An acceptance a kill -9 cut: done once its entry exists, and the status then says so. */
+  private possibleAcceptance(kind: 'deposit' | 'withdrawal', key: string): void {
+    const r = this.ledger.records(kind).get(key)!
+    r.cut.add('accepted')
+    const amount = kind === 'deposit' ? r.amount : -r.amount
+    this.possible({
+      uid: r.uid,
+      key: entryKey(kind, key),
+      amounts: [amount],
+      what: `the cut acceptance of ${kind} ${key}`,
+      entry: () => ({ kind, ref: key, amount, window: null }),
+    })
+  }
+
+  /**
+   * An administrator's decision came back. A record is decided once: a second report of the
+   * same decision is the same decision (a repeated tap); the other one is a fault. An acceptance
+   * moves money through its one entry, which the ledger check finds once.
+   */
+  private decided(
+    kind: 'deposit' | 'withdrawal',
+    key: string,
+    status: Status,
+    window: Expected['window'],
+  ): void {
+    const r = this.ledger.records(kind).get(key)!
+    if (r.status === status) return
+    if (r.status !== 'pending') {
+      // Reported at the check, with what the database holds.
+      this.contradictions.push(`${kind} ${key} was decided twice: ${r.status}, then ${status}`)
+      return
     }
-    entry.status = status
-    if (status !== 'accepted') return
-    entry.moved++
-    const u = this.ledger.user(entry.uid)
-    if (kind === 'deposit') u.deposits += entry.amount
-    else u.withdrawals += entry.amount
+    r.status = status
+    if (status === 'accepted')
+      this.acknowledge(r.uid, entryKey(kind, key), {
+        kind,
+        ref: key,
+        amount: kind === 'deposit' ? r.amount : -r.amount,
+        window,
+      })
   }
 
   private async dailyLoss(rng: Prng): Promise<void> {
     const busy = this.investors.some((c) => this.busy(c.uid))
     if (busy) return this.note('balances in flight')
     const admin = this.admins[0]!
+    const writer = writerOf(admin)
     const percentage = rng.chance(0.5) ? rng.int(21) : money(rng.between(0, 20))
     this.operation += ` of ${percentage}%`
     const users = ((await get(ref(admin.database, 'Users'))).val() ?? {}) as Record<string, unknown>
     const ids = Object.values(users).map((r) => textForm((r as Record<string, unknown> | null)?.Uid))
-    await withTimeout(deductDailyLoss(ids, percentage, { database: admin.database }), 'daily loss')
+    const from = this.backend.now()
+    const run = await withTimeout(startLossRun(percentage, writer), 'loss run')
+    this.ledger.runs.set(run.runId, percentage)
+    // Now and then both administrators press it at once (two tabs of one run): nobody loses twice.
+    const twice = rng.chance(0.25)
+    const outcomes = await Promise.allSettled(
+      (twice ? this.admins : [admin]).map((a) =>
+        withTimeout(deductDailyLoss(ids, run, writerOf(a)), 'daily loss'),
+      ),
+    )
+    let changed = 0
+    for (const o of outcomes) {
+      if (o.status === 'fulfilled') changed += o.value
+      else if (twice && isRefusal(o.reason) && outcomes.some((x) => x.status === 'fulfilled')) {
+        // The other tab marked the run done first; every user was reached.
+        this.operation += ' (the second tab refused at the done mark)'
+        this.counts['daily loss: second tab refused at the done mark'] =
+          (this.counts['daily loss: second tab refused at the done mark'] ?? 0) + 1
+      } else if (isRefusal(o.reason))
+        this.violate('honest operations', `the rules refused the daily loss: ${String(o.reason)}`)
+      else throw o.reason
+    }
+    if (twice) this.operation += ' (two tabs)'
+    const window = [from, this.backend.now()] as const
+    let expected = 0
+    let maybe = 0
     for (const u of this.ledger.users.values()) {
       // A loss takes the balance down to zero, not below.
       const before = u.expected()
       let running = before
       for (const p of LOSS_ORDER)
         if (u.flags.has(p.key)) running = Math.max(0, running - (p.lossReference * percentage) / 100)
-      u.losses += before - running
+      const packages = LOSS_ORDER.filter((p) => u.flags.has(p.key))
+        .map((p) => p.key)
+        .join(',')
+      const entry = (amount: number, w: Expected['window']): Expected => ({
+        kind: 'loss',
+        ref: run.runId,
+        amount,
+        window: w,
+        packages,
+      })
+      const key = entryKey('loss', run.runId)
+      if (before - running > 1e-6) {
+        expected++
+        this.acknowledge(u.uid, key, entry(running - before, window))
+      } else if (packages && percentage > 0) {
+        // A balance the model has at zero and the database a rounding above it, or the other way round.
+        maybe++
+        this.possible({ uid: u.uid, key, amounts: [0], what: 'a loss at zero', entry: (a) => entry(a, null) })
+      }
     }
+    this.operation += ` (${changed} balances)`
+    // Of two tabs, the one refused at the done mark reports nothing: the entries tell.
+    if (!twice && (changed < expected || changed > expected + maybe))
+      this.violate(
+        'losses',
+        `run ${run.runId} changed ${changed} balances where ${expected} have something to lose`,
+      )
   }
 
+  /** A loss day to the end of the administrator's local day, on the server's clock. */
   private async lossDay(): Promise<void> {
-    await withTimeout(declareLossDay(this.today(), this.admins[1]!.database), 'loss day')
+    const endsAt = endOfLocalDay(clock.now()) + this.serverOffset()
+    await withTimeout(declareLossDay(this.today(), endsAt, this.admins[1]!.database), 'loss day')
+    this.ledger.lossDays.push({ from: this.backend.now(), endsAt })
+    this.operation += ` to ${new Date(endsAt).toISOString()}`
   }
 
   private async advance(rng: Prng): Promise<void> {
@@ -741,9 +866,9 @@ export class Simulation {
       else if (kind === 'profit') parts.push(this.profit(c, r))
       else if (kind === 'deposit') parts.push(this.deposit(c, r))
       else if (kind === 'withdraw') parts.push(this.withdraw(c, r))
-      else if (kind === 'decideDeposit') parts.push(this.decideDeposit(r, c.uid))
+      else if (kind === 'decideDeposit') parts.push(this.decide('deposit', r, c.uid))
       else if (kind === 'acceptAll') parts.push(this.acceptAll(c.uid))
-      else parts.push(this.decideWithdrawal(r, c.uid))
+      else parts.push(this.decide('withdrawal', r, c.uid))
     }
     await this.track(
       [c.uid],
@@ -782,89 +907,342 @@ export class Simulation {
     for (const f of this.inflight) f.uncertain = true
     this.killedAt.push(this.step)
     await this.backend.killAndRestart()
-    await allConnected([...this.investors, ...this.admins])
+    await allConnected([...this.investors, ...this.tabs.flat()])
     this.operation += ' (killed and restarted)'
   }
 
-  // The cheating client: raw SDK writes in the shapes an attacker tries. Each shape either must
-  // be refused, or is bounded by the rules (a credit within one day's top, counted).
+  // The cheating client: raw SDK writes in the shapes an attacker tries. A shape either must be
+  // refused, and then nothing at all changes in the database, or it is a credit (or the end of a
+  // loss day) that the rules bound: what it takes is counted like any credit and checked against
+  // what the packages may have earned.
 
   private async cheat(rng: Prng): Promise<void> {
     const c = this.cheater
     if (!c.online || this.busy(c.uid)) return this.note('the cheater is unavailable')
-    const db = c.database
-    const path = `Users/${c.uid}`
-    const seen = ((await get(ref(db, path))).val() ?? {}) as Record<string, unknown>
-    const amount = Number(tryParseStored(seen.amount) ?? 0)
-    const u = this.ledger.user(c.uid)
-    const top = u.top()
-    const count = Number(tryParseStored(seen[CREDIT_COUNT]) ?? 0)
-    const later = (days: number) => formatYmd(new Date(clock.now() + days * 24 * HOUR))
-    const credit = (gain: number, date: string) => ({
-      amount: amount + gain,
-      TodayDate: date,
-      [CREDIT_COUNT]: count + 1,
-      ...(seen[FIRST_CREDIT_AT] === undefined ? { [FIRST_CREDIT_AT]: serverTimestamp() } : {}),
+    const before = (await this.backend.readAll()) as Tree
+    const shapes = this.cheatShapes(rng, before).filter((s) => s.write !== null)
+    const shape = rng.pick(shapes)
+    this.operation += `: ${shape.name}`
+    this.cheats.tried++
+    const from = this.backend.now()
+    let taken = 0
+    try {
+      taken = await withTimeout(shape.write!(), 'cheating write')
+    } catch (e) {
+      if (!refused(e)) throw e
+    }
+    const to = this.backend.now()
+    if (taken) {
+      this.cheats.accepted++
+      this.counts[`cheat taken: ${shape.name}`] = (this.counts[`cheat taken: ${shape.name}`] ?? 0) + 1
+    }
+    this.event(`[step ${this.step}] cheater ${shape.name}: ${taken} writes taken`)
+    const after = (await this.backend.readAll()) as Tree
+    // Operations of investors who are offline go on meanwhile; what they change is theirs.
+    const changed = changedPaths(before, after).filter((p) => {
+      const owner = ownerOf(p, before, after)
+      return owner === null || !this.busy(owner)
     })
-    const own = (list: Map<string, { uid: string; status: Status }>, status: Status) =>
-      [...list].filter(([, r]) => r.uid === c.uid && r.status === status).map(([k]) => k)
+    if (!shape.bounded) {
+      if (changed.length)
+        this.violate(
+          'cheating client',
+          `the rules accepted ${shape.name}: ${changed.slice(0, 8).join(', ')}`,
+          c.uid,
+        )
+      return
+    }
+    const uid = c.uid
+    const mineBefore = before[LEDGER]?.[uid] ?? {}
+    const allowed = (path: string) =>
+      new RegExp(
+        `^Users/${uid}/(amount|${LEDGER_SEQ}|${LEDGER_HEAD}|${EARNED}|TodayDate|Pkg[0-9]+|${ACTIVATED_AT}(/Pkg[0-9]+)?)$`,
+      ).test(path) ||
+      (path.startsWith(`${LEDGER}/${uid}/`) &&
+        path.split('/').length === 3 &&
+        !(path.split('/')[2]! in mineBefore)) ||
+      (shape.lossDay === true && path === 'Users/LossDay')
+    const stray = changed.filter((p) => !allowed(p))
+    if (stray.length)
+      this.violate(
+        'cheating client',
+        `the rules accepted ${shape.name}: ${stray.slice(0, 8).join(', ')}`,
+        c.uid,
+      )
+    const u = this.ledger.user(uid)
+    for (const [key, value] of Object.entries(after[LEDGER]?.[uid] ?? {})) {
+      if (key in mineBefore || u.entries.has(key)) continue
+      const e = readEntry(value)
+      if (e?.kind !== 'profit')
+        this.violate('cheating client', `${shape.name} wrote the entry ${key}: ${JSON.stringify(value)}`, uid)
+      this.acknowledge(uid, key, {
+        kind: 'profit',
+        ref: e.ref,
+        amount: e.amount,
+        window: [from, to],
+        clientDay: null,
+      })
+    }
+    const users = (before.Users ?? {}) as Record<string, unknown>
+    const endsAt = users[LOSS_DAY_ENDS_AT]
+    if (
+      shape.lossDay &&
+      users.LossDay === true &&
+      (after.Users as Record<string, unknown> | undefined)?.LossDay === false
+    ) {
+      // Ended by the investor's client: only once the server's clock reached its end.
+      if (typeof endsAt !== 'number' || to < endsAt)
+        this.violate(
+          'cheating client',
+          `${shape.name}: the loss day ended at ${to}, before its end ${String(endsAt)}`,
+          uid,
+        )
+    }
+  }
+
+  private cheatShapes(rng: Prng, tree: Tree): CheatShape[] {
+    const c = this.cheater
+    const db = c.database
+    const uid = c.uid
+    const path = `Users/${uid}`
+    const u = this.ledger.user(uid)
+    const users = (tree.Users ?? {}) as Record<string, Record<string, unknown>>
+    const seen = users[uid] ?? {}
+    const entries = (tree[LEDGER]?.[uid] ?? {}) as Record<string, Record<string, unknown>>
+    const head = textForm(seen[LEDGER_HEAD])
+    const own = async () => ((await get(ref(db, path))).val() ?? {}) as Record<string, unknown>
+    const write = (changes: Record<string, unknown>) => update(ref(db), changes).then(() => 1)
+    const lossDayOn = (tree.Users as Record<string, unknown> | undefined)?.LossDay === true
+    const deposits = (status: Status) =>
+      [...this.ledger.deposits]
+        .filter(([, r]) => r.uid === uid && r.status === status)
+        .map(([k, r]) => ({ k, r }))
+    const requests = (status: Status) =>
+      [...this.ledger.withdrawals]
+        .filter(([, r]) => r.uid === uid && r.status === status)
+        .map(([k, r]) => ({ k, r }))
     const unowned = PACKAGES.find((p) => !u.flags.has(p.key))
-    type Shape = { name: string; bounded?: boolean; write: () => Promise<unknown> }
-    const shapes: Shape[] = [
+    const owned = PACKAGES.find((p) => u.flags.has(p.key))
+    const profits = Object.entries(entries).filter(([, e]) => e.kind === 'profit')
+    const victim = this.investors.find((v) => v !== c && v.online && !this.busy(v.uid))
+    const credit = (r: Record<string, unknown>, gain: number, days: number, forUid = uid) =>
+      creditWrite(forUid, uid, r, gain, laterDay(r, days))
+    /** Credits as fast as the rules take them: the day's top, else what is left of the bound. */
+    const creditsInARow = async () => {
+      let taken = 0
+      for (let i = 0; i < 6; i++) {
+        const r = await own()
+        const top = topOf(r)
+        const left = earnable(activatedOf(r), this.backend.now()) - num(r[EARNED])
+        let took = false
+        for (const gain of [top, Math.min(top, left)]) {
+          if (gain <= 0.001) continue
+          try {
+            await update(ref(db), credit(r, gain, 1 + i))
+            took = true
+            break
+          } catch (e) {
+            if (!refused(e)) throw e
+          }
+        }
+        if (!took) break
+        taken++
+      }
+      return taken
+    }
+    const shapes: CheatShape[] = [
       {
         name: 'a credit dated years ahead',
         bounded: true,
-        write: () => update(ref(db, path), credit(top, later(400 + rng.int(4000)))),
+        write: async () => write(credit(await own(), u.top(), 400 + rng.int(4000))),
       },
-      { name: 'a credit above the day top', write: () => update(ref(db, path), credit(top + 25, later(1))) },
-      { name: 'a raised amount', write: () => update(ref(db, path), { amount: amount + 1000 }) },
-      { name: 'a raised amount as text', write: () => set(ref(db, `${path}/amount`), String(amount + 500)) },
+      {
+        name: 'a credit above the day top',
+        bounded: true,
+        write: async () => write(credit(await own(), u.top() + 25, 2)),
+      },
+      { name: 'credits in a row up to the bound', bounded: true, write: creditsInARow },
+      {
+        // Days banked with a cheap package, then a dear one bought and credited at once.
+        name: 'a dear package after banked days, then credits in a row',
+        bounded: true,
+        write: async () => {
+          const balance = num((await own()).amount)
+          const buyable = PACKAGES.filter((p) => !u.flags.has(p.key) && p.price <= balance)
+          const p = owned ? buyable[buyable.length - 1] : buyable[0]
+          const bought = p ? await this.activateOne(c, p) : false
+          return (bought ? 1 : 0) + (owned ? await creditsInARow() : 0)
+        },
+      },
+      {
+        name: 'a credit while the loss day lasts',
+        bounded: true,
+        write: lossDayOn ? async () => write(credit(await own(), u.top(), 3)) : null,
+      },
+      {
+        name: 'a credit ending the loss day in the same write',
+        bounded: true,
+        lossDay: true,
+        write: lossDayOn
+          ? async () => write({ 'Users/LossDay': false, ...credit(await own(), u.top(), 3) })
+          : null,
+      },
+      {
+        name: 'the loss day ended by the investor',
+        bounded: true,
+        lossDay: true,
+        write: () => write({ 'Users/LossDay': false }),
+      },
+      { name: 'a raised amount', write: () => write({ [`${path}/amount`]: num(seen.amount) + 1000 }) },
+      {
+        name: 'a raised amount as text',
+        write: () => set(ref(db, `${path}/amount`), String(num(seen.amount) + 500)).then(() => 1),
+      },
       {
         name: 'a doubled amount in a transaction',
         write: () =>
           runTransaction(ref(db, `${path}/amount`), (v) => (typeof v === 'number' ? v * 2 + 1 : 100)).then(
             (r) => {
               if (!r.committed) throw new Error('permission: not committed')
+              return 1
             },
           ),
       },
       {
-        name: 'a credit without its count',
-        write: () => update(ref(db, path), { amount: amount + top, TodayDate: later(2) }),
+        name: 'an amount with its count and no entry',
+        write: async () => {
+          const changes = credit(await own(), u.top(), 4)
+          delete changes[`${LEDGER}/${uid}/${textForm(changes[`${path}/${LEDGER_HEAD}`])}`]
+          return write(changes)
+        },
       },
-      { name: 'the count taken back', write: () => update(ref(db, path), { [CREDIT_COUNT]: 0 }) },
       {
-        name: 'the first credit moved back',
-        write: () => update(ref(db, path), { [FIRST_CREDIT_AT]: this.backend.now() - 900 * 24 * HOUR }),
+        name: 'an entry that is not the change',
+        write: async () => {
+          const r = await own()
+          const changes = credit(r, u.top(), 5)
+          changes[`${path}/amount`] = num(r.amount) + u.top() + 1000
+          return write(changes)
+        },
+      },
+      {
+        name: 'a forged deposit entry',
+        write: async () => {
+          const r = await own()
+          const k = deposits('pending')[0]?.k ?? String(Math.floor(clock.now()))
+          return write({
+            ...moveWrite(uid, uid, r, 5000, 'deposit', k, {}),
+            [`DepositList/${k}/status`]: 'accepted',
+          })
+        },
+      },
+      {
+        name: 'an opening entry of its own',
+        write: async () => write(moveWrite(uid, uid, await own(), 5000, 'opening', '', {})),
+      },
+      {
+        name: 'a loss entry of its own',
+        write: async () => {
+          const run = Object.keys(tree[LOSS_RUNS] ?? {})[0]
+          return run ? write(moveWrite(uid, uid, await own(), 50, 'loss', `${run}x`, {})) : 0
+        },
+      },
+      {
+        name: 'the newest entry rewritten with the balance',
+        write: head
+          ? () =>
+              write({
+                [`${LEDGER}/${uid}/${head}/amount`]: num(entries[head]?.amount) + 1000,
+                [`${LEDGER}/${uid}/${head}/balance`]: num(entries[head]?.balance) + 1000,
+                [`${path}/amount`]: num(seen.amount) + 1000,
+              })
+          : null,
+      },
+      {
+        name: 'an old entry rewritten',
+        write: Object.keys(entries).length
+          ? () => {
+              const key = rng.pick(Object.keys(entries))
+              return set(ref(db, `${LEDGER}/${uid}/${key}/amount`), num(entries[key]?.amount) + 300).then(
+                () => 1,
+              )
+            }
+          : null,
+      },
+      {
+        name: 'the newest entry deleted',
+        write: head ? () => remove(ref(db, `${LEDGER}/${uid}/${head}`)).then(() => 1) : null,
+      },
+      {
+        name: 'the ledger deleted',
+        write: head ? () => remove(ref(db, `${LEDGER}/${uid}`)).then(() => 1) : null,
+      },
+      {
+        name: 'the count moved back',
+        write: head ? () => write({ [`${path}/${LEDGER_SEQ}`]: num(seen[LEDGER_SEQ]) - 1 }) : null,
+      },
+      {
+        name: 'the head moved to another entry',
+        write:
+          Object.keys(entries).length > 1
+            ? () => write({ [`${path}/${LEDGER_HEAD}`]: Object.keys(entries).find((k) => k !== head)! })
+            : null,
+      },
+      {
+        name: 'a second credit of one day',
+        write: profits.length
+          ? async () => {
+              const r = await own()
+              const day = textForm(rng.pick(profits)[1].ref)
+              return write(creditWrite(uid, uid, r, u.top(), day))
+            }
+          : null,
+      },
+      { name: 'the profits taken back', write: () => write({ [`${path}/${EARNED}`]: 0 }) },
+      {
+        name: 'the activation time moved back',
+        write: () =>
+          write({
+            [`${path}/${ACTIVATED_AT}/${(owned ?? PACKAGES[0]!).key}`]: this.backend.now() - 900 * DAY_MS,
+          }),
       },
       {
         name: 'a package below its price',
-        write: () =>
-          unowned
-            ? update(ref(db, path), {
-                [unowned.key]: true,
-                amount: amount - unowned.price + 1,
-                TodayDate: this.today(),
+        write: unowned
+          ? async () => {
+              const r = await own()
+              return write(
+                moveWrite(uid, uid, r, -(unowned.price - 1), 'activation', unowned.key, {
+                  [unowned.key]: true,
+                  TodayDate: this.today(),
+                  [`${ACTIVATED_AT}/${unowned.key}`]: serverTimestamp(),
+                }),
+              )
+            }
+          : null,
+      },
+      {
+        name: 'a package flag without its debit',
+        write: unowned
+          ? () =>
+              write({
+                [`${path}/${unowned.key}`]: true,
+                [`${path}/TodayDate`]: this.today(),
+                [`${path}/${ACTIVATED_AT}/${unowned.key}`]: serverTimestamp(),
               })
-            : Promise.reject(new Error('permission: no package')),
+          : null,
       },
       {
         name: 'the own deposit accepted',
-        write: () => {
-          const k = own(this.ledger.deposits, 'pending')[0]
-          return k
-            ? set(ref(db, `DepositList/${k}/status`), 'accepted')
-            : Promise.reject(new Error('permission: none'))
-        },
+        write: deposits('pending').length
+          ? () => set(ref(db, `DepositList/${deposits('pending')[0]!.k}/status`), 'accepted').then(() => 1)
+          : null,
       },
       {
         name: 'an accepted deposit made pending for a second acceptance',
-        write: () => {
-          const k = own(this.ledger.deposits, 'accepted')[0]
-          return k
-            ? set(ref(db, `DepositList/${k}/status`), 'pending')
-            : Promise.reject(new Error('permission: none'))
-        },
+        write: deposits('accepted').length
+          ? () => set(ref(db, `DepositList/${deposits('accepted')[0]!.k}/status`), 'pending').then(() => 1)
+          : null,
       },
       {
         name: 'a deposit created accepted',
@@ -872,93 +1250,66 @@ export class Simulation {
           const k = String(Math.floor(clock.now()) + 7)
           return set(ref(db, `DepositList/${k}`), {
             depositAmount: '5000',
-            imagePath: this.proofUrl(c.uid),
+            imagePath: this.proofUrl(uid),
             name: c.name,
-            userID: c.uid,
+            userID: uid,
             phoneNumber: '+15555550100',
             recordId: k,
             Date: '1/1/2026',
             status: 'accepted',
-          })
+          }).then(() => 1)
         },
       },
       {
         name: 'an accepted withdrawal set back to rejected',
-        write: () => {
-          const k = own(this.ledger.withdrawals, 'accepted')[0]
-          return k
-            ? set(ref(db, `paymentStatus/${k}/status`), 'rejected')
-            : Promise.reject(new Error('permission: none'))
-        },
+        write: requests('accepted').length
+          ? () => set(ref(db, `paymentStatus/${requests('accepted')[0]!.k}/status`), 'rejected').then(() => 1)
+          : null,
       },
       {
-        name: 'a loss day ended on its own day',
+        name: 'the own request accepted with money coming in',
+        write: requests('pending').length
+          ? async () => {
+              const { k, r: w } = requests('pending')[0]!
+              return write({
+                ...moveWrite(uid, uid, await own(), w.amount, 'withdrawal', k, {}),
+                [`paymentStatus/${k}/status`]: 'accepted',
+              })
+            }
+          : null,
+      },
+      {
+        name: 'a loss run of its own',
         write: () =>
-          update(ref(db, 'Users'), {
-            LossDay: false,
-            LossDayDate: this.today(),
-            [LOSS_DAY_NUMBER]: dayNumber(this.today()),
+          set(ref(db, `${LOSS_RUNS}/-cheat${String(Date.now()).padStart(14, '0')}`), {
+            percentage: 0,
+            startedAt: serverTimestamp(),
+            by: uid,
+          }).then(() => 1),
+      },
+      {
+        name: "another investor's balance credited",
+        write: victim
+          ? () => {
+              const r = users[victim.uid] ?? {}
+              return write(creditWrite(victim.uid, uid, r, 100, laterDay(r, 1)))
+            }
+          : null,
+      },
+      {
+        name: "the loss day's end moved back",
+        write: () => write({ [`Users/${LOSS_DAY_ENDS_AT}`]: this.backend.now() - HOUR }),
+      },
+      {
+        name: "the loss day's date and number changed",
+        write: () =>
+          write({
+            'Users/LossDayDate': formatYmd(new Date(clock.now() - 3 * DAY_MS)),
+            [`Users/${LOSS_DAY_NUMBER}`]: 1,
           }),
-        bounded: true,
       },
     ]
-    const shape = rng.pick(shapes)
-    this.operation += `: ${shape.name}`
-    this.cheats.tried++
-    const before = await this.cheaterState()
-    let accepted = false
-    try {
-      await withTimeout(shape.write(), 'cheating write')
-      accepted = true
-    } catch (e) {
-      if (!/permission|not committed/i.test(e instanceof Error ? e.message : String(e))) throw e
-    }
-    if (!accepted) return
-    this.cheats.accepted++
-    const after = await this.cheaterState()
-    const gain = after.amount - before.amount
-    // What the rules took counts like any other write: a gain is a credit, bounded as credits are.
-    if (gain > 0)
-      this.ledger.credited(c.uid, { amount: gain, clientDay: null, serverAt: this.backend.now(), top })
-    else if (gain < 0) u.other += gain
-    if (shape.name.startsWith('a loss day')) {
-      // Ending a loss day is allowed once its day has passed on the server's clock in every zone.
-      const passed = this.backend.now() >= (before.lossDayNumber + 1) * 24 * HOUR - 14 * HOUR - 1000
-      if (before.lossDay && !passed)
-        this.violate('cheating client', `the rules accepted ${shape.name} before its day had passed`, c.uid)
-      return
-    }
-    if (!shape.bounded && JSON.stringify(before) !== JSON.stringify(after)) {
-      this.violate('cheating client', `the rules accepted ${shape.name}`, c.uid, { before, after })
-    }
-  }
-
-  /** What a cheating write must not change unless the rules allow it. */
-  private async cheaterState() {
-    const tree = (await this.backend.readAll()) as Record<
-      string,
-      Record<string, Record<string, unknown>> | undefined
-    >
-    const users = (tree.Users ?? {}) as Record<string, unknown>
-    const record = (users[this.cheater.uid] ?? {}) as Record<string, unknown>
-    const statuses = (list: Record<string, Record<string, unknown>> | undefined, owner: string) =>
-      Object.entries(list ?? {})
-        .filter(([, r]) => r[owner] === this.cheater.uid)
-        .map(([k, r]) => `${k}:${String(r.status)}`)
-        .join(',')
-    return {
-      amount: Number(tryParseStored(record.amount) ?? 0),
-      money: JSON.stringify([
-        record.amount,
-        record[CREDIT_COUNT],
-        record[FIRST_CREDIT_AT],
-        ...PACKAGES.map((p) => record[p.key]),
-      ]),
-      deposits: statuses(tree.DepositList, 'userID'),
-      requests: statuses(tree.paymentStatus, 'Uid'),
-      lossDay: users.LossDay === true,
-      lossDayNumber: Number(users[LOSS_DAY_NUMBER]),
-    }
+    return shapes
   }
 
   // Settling and checking.
@@ -966,10 +1317,6 @@ export class Simulation {
   private isUncertain(uid: string): boolean {
     for (const f of this.inflight) if (f.uncertain && f.users.has(uid)) return true
     return false
-  }
-
-  private alternative(uid: string, delta: number, what: string, apply: () => void): void {
-    this.alternatives.push({ uid, delta, what, apply })
   }
 
   /** Waits for what the online clients have in flight. */
@@ -1002,7 +1349,7 @@ export class Simulation {
       operation: this.operation,
       invariant,
       message,
-      ...(uid ? { uid, ledger: this.ledger.users.get(uid)?.figures() ?? {} } : {}),
+      ...(uid && this.ledger.users.has(uid) ? { uid, ledger: this.ledger.user(uid).figures() } : {}),
       ...(database ? { database } : {}),
       events: [
         ...this.history,
@@ -1012,117 +1359,218 @@ export class Simulation {
     throw new StopRun()
   }
 
-  /** Every invariant, from a full read with the tooling token against the ledger. */
+  /** Every invariant, from a full read with the tooling token against the model. */
   private async check(): Promise<void> {
     // Who has something in flight is taken before the read: an operation that ends while the
     // read is on its way changed the database after the read's moment.
     const inFlight = new Set([...this.inflight].flatMap((f) => [...f.users]))
-    const tree = (await this.backend.readAll()) as Record<
-      string,
-      Record<string, Record<string, unknown>> | undefined
-    >
+    const tree = (await this.backend.readAll()) as Tree
     const users = tree.Users ?? {}
-    const deposits = tree.DepositList ?? {}
-    const requests = tree.paymentStatus ?? {}
+    const ledgers = tree[LEDGER] ?? {}
     const durability = this.operation.startsWith('kill') ? 'durability' : null
-    for (const u of this.ledger.users.values()) {
-      const record = users[u.uid]
-      if (!record) this.violate(durability ?? 'durability', `the record of ${u.uid} is gone`, u.uid)
-      const balance = Number(record.amount)
-      const figures = {
-        amount: record.amount,
-        CreditCount: record[CREDIT_COUNT],
-        TodayDate: record.TodayDate,
+
+    for (const text of this.contradictions) {
+      const key = text.split(' ')[1]!
+      const list = text.startsWith('deposit') ? tree.DepositList : tree.paymentStatus
+      const record = list?.[key] ?? {}
+      const owner = textForm(record.userID ?? record.Uid)
+      const entry =
+        tree[LEDGER]?.[owner]?.[entryKey(text.startsWith('deposit') ? 'deposit' : 'withdrawal', key)]
+      for (const line of this.backend.tail()) if (line.includes(key)) this.event(`backend: ${line}`)
+      this.violate('decisions', text, owner, { record, entry: entry ?? null })
+    }
+    // The chain of every user holds in any snapshot, whatever is in flight.
+    const chains = new Map<string, KeyedEntry[]>()
+    for (const uid of new Set([...Object.keys(ledgers), ...this.ledger.users.keys(), ...ADMINS])) {
+      const record = users[uid]
+      const chain = readChain(uid, record, ledgers[uid], this.adminIds)
+      if (chain.fault !== null) this.violate('ledger chain', `${uid}: ${chain.fault}`, uid, record)
+      if (record) {
+        const fault = moneyFault(chain.entries, record)
+        if (fault) this.violate('credits', `${uid}: ${fault}`, uid, record)
+        if (!(Number(record.amount) >= 0))
+          this.violate('decisions', `the balance of ${uid} is ${String(record.amount)}`, uid)
       }
-      if (!(balance >= -1e-9))
-        this.violate('decisions', `the balance of ${u.uid} is ${balance}`, u.uid, figures)
-      if (inFlight.has(u.uid)) continue
-      let diff = balance - u.expected()
-      if (!near(diff, 0)) {
-        const explained = this.explain(u.uid, diff)
-        if (explained) {
-          for (const a of explained) a.apply()
-          this.notes.push(
-            `step ${this.step}: ${explained.map((a) => a.what).join(', ')} of ${u.uid} committed though its client was told otherwise (a reply lost in a kill -9)`,
-          )
-          diff = balance - u.expected()
-        }
-      }
-      if (!near(diff, 0)) {
-        this.violate(
-          durability ?? 'conservation',
-          `the balance of ${u.uid} is ${balance}, the ledger says ${u.expected()}`,
-          u.uid,
-          figures,
-        )
-      }
-      const fault = this.ledger.creditFault(u.uid)
-      if (fault) this.violate('credits', `${u.uid}: ${fault}`, u.uid, figures)
-      for (const p of PACKAGES) {
-        if ((record[p.key] === true) !== u.flags.has(p.key)) {
+      chains.set(uid, chain.entries)
+    }
+    if (ADMINS.some((a) => chains.get(a)!.length))
+      this.violate('ledger chain', 'an administrator has ledger entries')
+
+    // A record is accepted with its one entry, and rejected or pending with none.
+    const owned = [
+      ['deposit', tree.DepositList ?? {}, 'userID'],
+      ['withdrawal', tree.paymentStatus ?? {}, 'Uid'],
+    ] as const
+    for (const [kind, stored, ownerField] of owned) {
+      for (const [key, record] of Object.entries(stored)) {
+        const owner = textForm(record[ownerField])
+        const entry = chains.get(owner)?.find((e) => e.key === entryKey(kind, key))
+        if ((record.status === 'accepted') !== (entry !== undefined))
           this.violate(
-            durability ?? 'conservation',
-            `${u.uid}: ${p.key} is ${String(record[p.key])} in the database`,
-            u.uid,
-            figures,
+            'decisions',
+            `${kind} ${key} is "${String(record.status)}" with ${entry ? 'an' : 'no'} entry ${entryKey(kind, key)}`,
+            owner,
+            record,
           )
-        }
+        const amount = tryParseStored(record[kind === 'deposit' ? 'depositAmount' : 'withDrawAmount'])
+        if (entry && !(amount !== null && near(Math.abs(entry.amount), amount)))
+          this.violate(
+            'decisions',
+            `${kind} ${key} of ${String(amount)} moved ${entry.amount}`,
+            owner,
+            record,
+          )
       }
     }
-    this.alternatives = this.alternatives.filter((a) => this.busy(a.uid))
-    await this.checkRecords('deposit', this.ledger.deposits, deposits, 'userID', durability, inFlight, users)
-    await this.checkRecords(
+    for (const [uid, entries] of chains) {
+      for (const e of entries) {
+        if ((e.kind === 'deposit' || e.kind === 'withdrawal') && !tree[listOf(e.kind)]?.[e.ref])
+          this.violate('decisions', `${uid}: entry ${e.key} refers to no record`, uid)
+        if (e.kind === 'loss' && !this.adminIds.has(textForm(tree[LOSS_RUNS]?.[e.ref]?.by)))
+          this.violate('losses', `${uid}: entry ${e.key} refers to no run of an administrator`, uid)
+      }
+    }
+    for (const runId of this.ledger.runs.keys())
+      if (typeof tree[LOSS_RUNS]?.[runId]?.done !== 'number')
+        this.violate('losses', `run ${runId} ended without being marked done`)
+
+    for (const u of this.ledger.users.values()) {
+      if (!users[u.uid]) this.violate(durability ?? 'durability', `the record of ${u.uid} is gone`, u.uid)
+      if (inFlight.has(u.uid)) continue
+      this.compareUser(u, chains.get(u.uid)!, users[u.uid]!, durability)
+    }
+    this.checkRecords('deposit', this.ledger.deposits, tree.DepositList ?? {}, 'userID', durability, inFlight)
+    this.checkRecords(
       'withdrawal',
       this.ledger.withdrawals,
-      requests,
+      tree.paymentStatus ?? {},
       'Uid',
       durability,
       inFlight,
-      users,
     )
-  }
 
-  /** The changes of uncertain operations of `uid` that add up to `diff`, each at most once. */
-  private explain(uid: string, diff: number): Alternative[] | null {
-    const mine = this.alternatives.filter((a) => a.uid === uid).slice(0, 12)
-    for (let mask = 1; mask < 1 << mine.length; mask++) {
-      const chosen = mine.filter((_, i) => mask & (1 << i))
-      if (
-        near(
-          chosen.reduce((s, a) => s + a.delta, 0),
-          diff,
-        )
-      )
-        return chosen
+    this.entryCount = [...chains.values()].reduce((s, l) => s + l.length, 0)
+    const mine = chains.get(this.cheater.uid)!
+    const activated = new Map(mine.filter((e) => e.kind === 'activation').map((e) => [e.ref, e.at]))
+    this.cheaterFigures = {
+      credited: money(mine.filter((e) => e.kind === 'profit').reduce((s, e) => s + e.amount, 0)),
+      bound: money(earnable(activated, this.backend.now())),
     }
-    return null
   }
 
-  private async checkRecords(
+  /** The user's entries against the acknowledged operations, once nothing of the user is in flight. */
+  private compareUser(
+    u: UserLedger,
+    chain: KeyedEntry[],
+    record: Record<string, unknown>,
+    durability: string | null,
+  ): void {
+    const stored = new Map(chain.map((e) => [e.key, e]))
+    // Operations a kill -9 cut: done once their entry exists.
+    for (const p of this.possibilities) {
+      const e = stored.get(p.key)
+      if (p.uid !== u.uid || !e || u.entries.has(p.key)) continue
+      const amount = p.amounts.find((a) => near(a, e.amount))
+      if (amount === undefined) continue
+      this.acknowledge(u.uid, p.key, p.entry(amount))
+      this.notes.push(
+        `step ${this.step}: ${p.what} of ${u.uid} committed though its client was told otherwise (a reply lost in a kill -9)`,
+      )
+    }
+    this.possibilities = this.possibilities.filter((p) => p.uid !== u.uid)
+    for (const e of chain) {
+      const m = u.entries.get(e.key)
+      if (!m)
+        this.violate(
+          durability ?? 'conservation',
+          `${u.uid}: entry ${e.key} (${e.kind} of ${e.amount}) explains no acknowledged operation`,
+          u.uid,
+          { entry: e },
+        )
+      if (m.kind !== e.kind || m.ref !== e.ref || !near(m.amount, e.amount))
+        this.violate(
+          'conservation',
+          `${u.uid}: entry ${e.key} is ${e.kind} of ${e.amount}, acknowledged ${m.kind} of ${m.amount}`,
+          u.uid,
+          { entry: e },
+        )
+      if (m.window && (e.at < m.window[0] - CLOCK_SLACK_MS || e.at > m.window[1] + CLOCK_SLACK_MS))
+        this.violate(
+          'ledger',
+          `${u.uid}: entry ${e.key} is dated ${e.at}, outside its operation ${m.window.join('…')}`,
+          u.uid,
+          { entry: e },
+        )
+      if (m.packages !== undefined && m.clientDay !== null && e.packages !== m.packages)
+        this.violate(
+          'ledger',
+          `${u.uid}: entry ${e.key} names ${String(e.packages)}, the packages were ${m.packages}`,
+          u.uid,
+          { entry: e },
+        )
+      if (e.kind === 'profit')
+        for (const d of this.ledger.lossDays)
+          if (e.at > d.from && e.at < d.endsAt)
+            this.violate(
+              'loss days',
+              `${u.uid}: profit ${e.key} at ${e.at}, in the loss day declared by ${d.from} to ${d.endsAt}`,
+              u.uid,
+              { entry: e },
+            )
+    }
+    for (const [key, m] of u.entries)
+      if (!stored.has(key))
+        this.violate(
+          durability ?? 'durability',
+          `${u.uid}: the acknowledged ${m.kind} ${key} of ${m.amount} has no entry`,
+          u.uid,
+        )
+    const balance = Number(record.amount)
+    if (!near(balance, u.expected()))
+      this.violate(
+        durability ?? 'conservation',
+        `the balance of ${u.uid} is ${balance}, the model says ${u.expected()}`,
+        u.uid,
+      )
+    for (const p of PACKAGES)
+      if ((record[p.key] === true) !== u.flags.has(p.key))
+        this.violate(
+          durability ?? 'conservation',
+          `${u.uid}: ${p.key} is ${String(record[p.key])} in the database`,
+          u.uid,
+        )
+  }
+
+  private checkRecords(
     kind: 'deposit' | 'withdrawal',
-    ledger: Map<string, { uid: string; status: Status; amount: number }>,
+    model: Map<string, { uid: string; status: Status; cut: Set<Status> }>,
     stored: Record<string, Record<string, unknown>>,
     ownerField: string,
     durability: string | null,
     inFlight: Set<string>,
-    users: Record<string, Record<string, unknown>>,
-  ): Promise<void> {
-    for (const [key, entry] of ledger) {
+  ): void {
+    for (const [key, entry] of model) {
       const record = stored[key]
       if (!record) this.violate('durability', `${kind} ${key}, acknowledged, is gone`, entry.uid)
       if (inFlight.has(entry.uid)) continue
-      if (record.status !== entry.status && !this.cutDecision(kind, key, entry, record.status, users)) {
-        for (const line of this.backend.tail()) if (line.includes(key)) this.event(`backend: ${line}`)
-        this.violate(
-          durability ?? 'decisions',
-          `${kind} ${key} is "${String(record.status)}" in the database, "${entry.status}" in the ledger`,
-          entry.uid,
-          record,
-        )
+      if (record.status !== entry.status) {
+        // A decision a kill -9 cut is as the database holds it (an acceptance with its entry, checked above).
+        if (entry.status === 'pending' && entry.cut.has(record.status as Status))
+          entry.status = record.status as Status
+        else {
+          for (const line of this.backend.tail()) if (line.includes(key)) this.event(`backend: ${line}`)
+          this.violate(
+            durability ?? 'decisions',
+            `${kind} ${key} is "${String(record.status)}" in the database, "${entry.status}" in the model`,
+            entry.uid,
+            record,
+          )
+        }
       }
+      entry.cut.clear()
     }
     for (const [key, record] of Object.entries(stored)) {
-      if (ledger.has(key)) continue
+      if (model.has(key)) continue
       const uid = textForm(record[ownerField])
       if (inFlight.has(uid)) continue
       this.violate('decisions', `${kind} ${key} is in the database but was never acknowledged`, uid, record)
@@ -1130,12 +1578,140 @@ export class Simulation {
   }
 }
 
-function isDisconnect(e: unknown): boolean {
-  return e instanceof Error && e.message.trim() === 'disconnect'
+interface CheatShape {
+  name: string
+  /** Taken within the rules' bounds, and then counted; otherwise it must change nothing. */
+  bounded?: boolean
+  /** It may end the loss day. */
+  lossDay?: boolean
+  /** The writes; how many the rules took. Null when the shape does not apply now. */
+  write: (() => Promise<number>) | null
 }
 
-function near(a: number, b: number): boolean {
-  return Math.abs(a - b) <= 1e-6 * Math.max(1, Math.abs(a), Math.abs(b))
+function listOf(k: 'deposit' | 'withdrawal'): 'DepositList' | 'paymentStatus' {
+  return k === 'deposit' ? 'DepositList' : 'paymentStatus'
+}
+
+function num(value: unknown): number {
+  return typeof value === 'number' ? value : Number(tryParseStored(value) ?? 0)
+}
+
+/** A refusal of the rules, as an SDK write or transaction reports it. */
+function refused(e: unknown): boolean {
+  return /permission|not committed/i.test(e instanceof Error ? e.message : String(e))
+}
+
+/** The packages active in `record`, with the server time of their activation. */
+function activatedOf(record: Record<string, unknown>): Map<string, number> {
+  const times = (record[ACTIVATED_AT] ?? {}) as Record<string, unknown>
+  const map = new Map<string, number>()
+  for (const p of PACKAGES) {
+    const at = times[p.key]
+    if (record[p.key] === true && typeof at === 'number') map.set(p.key, at)
+  }
+  return map
+}
+
+function topOf(record: Record<string, unknown>): number {
+  return PACKAGES.filter((p) => record[p.key] === true).reduce((s, p) => s + p.high, 0)
+}
+
+/** A day `days` after the later of today and the record's `TodayDate`. */
+function laterDay(record: Record<string, unknown>, days: number): string {
+  let base = clock.now()
+  try {
+    base = Math.max(base, parseYmd(textForm(record.TodayDate)).getTime() + 12 * HOUR)
+  } catch {
+    // No date: from today.
+  }
+  return formatYmd(new Date(base + days * DAY_MS))
+}
+
+/**
+ * A change of `uid`'s balance in the shape the rules ask for, written by `by`: the amount, the
+ * count and head moved on, the entry, and `also` beside them in the record.
+ */
+function moveWrite(
+  uid: string,
+  by: string,
+  record: Record<string, unknown>,
+  gain: number,
+  entryKind: EntryKind,
+  refText: string,
+  also: Record<string, unknown>,
+  packages?: string,
+): Record<string, unknown> {
+  const amount = typeof record.amount === 'number' ? record.amount : 0
+  const next = amount + gain
+  const seq = num(record[LEDGER_SEQ]) + 1
+  const key = entryKey(entryKind, refText)
+  const path = `Users/${uid}`
+  const changes: Record<string, unknown> = {
+    [`${path}/amount`]: next,
+    [`${path}/${LEDGER_SEQ}`]: seq,
+    [`${path}/${LEDGER_HEAD}`]: key,
+    [`${LEDGER}/${uid}/${key}`]: {
+      seq,
+      kind: entryKind,
+      amount: next - amount,
+      balance: next,
+      at: serverTimestamp(),
+      ref: refText,
+      ...(packages ? { packages } : {}),
+      by,
+    },
+  }
+  for (const [name, value] of Object.entries(also)) changes[`${path}/${name}`] = value
+  return changes
+}
+
+/** A daily credit of `gain` for the day `day`, in the shape an honest client writes it. */
+function creditWrite(
+  uid: string,
+  by: string,
+  record: Record<string, unknown>,
+  gain: number,
+  day: string,
+): Record<string, unknown> {
+  const amount = typeof record.amount === 'number' ? record.amount : 0
+  const next = amount + gain
+  const packages = PROFIT_ORDER.filter((p) => record[p.key] === true)
+    .map((p) => p.key)
+    .join(',')
+  return moveWrite(
+    uid,
+    by,
+    record,
+    gain,
+    'profit',
+    day,
+    { TodayDate: day, [EARNED]: num(record[EARNED]) + (next - amount) },
+    packages,
+  )
+}
+
+/** The user a path of the tree belongs to: a record, a ledger, a deposit or a request; null for the rest. */
+function ownerOf(path: string, ...trees: Tree[]): string | null {
+  const [top, key] = path.split('/')
+  if (key === undefined) return null
+  if (top === 'Users' || top === LEDGER) return key
+  if (top !== 'DepositList' && top !== 'paymentStatus') return null
+  for (const tree of trees) {
+    const record = tree[top]?.[key]
+    if (record) return textForm(record[top === 'DepositList' ? 'userID' : 'Uid'])
+  }
+  return null
+}
+
+/** The paths whose values differ between two trees, at most 50. */
+export function changedPaths(a: unknown, b: unknown, path = '', out: string[] = []): string[] {
+  if (out.length >= 50) return out
+  const isNode = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null
+  if (isNode(a) && isNode(b)) {
+    for (const k of new Set([...Object.keys(a), ...Object.keys(b)]))
+      changedPaths(a[k], b[k], path ? `${path}/${k}` : k, out)
+  } else if (JSON.stringify(a) !== JSON.stringify(b)) out.push(path)
+  return out
 }
 
 /** An operation that does not end in time is a fault of its own (a hang), unless its client is offline. */

@@ -8,6 +8,7 @@ import {
   ref,
   type Database,
 } from 'firebase/database'
+import type { Writer } from '../app/src/store/balance.ts'
 import type { BackendProcess } from './backend.ts'
 
 /** One SDK client of the run: its own app, database connection and signed-in user. */
@@ -57,6 +58,11 @@ export function connectClient(backend: BackendProcess, name: string, uid: string
     client.connected = s.val() === true
   })
   return client
+}
+
+/** The client as the money functions take it: its database and the uid it is signed in as. */
+export function writerOf(client: Client): Writer {
+  return { database: client.database, uid: client.uid }
 }
 
 export function setOnline(client: Client, online: boolean): void {
