@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
+import { entryKey, type LedgerEntry } from '../src/domain/ledger.ts'
 import { faultsInEveryLook } from './helpers/layout.ts'
 import {
   button,
@@ -15,6 +16,7 @@ import {
   topScreen,
   useStack,
   withPhone,
+  writeData,
 } from './helpers/index.ts'
 
 // Every screen, at the narrowest and widest phones the layout is made for, in both colour
@@ -41,6 +43,42 @@ async function seedRecords(uid: string, status: string): Promise<void> {
     currentAmount: '1250000.5',
     status,
   })
+}
+
+/**
+ * Entries of `uid` after its opening, written past the rules, with the longest words and figures
+ * a statement shows: every kind, eight packages in one loss, a package of six figures, millions.
+ */
+async function seedLedger(uid: string): Promise<void> {
+  const hour = 3_600_000
+  // After the opening, which the record got at its creation.
+  const at = stack().now() + hour
+  const entries: Omit<LedgerEntry, 'seq' | 'at' | 'by'>[] = [
+    { kind: 'deposit', ref: '1766000000901', amount: 1_000_000, balance: 2_250_000.5 },
+    { kind: 'activation', ref: 'Pkg105550', amount: -105_550, balance: 2_144_450.5 },
+    {
+      kind: 'profit',
+      ref: '2026-11-30',
+      amount: 1_850.75,
+      balance: 2_146_301.25,
+      packages: 'Pkg65,Pkg350,Pkg105550',
+    },
+    {
+      kind: 'loss',
+      ref: '-OAbcdefghijklmnopqr',
+      amount: -1_234.56,
+      balance: 2_145_066.69,
+      packages: 'Pkg65,Pkg350,Pkg1550,Pkg5550,Pkg11550,Pkg25550,Pkg65550,Pkg105550',
+    },
+    { kind: 'withdrawal', ref: '1766000000902', amount: -999_999.99, balance: 1_145_066.7 },
+  ]
+  for (const [i, entry] of entries.entries())
+    await writeData(stack(), `Ledger/${uid}/${entryKey(entry.kind, entry.ref)}`, {
+      ...entry,
+      seq: i + 2,
+      at: at + i * hour,
+      by: uid,
+    })
 }
 
 describe('on phones 360 to 430 px wide, light and dark', () => {
@@ -70,6 +108,7 @@ describe('on phones 360 to 430 px wide, light and dark', () => {
       record: { name: 'Leila Haddad', amount: 1_250_000.5, Pkg65: true, Pkg350: true },
     })
     for (const status of ['pending', 'accepted', 'rejected']) await seedRecords(investor.uid, status)
+    await seedLedger(investor.uid)
     await withPhone(async (page) => {
       const faults: string[] = []
       const look = async (label: string) => faults.push(...(await faultsInEveryLook(page, label)))
@@ -84,6 +123,11 @@ describe('on phones 360 to 430 px wide, light and dark', () => {
       await tab(page, 'Amount').click()
       await topScreen(page).getByTestId('balance').waitFor()
       await look('Amount')
+      await button(page, 'Statement').click()
+      await heading(page, 'Statement').waitFor()
+      await expect.poll(() => topScreen(page).getByRole('listitem').count()).toBe(6)
+      await look('Statement')
+      await back(page)
       await button(page, 'Deposit').click()
       await heading(page, 'Deposit').waitFor()
       // The address stands in one line that scrolls sideways.
@@ -140,6 +184,17 @@ describe('on phones 360 to 430 px wide, light and dark', () => {
         await back(page)
       }
       expect(faults).toEqual([])
+    })
+  })
+
+  test("a new investor's statement", async () => {
+    const investor = await createInvestor(stack(), { record: { name: 'Leila Haddad' } })
+    await withPhone(async (page) => {
+      await openSignedIn(page, stack(), investor, 'Home')
+      await tab(page, 'Settings').click()
+      await button(page, 'Statement').click()
+      await topScreen(page).getByText('No money has moved yet.', { exact: false }).waitFor()
+      expect(await faultsInEveryLook(page, 'empty statement')).toEqual([])
     })
   })
 

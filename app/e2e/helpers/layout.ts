@@ -1,3 +1,4 @@
+import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 
 /** The phone widths and colour schemes a screen is looked at in. */
@@ -144,9 +145,13 @@ export function layoutFaults(page: Page, options: LayoutOptions = {}): Promise<s
   )
 }
 
+/** Where each look is saved as a picture, when E2E_SHOTS names a folder: to be looked at, never compared. */
+const SHOTS = process.env.E2E_SHOTS ?? null
+
 /**
  * The faults of the top screen in each of the `LOOKS`, each line led by `label` and the look.
- * The page is left at 390 px in the light scheme.
+ * With E2E_SHOTS set, each look is also saved there as `<label> <width> <scheme>.png`. The page
+ * is left at 390 px in the light scheme.
  */
 export async function faultsInEveryLook(
   page: Page,
@@ -161,6 +166,10 @@ export async function faultsInEveryLook(
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
     for (const fault of await layoutFaults(page, options))
       found.push(`${label} (${look.width} ${look.scheme}): ${fault}`)
+    if (SHOTS !== null)
+      await page.screenshot({
+        path: join(SHOTS, `${label.replace(/[^\w-]+/g, '-')}-${look.width}-${look.scheme}.png`),
+      })
   }
   await page.setViewportSize({ width: 390, height: 844 })
   await page.emulateMedia({ colorScheme: 'light' })

@@ -145,7 +145,15 @@ function StatementCard(row: StatementRow) {
           <span className="statement-time">{row.time}</span>
         ) : (
           <time className="statement-time" dateTime={row.isoTime}>
-            {row.time}
+            {row.timeParts === null ? (
+              row.time
+            ) : (
+              <>
+                <span className="statement-nowrap">{row.timeParts[0]}</span>
+                {row.timeParts[1]}
+                <span className="statement-nowrap">{row.timeParts[2]}</span>
+              </>
+            )}
           </time>
         )}
         <span className="statement-balance">

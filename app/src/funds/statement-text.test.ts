@@ -1,5 +1,12 @@
 import { describe, expect, test } from 'vitest'
-import { changeText, changeTone, entryTimeText, moneyText, statementRows } from './statement-text.ts'
+import {
+  changeText,
+  changeTone,
+  entryTimeParts,
+  entryTimeText,
+  moneyText,
+  statementRows,
+} from './statement-text.ts'
 
 describe('the money of the statement', () => {
   test.each([
@@ -32,6 +39,23 @@ describe('the time of an entry', () => {
 
   test.each([0, -1, NaN, Infinity, 1e20])('no time for %s', (value) => {
     expect(entryTimeText(value, 'en-US', 'UTC')).toBeNull()
+    expect(entryTimeParts(value, 'en-US', 'UTC')).toBeNull()
+  })
+
+  test.each(['en-US', 'en-GB', 'de-DE', 'fr-FR', 'es-ES'])(
+    'in %s the halves are the date and the time of day, and together read as the whole',
+    (locale) => {
+      const parts = entryTimeParts(at, locale, 'UTC')!
+      expect(parts.join('')).toBe(entryTimeText(at, locale, 'UTC'))
+      expect(parts[0]).toContain('2026')
+      expect(parts[0]).not.toContain('05')
+      expect(parts[2]).toContain('05')
+      expect(parts[2]).not.toContain('2026')
+    },
+  )
+
+  test('in en-US the break falls after the comma of the date', () => {
+    expect(entryTimeParts(at, 'en-US', 'UTC')).toEqual(['Jul 1, 2026', ', ', '9:05 AM'])
   })
 })
 
@@ -75,6 +99,7 @@ describe('the rows of the statement', () => {
     ])
     expect(rows[0]!.time.replace(/\u202f/g, ' ')).toBe('Jul 4, 2026, 9:00 AM')
     expect(rows[0]!.isoTime).toBe('2026-07-04T09:00:00.000Z')
+    expect(rows[0]!.timeParts?.join('')).toBe(rows[0]!.time)
   })
 
   test('a child that is not an entry is left out; an entry without a time says so', () => {
@@ -97,6 +122,7 @@ describe('the rows of the statement', () => {
         tone: 'credit',
         balance: '$300.00',
         time: 'Time not recorded',
+        timeParts: null,
         isoTime: null,
       },
     ])

@@ -52,6 +52,37 @@ export function entryTimeText(at: number, locale?: string, timeZone?: string): s
   return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short', timeZone }).format(at)
 }
 
+/**
+ * The same moment in its two halves, the date and the time of day, with the text the locale puts
+ * between them, so a narrow row breaks the line between the two and never inside either:
+ * ["Jul 1, 2026", ", ", "9:05 AM"]. Null when the entry holds no time or the locale does not
+ * write the date first.
+ */
+export function entryTimeParts(
+  at: number,
+  locale?: string,
+  timeZone?: string,
+): [string, string, string] | null {
+  if (entryTimeText(at, locale, timeZone) === null) return null
+  const parts = new Intl.DateTimeFormat(locale, {
+    dateStyle: 'medium',
+    timeStyle: 'short',
+    timeZone,
+  }).formatToParts(at)
+  const hour = parts.findIndex((p) => p.type === 'hour')
+  let start = hour
+  while (start > 0 && parts[start - 1]!.type === 'literal') start--
+  if (hour <= 0 || start === 0 || start === hour) return null
+  const join = (from: number, to: number) =>
+    parts
+      .slice(from, to)
+      .map((p) => p.value)
+      .join('')
+      // As `format` writes it: a plain space before AM and PM.
+      .replace(/\u202f/g, ' ')
+  return [join(0, start), join(start, hour), join(hour, parts.length)]
+}
+
 /** One row of the statement. */
 export interface StatementRow {
   key: string
@@ -65,6 +96,8 @@ export interface StatementRow {
   balance: string
   /** When, or "Time not recorded". */
   time: string
+  /** `time` as its date, the text between, and its time of day; null to show `time` whole. */
+  timeParts: [string, string, string] | null
   /** The moment for `<time dateTime>`, or null. */
   isoTime: string | null
 }
@@ -91,6 +124,7 @@ export function statementRows(
       tone: changeTone(entry.amount),
       balance: moneyText(entry.balance),
       time: time ?? 'Time not recorded',
+      timeParts: entryTimeParts(entry.at, locale, timeZone),
       isoTime: time === null ? null : new Date(entry.at).toISOString(),
     })
   }
