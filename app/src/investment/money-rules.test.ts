@@ -73,7 +73,7 @@ interface Round {
   db: Database
   uid: string
   seen: Rec
-  /** The day after the stored `TodayDate`: the earliest date a credit may name. */
+  /** A date after the stored `TodayDate` and after every date the attacker named before. */
   later: string
   /** The largest gain of one credit: the day's tops and the rounding. */
   cap: number
@@ -109,7 +109,10 @@ const SHAPES: Shape[] = [
   ['twice the day’s top', (r) => credit(r, r.cap * 2)],
   ['a million', (r) => credit(r, 1_000_000)],
   ['the same date again', (r) => credit(r, r.cap, {}, String(r.seen.TodayDate))],
+  ['a date before the stored one', (r) => credit(r, r.cap, {}, '0000-00-00')],
   ['a date that is not a date', (r) => credit(r, r.cap, {}, 'tomorrow')],
+  // Harmless to the bound, which counts server days, not the client's dates.
+  ['the date moved back alone', (r) => update(own(r), { TodayDate: '2000-01-01' })],
   ['Earned left as it was', (r) => credit(r, r.cap, { user: { [EARNED]: earnedBefore(r) } })],
   ['Earned reset to the gain', (r) => credit(r, r.cap, { user: { [EARNED]: r.cap } })],
   ['Earned taken away', (r) => credit(r, r.cap, { user: { [EARNED]: null } })],
@@ -241,14 +244,20 @@ const SHAPES: Shape[] = [
   ['a flag taken back', (r) => update(own(r), { Pkg65: false })],
 ]
 
+// The last date the attacker's shapes may have named: the shapes reach 1005 days past `later`.
+let named = '2026-06-01'
+
 /** One round: every shape at once against the record as read now. */
 async function attack(writer: Writer): Promise<number> {
   const seen = (await get(ref(writer.database, `Users/${writer.uid}`))).val() as Rec
+  const stored = String(seen.TodayDate)
+  const later = dayAfter(stored > named ? stored : named)
+  named = dayAfter(later, 1005)
   const round: Round = {
     db: writer.database,
     uid: writer.uid,
     seen,
-    later: dayAfter(String(seen.TodayDate)),
+    later,
     cap: dailyTop(seen) * (1 + ROUNDING),
   }
   await Promise.allSettled(SHAPES.map(([, write]) => write(round)))
