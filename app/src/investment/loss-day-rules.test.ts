@@ -49,17 +49,17 @@ async function investor(uid: string): Promise<Writer> {
 /** Dates of the right shape that no reader can parse, left for every other client. */
 const BAD_DATES = ['2026-09-31', '2026-13-01', '2027-02-29', '9999-00-00']
 
+/** The largest credit of a day on the record as `seen`, with `elsewhere` in the same update. */
+function creditNow(db: Database, uid: string, seen: Rec, elsewhere: Rec = {}): Promise<void> {
+  const gain = dailyTop(seen) * (1 + ROUNDING)
+  return update(ref(db), creditWrite(uid, seen, gain, dayAfter(String(seen.TodayDate)), { elsewhere }))
+}
+
 /** Every shape in which an investor ends the loss day, moves it, or credits while it lasts. */
 function attempts(db: Database, uid: string, seen: Rec): (() => Promise<unknown>)[] {
   const users = ref(db, 'Users')
   const tomorrow = formatYmd(new Date(serverNow + DAY_MS))
-  const credit = (elsewhere: Rec = {}) =>
-    update(
-      ref(db),
-      creditWrite(uid, seen, dailyTop(seen) * (1 + ROUNDING), dayAfter(String(seen.TodayDate)), {
-        elsewhere,
-      }),
-    )
+  const credit = (elsewhere: Rec = {}) => creditNow(db, uid, seen, elsewhere)
   return [
     () => update(users, { LossDay: false }),
     () => set(ref(db, 'Users/LossDay'), false),
@@ -138,5 +138,10 @@ describe('a declared loss day', () => {
     ])
     expect(await readData(stack, 'Users')).toMatchObject({ ...fields, LossDay: false })
     expect(dayNumber(String(await readData(stack, 'Users/LossDayDate')))).not.toBeNull()
+
+    // The credit refused while the day lasted is one the rules take once it is over.
+    const seen = (await readData(stack, `Users/${attacker.uid}`)) as Rec
+    await creditNow(attacker.database, attacker.uid, seen)
+    expect((await entriesOf(stack, attacker.uid)).map((e) => e.kind)).toEqual(['opening', 'profit'])
   })
 })
