@@ -123,9 +123,10 @@ describe('deductDailyLoss', () => {
   )
 
   test.each([
-    ['two tabs of one administrator', 'boss'],
-    ['two administrators', 'boss2'],
-  ])('one run started twice at once, by %s, deducts each user once', async (_, second) => {
+    // Each tab may take the other's entry for its own: it is the same entry in the same name.
+    ['two tabs of one administrator', 'boss', false],
+    ['two administrators', 'boss2', true],
+  ])('one run started twice at once, by %s, deducts each user once', async (_, second, countsExact) => {
     const ids: string[] = []
     for (let i = 0; i < 8; i++) ids.push(await user({ amount: 1000, Pkg1550: true, Pkg65: true }))
     const [a, b] = [await admin(), await admin(second)]
@@ -140,6 +141,8 @@ describe('deductDailyLoss', () => {
       expect(Object.keys(ledger).sort()).toEqual([entryKey('loss', run.runId), OPENING_KEY])
     }
     for (const count of counts) expect(count).toBeLessThanOrEqual(ids.length)
+    if (countsExact) expect(counts[0]! + counts[1]!).toBe(ids.length)
+    else expect(counts[0]! + counts[1]!).toBeGreaterThanOrEqual(ids.length)
   })
 
   test('one update per user: a deposit accepted meanwhile is kept', async () => {
