@@ -13,6 +13,7 @@ const report: SimReport = {
   credits: { total: 40, mostForOne: 9 },
   cheater: { credited: 812.5, bound: 960 },
   entries: 311,
+  audit: null,
   counts: { profit: 90, kill: 4, activate: 80 },
   notes: [],
   violations: [
@@ -52,7 +53,7 @@ test('the table has a cell under every heading', () => {
   const cells = (line: string) => line.split('|').length
   expect(cells(rule!)).toBe(cells(head!))
   expect(cells(row!)).toBe(cells(head!))
-  expect(row).toContain('| 7 | 262 | 5 | 4 | 6 | 0/11 | 40 | 812.5/960 | 311 | 1 | 13 | 21.0 | UTC |')
+  expect(row).toContain('| 7 | 262 | 5 | 4 | 6 | 0/11 | 40 | 812.5/960 | 311 | - | 1 | 13 | 21.0 | UTC |')
 })
 
 test('the table lists the operations of each seed by kind', () => {

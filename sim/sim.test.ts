@@ -20,6 +20,9 @@ test.each(SEEDS)(
     // More than two credits of one investor are allowed only as the backend's clock moves on.
     expect(report.credits.mostForOne).toBeGreaterThan(2)
     expect(report.steps).toBe(2000)
+    // Every balance change was an entry checked against the operation that wrote it.
+    expect(report.entries).toBeGreaterThan(100)
+    expect(report.cheats.tried).toBeGreaterThan(20)
   },
   240_000,
 )

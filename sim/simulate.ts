@@ -36,6 +36,7 @@ import { formatYmd, parseYmd } from '../app/src/store/dates.ts'
 import { acceptDeposit, rejectDeposit, writeDeposit } from '../app/src/store/deposits.ts'
 import { textForm, tryParseStored } from '../app/src/store/text-form.ts'
 import { acceptWithdrawal, rejectWithdrawal, writeWithdrawal } from '../app/src/store/withdrawals.ts'
+import { auditTree, mismatchTable } from '../tools/audit-check.ts'
 import { BackendProcess } from './backend.ts'
 import { earnable, moneyFault, near, readChain, type KeyedEntry } from './chain.ts'
 import { Ledger, UserLedger, type Expected, type Status } from './ledger.ts'
@@ -90,6 +91,8 @@ export interface SimReport {
   cheater: { credited: number; bound: number }
   /** Ledger entries in the database at the end, each checked against an acknowledged operation. */
   entries: number
+  /** What the tools' audit found in the tree at the end: its mismatches and the entries it read. */
+  audit: { mismatches: number; entries: number } | null
   counts: Record<string, number>
   notes: string[]
   violations: Violation[]
@@ -183,6 +186,7 @@ export class Simulation {
   private cheats = { tried: 0, accepted: 0 }
   private cheaterFigures = { credited: 0, bound: 0 }
   private entryCount = 0
+  private audited: SimReport['audit'] = null
   private proofCounter = 0
   private readonly adminIds = new Set(ADMINS)
   readonly zone: string
@@ -226,6 +230,7 @@ export class Simulation {
         for (const c of this.investors) if (!c.online) setOnline(c, true)
         await this.settleAll()
         await this.check()
+        await this.audit()
       }
     } catch (e) {
       if (!(e instanceof StopRun)) {
@@ -256,6 +261,7 @@ export class Simulation {
       credits: this.creditFigures(),
       cheater: this.cheaterFigures,
       entries: this.entryCount,
+      audit: this.audited,
       counts: this.counts,
       notes: this.notes,
       violations: this.violations,
@@ -1456,6 +1462,18 @@ export class Simulation {
       credited: money(mine.filter((e) => e.kind === 'profit').reduce((s, e) => s + e.amount, 0)),
       bound: money(earnable(activated, this.backend.now())),
     }
+  }
+
+  /** The operating tools' audit of the whole tree (tools/audit-check.ts) finds nothing either. */
+  private async audit(): Promise<void> {
+    this.operation = "the tools' audit at the end"
+    const report = auditTree(await this.backend.readAll())
+    this.audited = { mismatches: report.mismatches.length, entries: report.counts.entries }
+    if (report.mismatches.length)
+      this.violate(
+        'audit',
+        `${report.mismatches.length} mismatches:\n${mismatchTable(report.mismatches.slice(0, 20))}`,
+      )
   }
 
   /** The user's entries against the acknowledged operations, once nothing of the user is in flight. */
