@@ -115,7 +115,7 @@ describe('investor dashboard and settings', () => {
     })
   })
 
-  test('settings lists its eight entries; a navigating entry opens on top and back returns to settings', async () => {
+  test('settings lists its nine entries; a navigating entry opens on top and back returns to settings', async () => {
     await withPhone(async (page) => {
       await openDashboard(page)
       await tab(page, 'Settings').click()
@@ -125,6 +125,7 @@ describe('investor dashboard and settings', () => {
         'About',
         'Packages Detail',
         'Active Packages',
+        'Statement',
         'WithDraw Details',
         'Deposit Details',
         'KYC',
@@ -147,6 +148,10 @@ describe('investor dashboard and settings', () => {
       // The back arrow pops as the browser's back does, and the two stay in step.
       await page.getByRole('button', { name: 'Deposit Details' }).click()
       await page.getByRole('heading', { name: 'Deposit Record' }).waitFor()
+      await page.getByRole('button', { name: 'Back' }).click()
+      await tab(page, 'Settings').waitFor()
+      await page.getByRole('button', { name: 'Statement' }).click()
+      await page.getByRole('heading', { name: 'Statement' }).waitFor()
       await page.getByRole('button', { name: 'Back' }).click()
       await tab(page, 'Settings').waitFor()
       await page.getByRole('button', { name: 'Packages Detail' }).click()
