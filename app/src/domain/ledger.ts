@@ -4,6 +4,7 @@
 // database rules refuse any other shape. Pure TypeScript: the client, the tools, the rules
 // generator and the simulation share it.
 
+import { DAY_MS } from './days.ts'
 import { packageByKey, PACKAGES } from './packages.ts'
 
 /** Top-level node of the ledgers, one child per user. */
@@ -135,7 +136,8 @@ export const OPENING_KEY = entryKey('opening', '')
 /**
  * A user record from before the ledger as the tools open it, at the server time `at`: the balance
  * as a number (a text that is not a number stays as it is, and opens at 0), the ledger's first
- * entry, an opening of that balance, and the time of activation of each package already active.
+ * entry, an opening of that balance, and a time of activation, a day before `at`, for each package
+ * already active.
  * A record with entries already is given back unchanged, with no entry.
  */
 export function openedRecord(
@@ -151,7 +153,10 @@ export function openedRecord(
   const activated = { ...(record[ACTIVATED_AT] as Record<string, unknown> | undefined) }
   for (const p of PACKAGES) {
     const flag = record[p.key]
-    if ((flag === true || flag === 'true') && typeof activated[p.key] !== 'number') activated[p.key] = at
+    // Dated a day back: the record's `TodayDate` may be days old, and its next local midnight,
+    // which may come within the hour, is then its second credit since the opening.
+    if ((flag === true || flag === 'true') && typeof activated[p.key] !== 'number')
+      activated[p.key] = at - DAY_MS
   }
   const opened: Record<string, unknown> = {
     ...record,

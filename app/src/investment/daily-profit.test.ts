@@ -232,6 +232,15 @@ describe('AddDailyProfit', () => {
     expect(await AddDailyProfit(run.context)).toBe('credited')
   })
 
+  test('a record opened from before the ledger, days behind, credits on the evening of its opening and again after midnight', async () => {
+    now = at(2026, 7, 1, 20, 0)
+    const run = await investor({ amount: 100, TodayDate: '2026-06-29', Pkg65: true })
+    expect(await AddDailyProfit(run.context)).toBe('credited')
+    now = at(2026, 7, 2, 0, 30)
+    expect(await AddDailyProfit(run.context)).toBe('credited')
+    expect((await userOf(run.uid)).TodayDate).toBe('2026-07-02')
+  })
+
   test('two devices of one investor starting at once credit the day once', async () => {
     const first = await investor({ amount: 100, TodayDate: daysBefore(1), Pkg105550: true })
     const second = await device(first.uid)
