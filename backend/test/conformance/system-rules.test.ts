@@ -56,10 +56,10 @@ function signUpRecord(uid: string, code: string, referralCode = ''): SignUpRecor
   })
 }
 
-/** The investor: 1000 and the first package, bought a day ago, when the tools opened the ledger. */
+/** The investor: 1000 and the first package, from before the ledger, which the tools opened now (so the package counts from a day back). */
 const investor = openedRecord(
   { ...signUpRecord('inv1', 'AAAAAA'), amount: 1000, TodayDate: '2026-12-18', Pkg65: true, Earned: 0 },
-  NOW - DAY,
+  NOW,
   'adm',
 )
 

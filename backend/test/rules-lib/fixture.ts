@@ -33,11 +33,12 @@ const investorSignUp = signUpRecord({
 
 /**
  * The investor has 1000 and the first package, credited up to yesterday: the tools opened the
- * ledger a day ago, so the record holds its count, its head and the time of the activation.
+ * ledger now, so the record holds its count, its head and the package's time of activation, which
+ * an opening dates a day back.
  */
 const opened = openedRecord(
   { ...investorSignUp, amount: 1000, TodayDate: '2026-12-18', Pkg65: true },
-  NOW - DAY_MS,
+  NOW,
   'adm',
 )
 const investor = opened.record as UserRecord
