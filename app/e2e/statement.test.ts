@@ -51,9 +51,9 @@ const statement = (page: Page) => topScreen(page).getByRole('list', { name: 'Sta
 const rows = (page: Page) =>
   statement(page)
     .getByRole('listitem')
-    .evaluateAll((items) =>
+    .evaluateAll((items: HTMLElement[]) =>
       items
-        .sort((a, b) => Number(a.parentElement!.dataset.index) - Number(b.parentElement!.dataset.index))
+        .sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index))
         .map((item) =>
           ['.statement-words', '.statement-change', '.statement-time', '.statement-balance-figure'].map(
             (s) => item.querySelector(s)?.textContent ?? null,
