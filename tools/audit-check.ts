@@ -48,8 +48,8 @@ export const CHECKS = {
   profit: 'a profit is at most the daily tops of its packages, each active at the time',
   earned: 'the profits so far stay within what the active packages earned by then',
   loss: 'a loss is below 0 and refers to a recorded loss run',
-  deposit: 'an accepted deposit has one entry of its amount in its owner ledger; no other has one',
-  withdrawal: 'an accepted request has one entry of minus its amount in its owner ledger; no other has one',
+  deposit: "an accepted deposit has one entry of its amount in its owner's ledger; no other has one",
+  withdrawal: "an accepted request has one entry of minus its amount in its owner's ledger; no other has one",
   record: 'a ledger belongs to a user record',
 } as const
 

@@ -2,7 +2,7 @@ import { parseTool, run } from './cli.ts'
 import { openLedgers } from './lib.ts'
 
 const USAGE = `usage: node --import tsx tools/ledger.ts --open [options]
-  Opens the ledger of every user record from before it, one atomic update per user: the balance
+  Opens the ledger of every user record from before it, each user's changes in one atomic update: the balance
   becomes a number and the first entry Ledger/<uid>/O (LedgerSeq 1, LedgerHead "O"), each package
   already active gets ActivatedAt = now on the server's clock, and the old fields CreditCount,
   FirstCreditAt and Decisions go. A deposit or request still "pending" whose decision the old

@@ -1,6 +1,6 @@
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app'
 import { getAuth } from 'firebase-admin/auth'
-import { getDatabase, ServerValue, type Database } from 'firebase-admin/database'
+import { getDatabase, type Database } from 'firebase-admin/database'
 import { DAY_MS, dayNumber, LOSS_DAY_ENDS_AT, WEST_MS } from '../app/src/domain/days.ts'
 import {
   ACTIVATED_AT,
@@ -67,11 +67,11 @@ export async function findLocalBackend(projectId: string, candidates = LOCAL_BAC
 let counter = 0
 
 /**
- * The tree read by REST with a tool's rights: the tooling token `owner` on the local backend, the
+ * The tree read and written by REST with a tool's rights: the tooling token `owner` on the local backend, the
  * credential's access token on a hosted project. Reads of large nodes go through it in pages:
  * REST sends plain JSON that needs no client cache, so 100,000 records read in seconds.
  */
-export interface TreeReader {
+export interface TreeRest {
   /** The plain value at `path` ("" for the root); `query` adds REST parameters (`orderBy`, `shallow` ...). */
   get(path: string, query?: Record<string, string | number | boolean>): Promise<unknown>
   /**
@@ -83,9 +83,14 @@ export interface TreeReader {
   pages(path: string, size: number): AsyncGenerator<TreePage>
   /** The children of `path` whose keys lie after `after` and up to `through` (null: no bound). */
   range(path: string, after: string | null, through: string | null): Promise<Record<string, unknown>>
+  /**
+   * One atomic multi-path update at `path` (REST PATCH): a large batch costs the tool a JSON text
+   * and no client cache.
+   */
+  update(path: string, changes: Record<string, unknown>): Promise<void>
 }
 
-/** One page of `TreeReader.pages`. */
+/** One page of `TreeRest.pages`. */
 export interface TreePage {
   children: Record<string, unknown>
   after: string | null
@@ -94,17 +99,34 @@ export interface TreePage {
 
 const quoted = (key: string) => JSON.stringify(key)
 
-function treeReader(base: string, namespace: string | null, token: () => Promise<string>): TreeReader {
-  const get = async (path: string, query: Record<string, string | number | boolean> = {}) => {
+function treeRest(base: string, namespace: string | null, token: () => Promise<string>): TreeRest {
+  const call = async (
+    method: 'GET' | 'PATCH',
+    path: string,
+    query: Record<string, string | number | boolean>,
+    body?: unknown,
+  ) => {
     const segments = path.split('/').filter((s) => s !== '')
     const url = new URL(`${base}/${segments.map(encodeURIComponent).join('/')}.json`)
     if (namespace !== null) url.searchParams.set('ns', namespace)
     for (const [name, value] of Object.entries(query)) url.searchParams.set(name, String(value))
-    const res = await fetch(url, { headers: { Authorization: `Bearer ${await token()}` } })
+    const res = await fetch(url, {
+      method,
+      headers: { Authorization: `Bearer ${await token()}` },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    })
     const text = await res.text()
     if (!res.ok)
-      throw new Error(`reading /${segments.join('/')} answered ${res.status}: ${text.slice(0, 200)}`)
-    return JSON.parse(text) as unknown
+      throw new Error(
+        `${method === 'GET' ? 'reading' : 'writing'} /${segments.join('/')} answered ${res.status}: ${text.slice(0, 200)}`,
+      )
+    // A silent write answers with no body.
+    return text === '' ? null : (JSON.parse(text) as unknown)
+  }
+  const get = (path: string, query: Record<string, string | number | boolean> = {}) =>
+    call('GET', path, query)
+  const update = async (path: string, changes: Record<string, unknown>) => {
+    await call('PATCH', path, { print: 'silent' }, changes)
   }
   const childrenOf = (value: unknown): Record<string, unknown> =>
     typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {}
@@ -133,7 +155,7 @@ function treeReader(base: string, namespace: string | null, token: () => Promise
       after = last
     }
   }
-  return { get, pages, range }
+  return { get, pages, range, update }
 }
 
 /** The OAuth2 access token of the app's credential, fetched again a minute before it expires. */
@@ -157,7 +179,7 @@ function accessToken(app: App): () => Promise<string> {
  */
 export async function withAdmin<T>(
   target: Target,
-  work: (app: App, db: Database, rest: TreeReader) => Promise<T>,
+  work: (app: App, db: Database, rest: TreeRest) => Promise<T>,
 ): Promise<T> {
   const projectId = target.projectId ?? process.env.PELORA_PROJECT_ID ?? DEFAULT_PROJECT
   const databaseURL = target.databaseUrl ?? `https://${projectId}-default-rtdb.firebaseio.com`
@@ -171,8 +193,8 @@ export async function withAdmin<T>(
   }
   const app = initializeApp({ projectId, databaseURL }, `pelora-tool-${process.pid}-${++counter}`)
   const rest = local
-    ? treeReader(local.origin, new URL(databaseURL).hostname.split('.')[0]!, async () => 'owner')
-    : treeReader(databaseURL.replace(/\/+$/, ''), null, accessToken(app))
+    ? treeRest(local.origin, new URL(databaseURL).hostname.split('.')[0]!, async () => 'owner')
+    : treeRest(databaseURL.replace(/\/+$/, ''), null, accessToken(app))
   try {
     return await work(app, getDatabase(app), rest)
   } finally {
@@ -333,6 +355,12 @@ async function inPool<T>(
 /** How many children a tool reads at once from a large node. */
 export const PAGE_SIZE = 2000
 
+/** The server's time, as a REST write gives it. */
+const SERVER_TIME = { '.sv': 'timestamp' }
+
+/** How many users' changes `openLedgers` sends in one atomic update. */
+const USERS_PER_UPDATE = 100
+
 /** Fields of user records from before the ledger, which nothing reads any more. */
 export const LEGACY_FIELDS = ['CreditCount', 'FirstCreditAt', 'Decisions'] as const
 
@@ -387,61 +415,78 @@ const needsWork = (record: Record<string, unknown>) =>
   typeof record[LEDGER_SEQ] !== 'number' || LEGACY_FIELDS.some((f) => record[f] !== undefined)
 
 /**
- * Opens the ledger of every user record from before it, with the tooling's rights, one atomic
- * update per user: the balance as a number, `LedgerSeq` 1, `LedgerHead` "O", `ActivatedAt` of each
+ * Opens the ledger of every user record from before it, with the tooling's rights, each user's
+ * changes in one atomic update (shared by up to a hundred users): the balance as a number, `LedgerSeq` 1, `LedgerHead` "O", `ActivatedAt` of each
  * package already active and the opening entry `Ledger/<uid>/O` (`openedRecord` of
  * domain/ledger.ts), the server's time for both; the old fields `CreditCount`, `FirstCreditAt` and
  * `Decisions` go, and a deposit or request still "pending" whose decision the `Decisions` log
  * holds gets that status (its money moved with the decision). A declared loss day without
- * `LossDayEndsAt` gets the end of its `LossDayDate` in every zone (`lossDayEnd`). Records are read
- * in pages and each again just before its update. A second run changes nothing.
+ * `LossDayEndsAt` gets the end of its `LossDayDate` in every zone (`lossDayEnd`). Records and
+ * their ledgers are read in pages; a record without `LedgerSeq` whose ledger has entries is left
+ * alone and named. A second run changes nothing.
  */
 export async function openLedgers(target: Target & { pageSize?: number }): Promise<OpenSummary> {
-  return withAdmin(target, async (_app, db, rest) => {
+  return withAdmin(target, async (_app, _db, rest) => {
     const summary: OpenSummary = { opened: 0, repaired: 0, cleaned: 0, skipped: [], lossDayEndsAt: null }
     for await (const page of rest.pages('Users', target.pageSize ?? PAGE_SIZE)) {
-      const due = Object.entries(page.children).filter(([, v]) => isRecord(v) && needsWork(v))
-      await inPool(due, 32, async ([uid]) => {
-        const [record, ledger] = await Promise.all([
-          rest.get(`Users/${uid}`),
-          rest.get(`${LEDGER}/${uid}`, { shallow: true }),
-        ])
-        if (!isRecord(record) || !needsWork(record)) return
+      const due = Object.entries(page.children).filter(
+        (row): row is [string, Record<string, unknown>] => isRecord(row[1]) && needsWork(row[1]),
+      )
+      if (due.length === 0) continue
+      // Which of them have entries already, by one read of the page's key range.
+      const ledgers = due.some(([, record]) => typeof record[LEDGER_SEQ] !== 'number')
+        ? await rest.range(LEDGER, page.after, page.through)
+        : {}
+      const perUser: Record<string, unknown>[] = []
+      const repairs: {
+        changes: Record<string, unknown>
+        path: string
+        uid: string
+        owner: string
+        decision: string
+      }[] = []
+      for (const [uid, record] of due) {
         const changes: Record<string, unknown> = {}
         const field = (name: string) => `Users/${uid}/${name}`
         if (typeof record[LEDGER_SEQ] !== 'number') {
-          if (ledger !== null) {
+          if (ledgers[uid] !== undefined) {
             summary.skipped.push(uid)
-            return
+            continue
           }
           const { record: opened, entry } = openedRecord(record, Date.now(), 'owner')
           if (opened.amount !== record.amount) changes[field('amount')] = opened.amount
           const activatedBefore = (record[ACTIVATED_AT] ?? {}) as Record<string, unknown>
           for (const key of Object.keys((opened[ACTIVATED_AT] ?? {}) as Record<string, unknown>)) {
-            if (activatedBefore[key] === undefined)
-              changes[field(`${ACTIVATED_AT}/${key}`)] = ServerValue.TIMESTAMP
+            if (activatedBefore[key] === undefined) changes[field(`${ACTIVATED_AT}/${key}`)] = SERVER_TIME
           }
           changes[field(LEDGER_SEQ)] = opened[LEDGER_SEQ]
           changes[field(LEDGER_HEAD)] = opened[LEDGER_HEAD]
-          changes[`${LEDGER}/${uid}/${OPENING_KEY}`] = { ...entry, at: ServerValue.TIMESTAMP }
+          changes[`${LEDGER}/${uid}/${OPENING_KEY}`] = { ...entry, at: SERVER_TIME }
+          summary.opened++
         }
-        let repaired = 0
         for (const [key, decision] of loggedDecisions(record.Decisions)) {
           const { node, owner } = DECIDED_RECORDS[key[0] as 'D' | 'W']
-          const path = `${node}/${key.slice(1)}`
-          const decided = await rest.get(path)
-          if (isRecord(decided) && decided.status === 'pending' && decided[owner] === uid) {
-            changes[`${path}/status`] = decision
-            repaired++
-          }
+          repairs.push({ changes, path: `${node}/${key.slice(1)}`, uid, owner, decision })
         }
         const legacy = LEGACY_FIELDS.filter((f) => record[f] !== undefined)
         for (const f of legacy) changes[field(f)] = null
-        await db.ref().update(changes)
-        if (changes[field(LEDGER_SEQ)] !== undefined) summary.opened++
         if (legacy.length > 0) summary.cleaned++
-        summary.repaired += repaired
+        perUser.push(changes)
+      }
+      // The log goes in the same update as the status it leaves behind.
+      await inPool(repairs, 32, async ({ changes, path, uid, owner, decision }) => {
+        const decided = await rest.get(path)
+        if (isRecord(decided) && decided.status === 'pending' && decided[owner] === uid) {
+          changes[`${path}/status`] = decision
+          summary.repaired++
+        }
       })
+      const batches: Record<string, unknown>[][] = []
+      for (let i = 0; i < perUser.length; i += USERS_PER_UPDATE)
+        batches.push(perUser.slice(i, i + USERS_PER_UPDATE))
+      await inPool(batches, 8, (batch) =>
+        rest.update('', Object.assign({}, ...batch) as Record<string, unknown>),
+      )
     }
     const [lossDay, endsAt, date] = await Promise.all(
       ['LossDay', LOSS_DAY_ENDS_AT, 'LossDayDate'].map((f) => rest.get(`Users/${f}`)),
@@ -450,7 +495,7 @@ export async function openLedgers(target: Target & { pageSize?: number }): Promi
       const end = lossDayEnd(typeof date === 'string' ? date : '')
       if (end === null)
         throw new Error(`a loss day is declared but its LossDayDate ${JSON.stringify(date)} is not a date`)
-      await db.ref('Users').update({ [LOSS_DAY_ENDS_AT]: end })
+      await rest.update('Users', { [LOSS_DAY_ENDS_AT]: end })
       summary.lossDayEndsAt = end
     }
     return summary
@@ -503,7 +548,7 @@ export async function auditDatabase(target: Target & { pageSize?: number }): Pro
 
 /** The audit of one user as it stands now: its record, its ledger and the records they refer to. */
 async function auditOneUser(
-  rest: TreeReader,
+  rest: TreeRest,
   uid: string,
   lossRuns: unknown,
   named: readonly Mismatch[],
