@@ -23,6 +23,7 @@ import {
   seed,
   yesterday,
 } from '../../../tools/lib.ts'
+import { auditTree } from '../../../tools/audit-check.ts'
 import { closeSdkApps, sdkDatabase, startTestBackend, type TestBackend } from '../helpers/backend.ts'
 import { deleteTestApps, sdkAuth } from './auth-sdk.ts'
 
@@ -683,5 +684,32 @@ describe('audit', () => {
     const { mismatches } = await auditDatabase(b.t)
     const named = expected.map((row) => row.replace('<run>', runId))
     expect(mismatches.map((m) => `${m.user} ${m.entry || '-'} ${m.check}`).sort()).toEqual(named.sort())
+  })
+
+  type Tree = { Ledger: Record<string, Record<string, Record<string, unknown>>> }
+  test.each<[string, (tree: Tree) => void, string[]]>([
+    [
+      'two entries of one number',
+      (tree) => void (tree.Ledger.inv!.W1782900000003!.seq = 5),
+      ['inv W1782900000003 seq'],
+    ],
+    ['a child that is no entry', (tree) => void (tree.Ledger.inv!.X = { seq: 'one' }), ['inv X entry']],
+    [
+      'an entry whose key does not name its ref',
+      (tree) => {
+        tree.Ledger.old!['P2026-07-03'] = tree.Ledger.old!['P2026-07-02']!
+        delete tree.Ledger.old!['P2026-07-02']
+      },
+      ['old P2026-07-03 entry'],
+    ],
+  ])('the pure check of the whole tree finds %s', (_name, tamper, expected) => {
+    const tree = structuredClone(honest) as Tree
+    tamper(tree)
+    const { mismatches } = auditTree(tree)
+    expect(mismatches.map((m) => `${m.user} ${m.entry} ${m.check}`)).toEqual(expected)
+    expect(auditTree(honest)).toMatchObject({
+      mismatches: [],
+      counts: { users: 3, entries: 10, deposits: 2, requests: 1 },
+    })
   })
 })
