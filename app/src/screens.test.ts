@@ -19,6 +19,7 @@ export function pushTypeChecks(): void {
   navigator.replaceAll('DetailsOfScreenShots', {
     depositorUid: 'u',
     depositAmount: 10,
+    depositAmountText: '10',
     recordId: '1',
     proofUrl: 'https://x/y',
   })

@@ -1,7 +1,7 @@
 import { serverTimestamp } from 'firebase/database'
 import { ACTIVATED_AT } from '../domain/ledger.ts'
 import type { Package } from '../domain/packages.ts'
-import { moveBalance, type Writer } from '../store/balance.ts'
+import { moveBalance, oneAtATime, type Writer } from '../store/balance.ts'
 import { parseDouble, textForm } from '../store/text-form.ts'
 import { readUser } from '../store/users.ts'
 
@@ -30,9 +30,6 @@ function refusal(p: Package, record: Record<string, unknown>): string | null | '
   return p.key === 'Pkg65' ? flag : SOMETHING_WRONG
 }
 
-// The activations of each database client and uid still running, newest last.
-const running = new WeakMap<Writer['database'], Map<string, Promise<unknown>>>()
-
 /**
  * Activates package `p` as `writer`: the flag is tested first, then the balance, on one read of
  * the record; then one atomic update writes the flag, its server time, `TodayDate` = `date`, the
@@ -43,17 +40,7 @@ const running = new WeakMap<Writer['database'], Map<string, Promise<unknown>>>()
  */
 export function activatePackage(writer: Writer | null, p: Package, date: string): Promise<ActivationResult> {
   if (writer === null) return Promise.resolve(null)
-  const byUid = running.get(writer.database) ?? new Map<string, Promise<unknown>>()
-  running.set(writer.database, byUid)
-  const before = byUid.get(writer.uid) ?? Promise.resolve()
-  const mine = before.catch(() => {}).then(() => activateNow(writer, p, date))
-  byUid.set(writer.uid, mine)
-  void mine
-    .catch(() => {})
-    .then(() => {
-      if (byUid.get(writer.uid) === mine) byUid.delete(writer.uid)
-    })
-  return mine
+  return oneAtATime(writer.database, `activation ${writer.uid}`, () => activateNow(writer, p, date))
 }
 
 async function activateNow(writer: Writer, p: Package, date: string): Promise<ActivationResult> {

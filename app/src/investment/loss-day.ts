@@ -185,6 +185,12 @@ export async function deductDailyLoss(
   }
   await Promise.all(Array.from({ length: Math.max(1, options.inFlight ?? LOSS_IN_FLIGHT) }, worker))
   if (failure !== null) throw failure
-  await update(ref(database, lossRunPath(run.runId)), { done: serverTimestamp() })
+  try {
+    await update(ref(database, lossRunPath(run.runId)), { done: serverTimestamp() })
+  } catch (e) {
+    // Another tab of the same run marked it done first.
+    const done: unknown = (await get(ref(database, `${lossRunPath(run.runId)}/done`))).val()
+    if (!isRefusal(e) || typeof done !== 'number') throw e
+  }
   return changed
 }

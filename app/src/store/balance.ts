@@ -59,7 +59,39 @@ const TRIES = 20
  * rest of the ledger. `plan` returns null to change nothing. A missing record is
  * `MissingRecordError`; a balance that does not parse ends the change with the parse error.
  */
-export async function moveBalance(
+export function moveBalance(
+  uid: string,
+  plan: (balance: number, record: StoredUserRecord) => MoneyMove | null,
+  writer: Writer,
+): Promise<MoveResult> {
+  return oneAtATime(writer.database, `balance ${uid}`, () => moveNow(uid, plan, writer))
+}
+
+// The runs of each database client still going, by key, newest last.
+const running = new WeakMap<Database, Map<string, Promise<unknown>>>()
+
+/**
+ * Runs `task` after every earlier task of the same `key` on the same database client has ended.
+ * A read of the SDK answers with the client's own writes still on their way: two changes of one
+ * balance from one client at once would each see the other's, and the second could take the
+ * first's entry for its own. One after the other, each reads only what the server holds or what
+ * it wrote itself.
+ */
+export function oneAtATime<T>(database: Database, key: string, task: () => Promise<T>): Promise<T> {
+  const byKey = running.get(database) ?? new Map<string, Promise<unknown>>()
+  running.set(database, byKey)
+  const before = byKey.get(key) ?? Promise.resolve()
+  const mine = before.catch(() => {}).then(task)
+  byKey.set(key, mine)
+  void mine
+    .catch(() => {})
+    .then(() => {
+      if (byKey.get(key) === mine) byKey.delete(key)
+    })
+  return mine
+}
+
+async function moveNow(
   uid: string,
   plan: (balance: number, record: StoredUserRecord) => MoneyMove | null,
   writer: Writer,

@@ -1,6 +1,6 @@
 import { get, ref, update } from 'firebase/database'
 import type { EntryKind } from '../domain/ledger.ts'
-import { isRefusal, moveBalance, type Writer } from './balance.ts'
+import { isRefusal, moveBalance, oneAtATime, type Writer } from './balance.ts'
 import { textForm } from './text-form.ts'
 
 /** The life of a deposit or a withdrawal request: created "pending", then decided once. */
@@ -25,16 +25,20 @@ async function statusOf(writer: Writer, recordPath: string): Promise<string> {
  * update sent again after a lost connection move the money at most once, and a decision is never
  * cut between its money and its status.
  */
-export async function acceptWithMoney(
-  writer: Writer,
-  options: {
-    recordPath: string
-    uid: string
-    kind: Extract<EntryKind, 'deposit' | 'withdrawal'>
-    recordKey: string
-    move: (balance: number) => number | null
-  },
-): Promise<DecisionResult> {
+export function acceptWithMoney(writer: Writer, options: AcceptOptions): Promise<DecisionResult> {
+  // One decision of a record at a time on one client: a read would see the other's status on its way.
+  return oneAtATime(writer.database, `decision ${options.recordPath}`, () => acceptNow(writer, options))
+}
+
+interface AcceptOptions {
+  recordPath: string
+  uid: string
+  kind: Extract<EntryKind, 'deposit' | 'withdrawal'>
+  recordKey: string
+  move: (balance: number) => number | null
+}
+
+async function acceptNow(writer: Writer, options: AcceptOptions): Promise<DecisionResult> {
   const { recordPath, uid, kind, recordKey, move } = options
   const status = await statusOf(writer, recordPath)
   if (status !== 'pending') return { kind: 'decidedBefore', status }
@@ -66,7 +70,11 @@ export async function acceptWithMoney(
  * Rejects the pending record at `recordPath`: its status alone, whatever its owner's record
  * holds. Of a rejection and an acceptance at once, the rules take the first that arrives.
  */
-export async function rejectRecord(writer: Writer, recordPath: string): Promise<DecisionResult> {
+export function rejectRecord(writer: Writer, recordPath: string): Promise<DecisionResult> {
+  return oneAtATime(writer.database, `decision ${recordPath}`, () => rejectNow(writer, recordPath))
+}
+
+async function rejectNow(writer: Writer, recordPath: string): Promise<DecisionResult> {
   const status = await statusOf(writer, recordPath)
   if (status !== 'pending') return { kind: 'decidedBefore', status }
   try {
