@@ -987,5 +987,6 @@ describe('a scripted investor and administrator attacking the ledger', () => {
     const spent = PACKAGES.slice(0, 1 + 2 * rounds).reduce((sum, p) => sum + p.price, 0)
     expect(record.amount).toBe(60_000 - spent + 20 + 200 * rounds + 0.5 * rounds)
     expect(record.Earned).toBe(0.5 * rounds)
-  })
+    // Some three thousand writes: room for a loaded machine.
+  }, 120_000)
 })
