@@ -7,7 +7,8 @@ import { useAnimatedRows } from './useAnimatedRows.ts'
 import './live-rows.css'
 
 /**
- * A live list of records: a centred spinner until the data can be read, then one row per child
+ * A live list of records: a centred spinner until the data can be read (a sentence if it cannot
+ * be), then one row per child
  * in the order the database delivers them. Rows that are added or removed come in and go out
  * over 300 ms. Only the rows in view are in the page, so a list of thousands scrolls smoothly.
  */
@@ -44,6 +45,14 @@ export function LiveRows<T>({
     overscan: 6,
   })
 
+  // A read the database refused or lost ends the wait with a sentence, never an endless spinner.
+  if (live.state === 'failed') {
+    return (
+      <p className="live-rows-failed" role="alert">
+        {`The ${label.toLowerCase()} could not be loaded. Check your connection, then open this screen again.`}
+      </p>
+    )
+  }
   if (rows === null) return <Spinner label={`Loading ${label}`} />
   return (
     <div ref={scrollRef} className="live-rows" role="list" aria-label={label}>

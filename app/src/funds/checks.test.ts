@@ -8,8 +8,13 @@ describe('deposit checks', () => {
     ['empty amount, no image: the amount is checked first', '', null, TEXT.enterAmount],
     ['empty amount with an image', '', image, TEXT.enterAmount],
     ['an amount and no image', '100', null, TEXT.selectImage],
-    ['letters are stored as typed, not refused', 'abc', image, null],
-    ['a decimal comma passes as typed', '12,5', image, null],
+    ['dollars and cents pass as typed', '12.50', image, null],
+    ['letters: what no acceptance can credit', 'abc', image, TEXT.depositNotPositive],
+    ['a decimal comma', '12,5', image, TEXT.depositNotPositive],
+    ['a negative amount', '-50', image, TEXT.depositNotPositive],
+    ['nothing to credit', '0.00', image, TEXT.depositNotPositive],
+    ['three decimals', '12.505', image, TEXT.depositNotPositive],
+    ['the amount is checked before the image', '-50', null, TEXT.depositNotPositive],
   ])('%s', (_name, amountText, picked, expected) => {
     expect(checkDeposit({ amountText, image: picked })).toBe(expected)
   })
