@@ -2,16 +2,17 @@ import { parseTool, run } from './cli.ts'
 import { openLedgers } from './lib.ts'
 
 const USAGE = `usage: node --import tsx tools/ledger.ts --open [options]
-  Opens the ledger of every user record from before it, each user's changes in one atomic update: the balance
-  becomes a number and the first entry Ledger/<uid>/O (LedgerSeq 1, LedgerHead "O"), each package
-  already active gets ActivatedAt = now on the server's clock, and the old fields CreditCount,
-  FirstCreditAt and Decisions go. A deposit or request still "pending" whose decision the old
-  Decisions log holds gets that status. A declared loss day without Users/LossDayEndsAt gets the
-  moment its LossDayDate has ended in every zone down to UTC-12: the UTC midnight after that date
-  plus 12 hours. Records already opened are passed over, so a second run changes nothing; a record
-  with entries but no LedgerSeq is left alone and named. Run it before the new rules take effect,
-  or while no administrator decides deposits: a decision between the read of a record whose
-  balance is "0" and its update would be overwritten.`
+  Opens the ledger of every user record from before it, each user's changes in one atomic
+  update: the balance becomes a number and the first entry Ledger/<uid>/O (LedgerSeq 1,
+  LedgerHead "O"), each package already active gets an ActivatedAt on the server's clock (a day
+  back: openedRecord in app/src/domain/ledger.ts), and the old fields CreditCount, FirstCreditAt
+  and Decisions go. A deposit or request still "pending" whose decision the old Decisions log
+  holds gets that status. A declared loss day without Users/LossDayEndsAt gets the moment its
+  LossDayDate has ended in every zone down to UTC-12: the UTC midnight after that date plus 12
+  hours. Records already opened are passed over, so a second run changes nothing; a record with
+  entries but no LedgerSeq is left alone and named. Run it before the new rules take effect, or
+  while no administrator decides deposits: a decision between the read of a record whose balance
+  is "0" and its update would be overwritten.`
 
 run(async () => {
   const { target, values } = parseTool(USAGE, { open: { type: 'boolean', default: false } })

@@ -1,6 +1,6 @@
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app'
 import { getAuth } from 'firebase-admin/auth'
-import { getDatabase, type Database } from 'firebase-admin/database'
+import { getDatabase, type DataSnapshot, type Database } from 'firebase-admin/database'
 import { DAY_MS, dayNumber, LOSS_DAY_ENDS_AT, WEST_MS } from '../app/src/domain/days.ts'
 import {
   ACTIVATED_AT,
@@ -355,8 +355,24 @@ async function inPool<T>(
 /** How many children a tool reads at once from a large node. */
 export const PAGE_SIZE = 2000
 
-/** The server's time, as a REST write gives it. */
-const SERVER_TIME = { '.sv': 'timestamp' }
+/**
+ * The server's clock less this machine's, as the database connection measured it in its
+ * handshake (which comes before the connection counts as made).
+ */
+export function serverOffset(db: Database): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const connected = db.ref('.info/connected')
+    const onConnected = (snapshot: DataSnapshot) => {
+      if (snapshot.val() !== true) return
+      connected.off('value', onConnected)
+      // `.info` is this client's own: `once` reads it where `get` would ask the server.
+      db.ref('.info/serverTimeOffset')
+        .once('value')
+        .then((offset) => resolve(typeof offset.val() === 'number' ? (offset.val() as number) : 0), reject)
+    }
+    connected.on('value', onConnected, reject)
+  })
+}
 
 /** How many users' changes `openLedgers` sends in one atomic update. */
 const USERS_PER_UPDATE = 100
@@ -416,17 +432,19 @@ const needsWork = (record: Record<string, unknown>) =>
 
 /**
  * Opens the ledger of every user record from before it, with the tooling's rights, each user's
- * changes in one atomic update (shared by up to a hundred users): the balance as a number, `LedgerSeq` 1, `LedgerHead` "O", `ActivatedAt` of each
- * package already active and the opening entry `Ledger/<uid>/O` (`openedRecord` of
- * domain/ledger.ts), the server's time for both; the old fields `CreditCount`, `FirstCreditAt` and
- * `Decisions` go, and a deposit or request still "pending" whose decision the `Decisions` log
- * holds gets that status (its money moved with the decision). A declared loss day without
- * `LossDayEndsAt` gets the end of its `LossDayDate` in every zone (`lossDayEnd`). Records and
- * their ledgers are read in pages; a record without `LedgerSeq` whose ledger has entries is left
- * alone and named. A second run changes nothing.
+ * changes in one atomic update (shared by up to a hundred users): what `openedRecord` of
+ * domain/ledger.ts makes of the record at the server's time now (the balance as a number,
+ * `LedgerSeq` 1, `LedgerHead` "O", the `ActivatedAt` of each package already active) and the
+ * opening entry `Ledger/<uid>/O`; the old fields `CreditCount`, `FirstCreditAt` and `Decisions`
+ * go, and a deposit or request still "pending" whose decision the `Decisions` log holds gets that
+ * status (its money moved with the decision). A declared loss day without `LossDayEndsAt` gets the
+ * end of its `LossDayDate` in every zone (`lossDayEnd`). Records and their ledgers are read in
+ * pages; a record without `LedgerSeq` whose ledger has entries is left alone and named. A second
+ * run changes nothing.
  */
 export async function openLedgers(target: Target & { pageSize?: number }): Promise<OpenSummary> {
-  return withAdmin(target, async (_app, _db, rest) => {
+  return withAdmin(target, async (_app, db, rest) => {
+    const offset = await serverOffset(db)
     const summary: OpenSummary = { opened: 0, repaired: 0, cleaned: 0, skipped: [], lossDayEndsAt: null }
     for await (const page of rest.pages('Users', target.pageSize ?? PAGE_SIZE)) {
       const due = Object.entries(page.children).filter(
@@ -437,6 +455,7 @@ export async function openLedgers(target: Target & { pageSize?: number }): Promi
       const ledgers = due.some(([, record]) => typeof record[LEDGER_SEQ] !== 'number')
         ? await rest.range(LEDGER, page.after, page.through)
         : {}
+      const at = Date.now() + offset
       const perUser: Record<string, unknown>[] = []
       const repairs: {
         changes: Record<string, unknown>
@@ -453,15 +472,18 @@ export async function openLedgers(target: Target & { pageSize?: number }): Promi
             summary.skipped.push(uid)
             continue
           }
-          const { record: opened, entry } = openedRecord(record, Date.now(), 'owner')
+          const { record: opened, entry } = openedRecord(record, at, 'owner')
           if (opened.amount !== record.amount) changes[field('amount')] = opened.amount
           const activatedBefore = (record[ACTIVATED_AT] ?? {}) as Record<string, unknown>
           for (const key of Object.keys((opened[ACTIVATED_AT] ?? {}) as Record<string, unknown>)) {
-            if (activatedBefore[key] === undefined) changes[field(`${ACTIVATED_AT}/${key}`)] = SERVER_TIME
+            if (activatedBefore[key] === undefined)
+              changes[field(`${ACTIVATED_AT}/${key}`)] = (opened[ACTIVATED_AT] as Record<string, unknown>)[
+                key
+              ]
           }
           changes[field(LEDGER_SEQ)] = opened[LEDGER_SEQ]
           changes[field(LEDGER_HEAD)] = opened[LEDGER_HEAD]
-          changes[`${LEDGER}/${uid}/${OPENING_KEY}`] = { ...entry, at: SERVER_TIME }
+          changes[`${LEDGER}/${uid}/${OPENING_KEY}`] = entry
           summary.opened++
         }
         for (const [key, decision] of loggedDecisions(record.Decisions)) {

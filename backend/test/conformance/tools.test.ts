@@ -7,6 +7,7 @@ import { createUserWithEmailAndPassword, getIdTokenResult, signInWithEmailAndPas
 import { get, ref, type Database } from 'firebase/database'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { dayNumber } from '../../../app/src/domain/days.ts'
+import { openedRecord } from '../../../app/src/domain/ledger.ts'
 import { PACKAGES, type Package } from '../../../app/src/domain/packages.ts'
 import { signUpRecord } from '../../../app/src/domain/records.ts'
 import {
@@ -399,18 +400,25 @@ describe('ledger --open', () => {
     const b = await ledgerBackend(START)
     try {
       await importTree(b.t, before())
+      const realBefore = Date.now()
       const first = await runTool('ledger', ['--open', '--backend', b.fresh.url])
+      const realAfter = Date.now()
       expect(first).toMatchObject({ code: 0, stderr: '' })
       expect(first.stdout.trim()).toBe(
         'users opened: 4; statuses repaired: 2; records cleaned of old fields: 1; ' +
           'LossDayEndsAt set to 2026-07-01T12:00:00.000Z',
       )
+      // The server's time as the tool's connection measured it: the clock stands at START, so
+      // the estimate is START plus the time since the handshake.
+      const at = (b.read('Ledger/ann/O/at') as number) ?? NaN
+      expect(at).toBeGreaterThanOrEqual(START)
+      expect(at).toBeLessThanOrEqual(START + (realAfter - realBefore))
       const opening = (amount: number) => ({
         seq: 1,
         kind: 'opening',
         amount,
         balance: amount,
-        at: START,
+        at,
         ref: '',
         by: 'owner',
       })
@@ -422,13 +430,10 @@ describe('ledger --open', () => {
       })
       const { CreditCount, FirstCreditAt, Decisions, ...kept } = before().Users.ann
       void [CreditCount, FirstCreditAt, Decisions]
-      expect(b.read('Users/ann')).toEqual({
-        ...kept,
-        amount: 1234.5,
-        LedgerSeq: 1,
-        LedgerHead: 'O',
-        ActivatedAt: { Pkg65: START, Pkg150: START },
-      })
+      const opened = b.read('Users/ann') as Record<string, unknown>
+      expect(opened).toEqual(openedRecord(kept, at, 'owner').record)
+      expect(opened).toMatchObject({ amount: 1234.5, LedgerSeq: 1, LedgerHead: 'O' })
+      expect(Object.keys(opened.ActivatedAt as object).sort()).toEqual(['Pkg150', 'Pkg65'])
       expect(b.read('Users/cat/amount')).toBe(250.75)
       expect(b.read('Users/LossDayEndsAt')).toBe(Date.UTC(2026, 6, 1, 12))
       const status = (path: string) => b.read(`${path}/status`)
