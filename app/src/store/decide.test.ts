@@ -223,12 +223,16 @@ describe('two administrators deciding one record at once', () => {
           expect(outcome).toEqual({ kind: 'decidedBefore', status })
           return
         }
-        // Only a call of the decision that won reports it done; of acceptances, only its writer's.
+        // Only a tap of the decision that won reports it done; of acceptances, only its writer's.
         expect(outcome).toEqual({ kind: 'done' })
         expect(statusOf(act)).toBe(status)
         if (status === 'accepted') expect(who.uid).toBe(entry?.by)
       })
-      expect(outcomes.some((o) => o.kind === 'done')).toBe(true)
+      // Each client decides one record one tap at a time, so its later taps find it decided; only
+      // two rejections at once may both report done, the second writing the same status again.
+      const done = outcomes.filter((o) => o.kind === 'done').length
+      if (first === 'reject' && second === 'reject') expect([1, 2]).toContain(done)
+      else expect(done).toBe(1)
 
       const list = await expectChain(uid)
       if (status === 'accepted') {

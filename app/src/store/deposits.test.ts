@@ -100,13 +100,12 @@ describe('deciding a deposit', () => {
     const outcomes = await Promise.all(callers.map((w) => acceptDeposit(deposit, w)))
     expect(await readData(stack, `Users/${uid}/amount`)).toBe(150)
     const entry = (await readData(stack, `Ledger/${uid}/D${recordId}`)) as { by: string }
-    // The winner's own taps may each report it done (each sees its entry landed); every other
-    // tap finds it decided.
+    // One tap reports it done, the winner's; every other tap finds it decided.
+    expect(outcomes.filter((o) => o.kind === 'done')).toHaveLength(1)
     outcomes.forEach((o, i) => {
       if (o.kind === 'done') expect(callers[i]!.uid).toBe(entry.by)
       else expect(o).toEqual({ kind: 'decidedBefore', status: 'accepted' })
     })
-    expect(outcomes.some((o) => o.kind === 'done')).toBe(true)
     expect(Object.keys((await readData(stack, `Ledger/${uid}`)) as object).sort()).toEqual(
       [`D${recordId}`, 'O'].sort(),
     )

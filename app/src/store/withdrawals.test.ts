@@ -112,7 +112,8 @@ describe('deciding a withdrawal request', () => {
     expect(await readData(stack, `Users/${uid}/amount`)).toBe(900)
     const entry = (await readData(stack, `Ledger/${uid}/W${requestID}`)) as { by: string; amount: number }
     expect(entry.amount).toBe(-100)
-    // Only the winner's own taps may report it done; every other tap finds it decided.
+    // One tap reports it done, the winner's; every other tap finds it decided.
+    expect(outcomes.filter((o) => o.kind === 'done')).toHaveLength(1)
     outcomes.forEach((o, i) => {
       if (o.kind === 'done') expect(callers[i]!.uid).toBe(entry.by)
       else expect(o).toEqual({ kind: 'decidedBefore', status: 'accepted' })
