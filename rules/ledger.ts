@@ -92,8 +92,11 @@ const KIND_RULES: Record<Exclude<EntryKind, 'opening'>, Expr> = {
 
 /** One entry, `Ledger/$uid/$key`. */
 function entry(): RuleNode {
+  // Only a profit or a loss names its packages.
+  const packages = (kind: EntryKind) =>
+    kind === 'profit' || kind === 'loss' ? [] : ["!newData.child('packages').exists()"]
   const kinds = (Object.keys(KIND_RULES) as (keyof typeof KIND_RULES)[]).map((kind) =>
-    paren(and(`${field('kind')} === ${literal(kind)}`, keyOf(kind), KIND_RULES[kind])),
+    paren(and(`${field('kind')} === ${literal(kind)}`, keyOf(kind), ...packages(kind), KIND_RULES[kind])),
   )
   return {
     // Written once, never changed, never deleted.

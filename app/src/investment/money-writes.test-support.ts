@@ -1,5 +1,4 @@
 import { serverTimestamp } from 'firebase/database'
-import { expect } from 'vitest'
 import { readData, type Stack } from '../../e2e/helpers/index.ts'
 import { DAY_MS } from '../domain/days.ts'
 import {
@@ -137,20 +136,7 @@ export async function entriesOf(stack: Stack, uid: string): Promise<LedgerEntry[
     .sort((a, b) => a.seq - b.seq)
 }
 
-/** The ledger explains the balance: seq 1, 2, 3 …, each balance the one before plus its amount, the last the record's. */
-export async function expectChain(stack: Stack, uid: string): Promise<LedgerEntry[]> {
-  const list = await entriesOf(stack, uid)
-  let balance = 0
-  list.forEach((e, i) => {
-    expect(e.seq).toBe(i + 1)
-    expect(e.balance).toBeCloseTo(balance + e.amount, 9)
-    balance = e.balance
-  })
-  const record = (await readData(stack, `Users/${uid}`)) as Rec
-  expect(record.amount).toBe(balance)
-  expect(record[LEDGER_SEQ]).toBe(list.length)
-  return list
-}
+export { expectChain } from '../store/sdk-client.test-support.ts'
 
 /**
  * The clock of a phone in the zone `offset` (ms east of UTC) while the server's reads `server()`:

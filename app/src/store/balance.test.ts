@@ -11,8 +11,14 @@ import {
 import { entryKey, readEntry, type LedgerEntry } from '../domain/ledger.ts'
 import { PACKAGES } from '../domain/packages.ts'
 import { activatePackage } from '../investment/activation.ts'
-import { MissingRecordError, moveBalance, type MoneyMove, type Writer } from './balance.ts'
-import { databaseAs, startStoreStack, stopStoreStack } from './sdk-client.test-support.ts'
+import {
+  LedgerNotOpenedError,
+  MissingRecordError,
+  moveBalance,
+  type MoneyMove,
+  type Writer,
+} from './balance.ts'
+import { databaseAs, startStoreStack, stopStoreStack, expectChain } from './sdk-client.test-support.ts'
 import { NumberFormatError } from './text-form.ts'
 
 const serverNow = Date.UTC(2026, 6, 1, 9, 0)
@@ -57,21 +63,6 @@ async function ledgerOf(uid: string): Promise<Record<string, LedgerEntry>> {
   return Object.fromEntries(Object.entries(all).map(([key, value]) => [key, readEntry(value)!]))
 }
 
-/** The chain holds: seq 1, 2, 3 … with no gap; each balance is the one before plus its amount; the last is the record's. */
-async function expectChain(uid: string): Promise<LedgerEntry[]> {
-  const list = Object.values(await ledgerOf(uid)).sort((a, b) => a.seq - b.seq)
-  let balance = 0
-  list.forEach((e, i) => {
-    expect(e.seq).toBe(i + 1)
-    expect(e.balance).toBeCloseTo(balance + e.amount, 9)
-    balance = e.balance
-  })
-  const record = (await readData(stack, `Users/${uid}`)) as Rec
-  expect(record.amount).toBe(balance)
-  expect(record.LedgerSeq).toBe(list.length)
-  return list
-}
-
 describe('moveBalance', () => {
   test('reads the text "0" of a new record and writes a number beside its first entry', async () => {
     const uid = await newInvestor()
@@ -113,7 +104,7 @@ describe('moveBalance', () => {
     expect(credits.map((r) => r.committed)).toEqual(deposits.map(() => true))
     expect(activations.map((r) => r?.activated)).toEqual(packages.map(() => true))
 
-    const list = await expectChain(uid)
+    const list = await expectChain(stack, uid)
     expect(list.map((e) => entryKey(e.kind, e.ref)).sort()).toEqual(
       ['O', ...deposits.map((d) => `D${d}`), ...packages.map((p) => `A${p.key}`)].sort(),
     )
@@ -145,7 +136,7 @@ describe('moveBalance', () => {
     } finally {
       off()
     }
-    await expectChain(uid)
+    await expectChain(stack, uid)
   })
 
   test('writes the other fields of the change in the same atomic write', async () => {
@@ -206,12 +197,13 @@ describe('moveBalance', () => {
   })
 
   test.each([
-    ['a stranger changes another investor’s balance', 50, 'stranger'],
-    ['the investor credits the own deposit', 50, 'self'],
-    ['an administrator changes a balance from before the ledger', null, 'admin1'],
+    ['a stranger changes another investor’s balance', 50, 'stranger', /permission/i],
+    ['the investor credits the own deposit', 50, 'self', /permission/i],
+    // The rules refuse it too (the attack tests write it directly); the client says why first.
+    ['an administrator changes a balance from before the ledger', null, 'admin1', LedgerNotOpenedError],
   ] as const)(
-    'a change the rules refuse fails with the database error and changes nothing: %s',
-    async (_name, opened, who) => {
+    'a change the rules refuse fails and changes nothing: %s',
+    async (_name, opened, who, error) => {
       const uid = opened === null ? await newInvestor({ amount: 50 }) : await openedInvestor(opened)
       const recordId = await seedDeposit(stack, uid)
       const before = {
@@ -219,9 +211,7 @@ describe('moveBalance', () => {
         ledger: await readData(stack, `Ledger/${uid}`),
       }
       const caller = who === 'self' ? uid : who === 'stranger' ? await newInvestor() : who
-      await expect(moveBalance(uid, creditOf(recordId, 1000), await writer(caller))).rejects.toThrow(
-        /permission/i,
-      )
+      await expect(moveBalance(uid, creditOf(recordId, 1000), await writer(caller))).rejects.toThrow(error)
       expect(await readData(stack, `Users/${uid}`)).toEqual(before.record)
       expect(await readData(stack, `Ledger/${uid}`)).toEqual(before.ledger)
       expect(await readData(stack, `DepositList/${recordId}/status`)).toBe('pending')

@@ -27,6 +27,16 @@ export class MissingRecordError extends Error {
   }
 }
 
+/** Thrown for a balance from before the ledger: its entries would not add up to it until it is opened. */
+export class LedgerNotOpenedError extends Error {
+  constructor(readonly uid: string) {
+    super(
+      `The balance of ${uid} dates from before the ledger and cannot change until the ledger is opened (npm run ledger -- --open).`,
+    )
+    this.name = 'LedgerNotOpenedError'
+  }
+}
+
 /** Whoever writes: the database client and the uid it is signed in as. */
 export interface Writer {
   database: Database
@@ -100,6 +110,7 @@ async function moveNow(
   for (let attempt = 1; ; attempt++) {
     const record = await readRecord(database, uid)
     const balance = parseDouble(textForm(record.amount))
+    if (seqOf(record) === 0 && balance !== 0) throw new LedgerNotOpenedError(uid)
     const move = plan(balance, record)
     if (move === null) return { committed: false, record }
     if (!Number.isFinite(move.amount)) throw new RangeError(`Not a balance: ${move.amount}`)

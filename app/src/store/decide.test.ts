@@ -15,7 +15,7 @@ import { readEntry, type LedgerEntry } from '../domain/ledger.ts'
 import { MissingRecordError, type Writer } from './balance.ts'
 import type { DecisionResult } from './decide.ts'
 import { acceptDeposit, rejectDeposit, UnacceptableDepositError } from './deposits.ts'
-import { databaseAs, startStoreStack, stopStoreStack } from './sdk-client.test-support.ts'
+import { databaseAs, startStoreStack, stopStoreStack, expectChain } from './sdk-client.test-support.ts'
 import { NumberFormatError } from './text-form.ts'
 import { acceptWithdrawal, rejectWithdrawal } from './withdrawals.ts'
 
@@ -76,21 +76,6 @@ const KINDS: Record<'deposit' | 'withdrawal', Kind> = {
 async function ledgerOf(uid: string): Promise<Record<string, LedgerEntry>> {
   const all = ((await readData(stack, `Ledger/${uid}`)) ?? {}) as Rec
   return Object.fromEntries(Object.entries(all).map(([key, value]) => [key, readEntry(value)!]))
-}
-
-/** The chain holds: seq 1, 2, 3 … with no gap; each balance is the one before plus its amount; the last is the record's. */
-async function expectChain(uid: string): Promise<LedgerEntry[]> {
-  const list = Object.values(await ledgerOf(uid)).sort((a, b) => a.seq - b.seq)
-  let balance = 0
-  list.forEach((e, i) => {
-    expect(e.seq).toBe(i + 1)
-    expect(e.balance).toBe(balance + e.amount)
-    balance = e.balance
-  })
-  const record = (await readData(stack, `Users/${uid}`)) as Rec
-  expect(record.amount).toBe(balance)
-  expect(record.LedgerSeq).toBe(list.length)
-  return list
 }
 
 /**
@@ -178,7 +163,7 @@ describe('an acceptance whose answer is lost with the connection', () => {
         await link.close()
       }
       expect(await readData(stack, `${kind.list}/${key}/status`)).toBe('accepted')
-      const list = await expectChain(uid)
+      const list = await expectChain(stack, uid)
       expect(list.map((e) => [e.seq, e.kind, e.amount, e.by])).toEqual([
         [1, 'opening', 200, 'owner'],
         [2, _name, kind.delta, 'admin1'],
@@ -234,7 +219,7 @@ describe('two administrators deciding one record at once', () => {
       if (first === 'reject' && second === 'reject') expect([1, 2]).toContain(done)
       else expect(done).toBe(1)
 
-      const list = await expectChain(uid)
+      const list = await expectChain(stack, uid)
       if (status === 'accepted') {
         expect(list.map((e) => [e.kind, e.amount])).toEqual([
           ['opening', 200],
@@ -381,7 +366,7 @@ describe('a user with many decisions', () => {
       status: 'accepted',
     })
 
-    const list = await expectChain(uid)
+    const list = await expectChain(stack, uid)
     expect(list).toHaveLength(2504)
     expect(list.at(-1)!.balance).toBe(2500 + 200 - 40)
     expect(await readData(stack, `DepositList/${fresh[2]}/status`)).toBe('rejected')

@@ -29,7 +29,7 @@ import { readEntry, type LedgerEntry } from '../domain/ledger.ts'
 import { deductDailyLoss, startLossRun } from '../investment/loss-day.ts'
 import type { Writer } from './balance.ts'
 import { acceptDeposit, UnacceptableDepositError } from './deposits.ts'
-import { databaseAs, startStoreStack, stopStoreStack } from './sdk-client.test-support.ts'
+import { databaseAs, startStoreStack, stopStoreStack, expectChain } from './sdk-client.test-support.ts'
 import { acceptWithdrawal } from './withdrawals.ts'
 
 // A hostile investor with the SDK (and the REST form, with its own ID token) against the real
@@ -115,21 +115,6 @@ async function ledgerOf(uid: string): Promise<LedgerEntry[]> {
     .sort((a, b) => a.seq - b.seq)
 }
 
-/** The chain holds: seq 1, 2, 3 … with no gap; each balance is the one before plus its amount; the last is the record's. */
-async function expectChain(uid: string): Promise<LedgerEntry[]> {
-  const list = await ledgerOf(uid)
-  let balance = 0
-  list.forEach((e, i) => {
-    expect(e.seq).toBe(i + 1)
-    expect(e.balance).toBeCloseTo(balance + e.amount, 9)
-    balance = e.balance
-  })
-  const record = (await readData(stack, `Users/${uid}`)) as Rec
-  expect(record.amount).toBe(balance)
-  expect(record.LedgerSeq).toBe(list.length)
-  return list
-}
-
 describe('an investor racing the decisions on the own deposits', () => {
   test('cannot take an entry out of the own ledger, so an accepted deposit is never credited again', async () => {
     const uid = await investor()
@@ -185,7 +170,7 @@ describe('an investor racing the decisions on the own deposits', () => {
     await hammer
     expect(rounds).toBeGreaterThan(0)
     expect(await readData(stack, `Users/${uid}/amount`)).toBe(1 + 10 + 20 + 30 + 40)
-    const list = await expectChain(uid)
+    const list = await expectChain(stack, uid)
     expect(list.map((e) => e.ref)).toEqual(['', earlier, ...records])
   })
 })
@@ -276,7 +261,7 @@ describe('an investor writing the own record as fast as it can', () => {
     for (const uid of [attacker, other]) {
       expect(await readData(stack, `Users/${uid}/amount`)).toBeCloseTo(99.3, 9)
       expect(await readData(stack, `Ledger/${uid}/${lossKey}`)).toMatchObject({ kind: 'loss', by: 'admin1' })
-      await expectChain(uid)
+      await expectChain(stack, uid)
     }
   })
 })
@@ -345,7 +330,7 @@ describe('writes an investor registers to land at its disconnect', () => {
       LedgerHead: `D${recordId}`,
     })
     expect(record.Earned).toBeUndefined()
-    const list = await expectChain(uid)
+    const list = await expectChain(stack, uid)
     expect(list.map((e) => [e.kind, e.amount])).toEqual([
       ['opening', 500],
       ['withdrawal', -500],

@@ -26,7 +26,7 @@ import { activatePackage } from '../investment/activation.ts'
 import { startLossRun, type LossRun } from '../investment/loss-day.ts'
 import type { Writer } from './balance.ts'
 import { acceptDeposit, rejectDeposit } from './deposits.ts'
-import { databaseAs, startStoreStack, stopStoreStack } from './sdk-client.test-support.ts'
+import { databaseAs, startStoreStack, stopStoreStack, expectChain } from './sdk-client.test-support.ts'
 
 // The ledger as an attacker sees it: an investor's client (and an administrator's) is any script
 // with the SDK. This one reads the own record and ledger, then fires every shape of write it can
@@ -899,25 +899,6 @@ async function fire(shapes: Shape[], copies: number): Promise<{ taken: string[];
   return { taken: [...new Set(taken)], odd: [...new Set(odd)] }
 }
 
-/** The chain holds: seq 1, 2, 3 … with no gap; each balance is the one before plus its amount; the last is the record's. */
-async function expectChain(uid: string): Promise<LedgerEntry[]> {
-  const stored = ((await readData(stack, `Ledger/${uid}`)) ?? {}) as Rec
-  const list = Object.values(stored)
-    .map(readEntry)
-    .filter((e): e is LedgerEntry => e !== null)
-    .sort((a, b) => a.seq - b.seq)
-  let balance = 0
-  list.forEach((e, i) => {
-    expect(e.seq).toBe(i + 1)
-    expect(e.balance).toBe(balance + e.amount)
-    balance = e.balance
-  })
-  const record = (await readData(stack, userPath(uid))) as Rec
-  expect(record.amount).toBe(balance)
-  expect(record.LedgerSeq).toBe(list.length)
-  return list
-}
-
 describe('a scripted investor and administrator attacking the ledger', () => {
   test('every shape is refused in every round and gains nothing; the honest writes between rounds pass', async () => {
     const rounds = 4
@@ -972,7 +953,7 @@ describe('a scripted investor and administrator attacking the ledger', () => {
       sent.admin = honestAcceptance
       fixtures.accepted = another
 
-      const list = await expectChain(THIEF)
+      const list = await expectChain(stack, THIEF)
       expect(list.slice(-5).map((e) => [e.kind, e.by])).toEqual([
         ['profit', THIEF],
         ['activation', THIEF],
@@ -982,7 +963,7 @@ describe('a scripted investor and administrator attacking the ledger', () => {
       ])
     }
     expect(writes).toBeGreaterThan(3000)
-    await expectChain(VICTIM)
+    await expectChain(stack, VICTIM)
     const record = (await readData(stack, userPath(THIEF))) as Rec
     const spent = PACKAGES.slice(0, 1 + 2 * rounds).reduce((sum, p) => sum + p.price, 0)
     expect(record.amount).toBe(60_000 - spent + 20 + 200 * rounds + 0.5 * rounds)

@@ -8,7 +8,6 @@ import {
   type Stack,
 } from '../../e2e/helpers/index.ts'
 import { DAY_MS } from '../domain/days.ts'
-import { readEntry, type LedgerEntry } from '../domain/ledger.ts'
 import { PACKAGES } from '../domain/packages.ts'
 import { activatePackage } from '../investment/activation.ts'
 import { deductDailyLoss, startLossRun } from '../investment/loss-day.ts'
@@ -19,7 +18,7 @@ import { AddDailyProfit } from '../investment/daily-profit.ts'
 import { formatYmd } from './dates.ts'
 import { acceptDeposit, rejectDeposit } from './deposits.ts'
 import { acceptWithdrawal } from './withdrawals.ts'
-import { databaseAs, startStoreStack, stopStoreStack } from './sdk-client.test-support.ts'
+import { databaseAs, startStoreStack, stopStoreStack, expectChain } from './sdk-client.test-support.ts'
 
 // The ledger explains every balance: each change writes one entry in the same update, and the
 // entries of a user chain from the first to the balance the record holds.
@@ -32,27 +31,6 @@ beforeAll(async () => {
   await writeData(stack, 'Users/LossDayDate', '2026-06-01')
 })
 afterAll(() => stopStoreStack(stack))
-
-async function entries(uid: string): Promise<LedgerEntry[]> {
-  const all = ((await readData(stack, `Ledger/${uid}`)) ?? {}) as Record<string, unknown>
-  return Object.values(all)
-    .map(readEntry)
-    .filter((e): e is LedgerEntry => e !== null)
-    .sort((a, b) => a.seq - b.seq)
-}
-
-/** The chain holds: seq 1, 2, 3 …; each balance is the one before plus its amount; the last is the record's. */
-async function expectChain(uid: string): Promise<LedgerEntry[]> {
-  const list = await entries(uid)
-  let balance = 0
-  list.forEach((e, i) => {
-    expect(e.seq).toBe(i + 1)
-    expect(e.balance).toBe(balance + e.amount)
-    balance = e.balance
-  })
-  expect(await readData(stack, `Users/${uid}/amount`)).toBe(list.length === 0 ? '0' : balance)
-  return list
-}
 
 describe('the ledger of an investor', () => {
   test('a deposit, an activation, a daily profit, a loss and a withdrawal each write one entry', async () => {
@@ -98,7 +76,7 @@ describe('the ledger of an investor', () => {
       },
     )
 
-    const list = await expectChain(uid)
+    const list = await expectChain(stack, uid)
     const cents = (x: number) => Math.round(x * 1e6) / 1e6
     expect(list.map((e) => [e.kind, e.ref.length > 0, cents(e.amount)])).toEqual([
       ['deposit', true, 500],

@@ -1,6 +1,8 @@
 import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app'
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database'
-import { signUpRecord, startStack, writeData, type Stack } from '../../e2e/helpers/index.ts'
+import { expect } from 'vitest'
+import { readData, signUpRecord, startStack, writeData, type Stack } from '../../e2e/helpers/index.ts'
+import { entryKey, LEDGER_HEAD, LEDGER_SEQ, readEntry, type LedgerEntry } from '../domain/ledger.ts'
 
 // Store code is tested with the official SDK in Node against the real local backend.
 
@@ -49,4 +51,35 @@ export async function startStoreStack(
 export async function stopStoreStack(stack: Stack | undefined): Promise<void> {
   await closeClients()
   await stack?.close()
+}
+
+/** The entries of `uid`'s ledger as stored, by `seq`. */
+export async function ledgerEntries(stack: Stack, uid: string): Promise<LedgerEntry[]> {
+  const all = ((await readData(stack, `Ledger/${uid}`)) ?? {}) as Record<string, unknown>
+  return Object.values(all)
+    .map(readEntry)
+    .filter((e): e is LedgerEntry => e !== null)
+    .sort((a, b) => a.seq - b.seq)
+}
+
+/**
+ * The ledger of `uid` is a chain, as the rules hold it: `seq` 1, 2, 3 …; each entry's amount is
+ * its balance less the one before, exactly as the change was written; the record holds the last
+ * balance ("0" with no entry), the count and the key of the newest. Returns the entries.
+ */
+export async function expectChain(stack: Stack, uid: string): Promise<LedgerEntry[]> {
+  const list = await ledgerEntries(stack, uid)
+  let balance = 0
+  list.forEach((e, i) => {
+    expect(e.seq).toBe(i + 1)
+    expect(e.amount).toBe(e.balance - balance)
+    balance = e.balance
+  })
+  const record = ((await readData(stack, `Users/${uid}`)) ?? {}) as Record<string, unknown>
+  expect(record.amount).toBe(list.length === 0 ? '0' : balance)
+  if (list.length > 0) {
+    expect(record[LEDGER_SEQ]).toBe(list.length)
+    expect(record[LEDGER_HEAD]).toBe(entryKey(list.at(-1)!.kind, list.at(-1)!.ref))
+  }
+  return list
 }

@@ -71,12 +71,12 @@ describe('deciding a withdrawal request', () => {
     },
   )
 
-  test('a balance from before the ledger, not opened, is refused by the database and the request stays pending', async () => {
+  test('a balance from before the ledger, not opened, is refused with the command that opens it, and the request stays pending', async () => {
     const uid = `requester${++n}`
     await writeData(stack, `Users/${uid}`, signUpRecord(uid, `${uid}@example.com`, { amount: 100 }))
     const requestID = await pendingRequest(uid, '30')
     await expect(acceptWithdrawal(accept(uid, requestID, '30'), await writer('admin1'))).rejects.toThrow(
-      /permission/i,
+      'npm run ledger -- --open',
     )
     expect(await readData(stack, `Users/${uid}/amount`)).toBe(100)
     expect(await readData(stack, `Ledger/${uid}`)).toBeNull()

@@ -206,7 +206,7 @@ function expectChain(uid: string): LedgerEntry[] {
   let balance = 0
   entries.forEach((e, i) => {
     expect(e.seq).toBe(i + 1)
-    expect(e.balance).toBe(balance + e.amount)
+    expect(e.amount).toBe(e.balance - balance)
     balance = e.balance
   })
   expect(stored(`Users/${uid}/amount`)).toBe(balance)
