@@ -35,3 +35,4 @@ export {
   topScreen,
 } from './locators.ts'
 export { balance, openFromAmount, openSignedIn, proofFile } from './funds.ts'
+export { saveShot, SHOTS_DIR } from './shots.ts'
