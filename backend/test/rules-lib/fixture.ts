@@ -1,4 +1,3 @@
-import { DAY_MS } from '../../../app/src/domain/days.ts'
 import { LEDGER, LOSS_RUNS, OPENING_KEY, openedRecord } from '../../../app/src/domain/ledger.ts'
 import {
   PENDING,
