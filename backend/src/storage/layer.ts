@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto'
 import { HttpError } from '../http/errors.ts'
 import { newMetadata, type ObjectMetadata, type UploadFields } from './metadata.ts'
 import type { ObjectFiles } from './persistence.ts'
@@ -21,14 +20,13 @@ export class ObjectStore {
   }
 
   /**
-   * Stores `bytes` unchanged. With `createOnly` an existing object is kept: the same bytes again
-   * (a retried upload) answer the stored metadata, other bytes are refused.
+   * Stores `bytes` unchanged. With `createOnly` an existing object is kept and the write refused,
+   * even with the same bytes: it is an update, which storage.rules allows nobody. The policy
+   * refuses it first; this holds it for two creates of one name at once.
    */
   put(bucket: string, name: string, bytes: Buffer, fields: UploadFields, now: number, createOnly: boolean) {
     return this.serial(key(bucket, name), async () => {
-      const existing = this.get(bucket, name)
-      if (existing && createOnly) {
-        if (existing.md5Hash === createHash('md5').update(bytes).digest('base64')) return existing
+      if (createOnly && this.get(bucket, name)) {
         throw new HttpError(403, 'object exists', undefined, 'Permission denied')
       }
       const meta = newMetadata(bucket, name, bytes, fields, now)

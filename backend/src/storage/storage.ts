@@ -6,16 +6,18 @@ import { readBody, readJson } from '../http/body.ts'
 import { HttpError, sendJson } from '../http/errors.ts'
 import type { MemoryGuard } from '../http/memory.ts'
 import type { HttpContext, HttpService } from '../http/service.ts'
+import { isImageContent } from './image-bytes.ts'
 import { ObjectStore } from './layer.ts'
 import { checkObjectName, uploadFields, type ObjectMetadata } from './metadata.ts'
 import { diskFiles, memoryFiles } from './persistence.ts'
 import {
   canRead,
-  checkImageBytes,
-  checkWrite,
-  checkWriter,
+  createRefusal,
+  hasAdminClaim,
   MAX_UPLOAD_BYTES,
+  type CreateRequest,
   type Requester,
+  writerRefusal,
 } from './policy.ts'
 import { parseMultipart, UploadSessions } from './uploads.ts'
 
@@ -24,8 +26,11 @@ export interface StorageDeps {
   callers: Callers
   /** Uploads are held in memory until stored: they ask the process's watermark first. */
   memory: MemoryGuard
-  /** Reads a database value; the administrator check reads `Users/<uid>/type`. */
-  readDatabase: (path: string[]) => unknown
+  /**
+   * Not read: an administrator is known by the claim on the ID token, as storage.rules knows one,
+   * not by the user record.
+   */
+  readDatabase?: (path: string[]) => unknown
 }
 
 const PREFIX = '/v0/b/'
@@ -58,13 +63,21 @@ export async function createStorage(deps: StorageDeps): Promise<HttpService> {
       )
     }
     if (caller.badToken) throw new HttpError(401, 'invalid ID token', undefined, 'Unauthorized')
-    const uid = caller.uid
-    let admin: boolean | undefined
-    return {
-      uid,
-      tooling: caller.owner,
-      isAdmin: () => (admin ??= uid !== null && deps.readDatabase(['Users', uid, 'type']) === 'admin'),
-    }
+    return { uid: caller.uid, tooling: caller.owner, admin: hasAdminClaim(caller.claims) }
+  }
+
+  /** Refuses a create the policy refuses, with the 403 the SDK reads as `storage/unauthorized`. */
+  function checkCreate(who: Requester, bucket: string, req: Omit<CreateRequest, 'exists'>): void {
+    const why = createRefusal(who, { ...req, exists: store.get(bucket, req.name) !== undefined })
+    if (why) deny(why)
+  }
+
+  /**
+   * The bytes must be an image too. The hosted service does not look at them (its rules see the
+   * declared type only), so this refusal is the local backend's alone.
+   */
+  async function checkContent(who: Requester, bytes: Buffer): Promise<void> {
+    if (!who.tooling && !(await isImageContent(bytes))) deny('the content is not an image')
   }
 
   async function handle(ctx: HttpContext): Promise<boolean> {
@@ -124,7 +137,9 @@ export async function createStorage(deps: StorageDeps): Promise<HttpService> {
     const protocol = String(headers['x-goog-upload-protocol'] ?? '').toLowerCase()
     const name = checkObjectName(params.get('name'))
     if (protocol === 'multipart') {
-      checkWriter(who, name)
+      // Who and where first, before the body is read and held.
+      const writer = writerRefusal(who, name)
+      if (writer) deny(writer)
       const limit = MAX_UPLOAD_BYTES + MULTIPART_SLACK
       const declared = Number(headers['content-length'] ?? limit)
       if (declared > limit) tooLarge(new HttpError(413, 'payload too large'))
@@ -133,8 +148,8 @@ export async function createStorage(deps: StorageDeps): Promise<HttpService> {
       const part = parseMultipart(headers['content-type'], body)
       const fields = uploadFields(part.metadata)
       fields.contentType ??= part.partType
-      checkWrite(who, name, fields.contentType, part.bytes.length)
-      await checkImageBytes(who, part.bytes)
+      checkCreate(who, bucket, { name, contentType: fields.contentType, size: part.bytes.length })
+      await checkContent(who, part.bytes)
       sendJson(ctx.res, 200, await store.put(bucket, name, part.bytes, fields, config.clock(), !who.tooling))
       return
     }
@@ -144,7 +159,7 @@ export async function createStorage(deps: StorageDeps): Promise<HttpService> {
         throw new HttpError(400, 'upload length missing', undefined, 'Bad Request')
       const fields = uploadFields(await readJson(ctx.req, 64 * 1024))
       fields.contentType ??= String(headers['x-goog-upload-header-content-type'] ?? '') || undefined
-      checkWrite(who, name, fields.contentType, total)
+      checkCreate(who, bucket, { name, contentType: fields.contentType, size: total })
       const session = uploads.start({ bucket, name, uid: who.uid, fields, total })
       const url = `${deps.callers.origins.public}${PREFIX}${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${session.id}&upload_protocol=resumable`
       sendJson(
@@ -205,7 +220,12 @@ export async function createStorage(deps: StorageDeps): Promise<HttpService> {
     const bytes = Buffer.concat(session.chunks)
     session.chunks = []
     try {
-      await checkImageBytes(who, bytes)
+      checkCreate(who, session.bucket, {
+        name: session.name,
+        contentType: session.fields.contentType,
+        size: bytes.length,
+      })
+      await checkContent(who, bytes)
       session.done = await store.put(
         session.bucket,
         session.name,
@@ -269,6 +289,10 @@ export async function createStorage(deps: StorageDeps): Promise<HttpService> {
 function send(res: ServerResponse, status: number, body: Buffer, headers: Record<string, string>): void {
   res.writeHead(status, { ...headers, 'Content-Length': String(body.length) })
   res.end(body)
+}
+
+function deny(why: string): never {
+  throw new HttpError(403, why, { error: { code: 403, message: why } }, 'Permission denied')
 }
 
 function tooLarge(err: unknown): never {

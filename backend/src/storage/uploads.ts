@@ -22,7 +22,8 @@ export function parseMultipart(
     [at + delimiter.length + 2, first],
     [first + delimiter.length + 4, close],
   ] as const) {
-    const headEnd = body.indexOf('\r\n\r\n', start)
+    // From the delimiter's own line end, so a part with no headers at all is read too.
+    const headEnd = body.indexOf('\r\n\r\n', start - 2)
     if (headEnd < 0 || headEnd > end) throw new HttpError(400, 'malformed multipart part')
     parts.push({
       headers: body.subarray(start, headEnd).toString('utf8'),

@@ -1,23 +1,31 @@
-import { createUserWithEmailAndPassword, signOut, type User } from 'firebase/auth'
+import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut, type User } from 'firebase/auth'
 import {
   connectStorageEmulator,
+  deleteObject,
   getBytes,
   getDownloadURL,
   getMetadata,
   getStorage,
+  listAll,
   ref,
   uploadBytes,
   uploadBytesResumable,
   type FirebaseStorage,
+  type UploadMetadata,
 } from 'firebase/storage'
+import { readFileSync } from 'node:fs'
 import { readdir } from 'node:fs/promises'
 import { join } from 'node:path'
-import { describe, expect, test } from 'vitest'
+import { crc32 } from 'node:zlib'
+import { beforeAll, describe, expect, test } from 'vitest'
+import { STORAGE_RULES_FILE } from '../../../rules/storage.ts'
+import { createAdmin } from '../../../tools/lib.ts'
 import { startTestBackend } from '../helpers/backend.ts'
-import { badToken, sdkAuth, testApp, useSdkBackend } from './auth-sdk.ts'
+import { badToken, sdkAuth, testApp, toolkit, useSdkBackend } from './auth-sdk.ts'
 import { makePng } from './storage-png.ts'
 
 const backend = useSdkBackend()
+const MiB = 1024 * 1024
 
 let users = 0
 /** A signed-in user with the Storage of the same app. */
@@ -49,6 +57,65 @@ async function setUserType(uid: string, type: string) {
   expect(res.status).toBe(200)
 }
 
+/** Sets custom claims as firebase-admin's setCustomUserClaims does, then refreshes the user's token. */
+async function setClaims(user: User, claims: Record<string, unknown>) {
+  const res = await toolkit(
+    backend(),
+    `projects/${backend().config.projectId}/accounts:update`,
+    { localId: user.uid, customAttributes: JSON.stringify(claims) },
+    { Authorization: 'Bearer owner' },
+  )
+  expect(res.status).toBe(200)
+  await user.getIdToken(true)
+}
+
+/** The stored metadata of `name` as the tooling sees it, or null when there is no such object. */
+async function stored(name: string): Promise<{ md5Hash: string; contentType: string } | null> {
+  const bucket = `${backend().config.projectId}.appspot.com`
+  const res = await fetch(`${backend().url}/v0/b/${bucket}/o/${encodeURIComponent(name)}`, {
+    headers: { Authorization: 'Bearer owner' },
+  })
+  if (res.status === 404) return null
+  expect(res.status).toBe(200)
+  return (await res.json()) as { md5Hash: string; contentType: string }
+}
+
+/** A valid PNG of exactly `size` bytes: a small one with a private ancillary chunk of padding. */
+function pngOfSize(size: number): Buffer {
+  const base = makePng(100)
+  const iend = base.subarray(base.length - 12)
+  const data = Buffer.alloc(size - base.length - 12)
+  const head = Buffer.alloc(8)
+  head.writeUInt32BE(data.length, 0)
+  head.write('paDd', 4, 'ascii')
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0)
+  const png = Buffer.concat([base.subarray(0, base.length - 12), head, data, crc, iend])
+  expect(png.length).toBe(size)
+  return png
+}
+
+/**
+ * What the committed storage.rules say of a create, read from its text: the owner's folder, the
+ * size limit and the type pattern of `allow create`, and no `allow update`.
+ */
+function rulesAllowCreate(uid: string, name: string, declared: string, size: number, exists: boolean) {
+  const rules = readFileSync(STORAGE_RULES_FILE, 'utf8')
+  const folder = /match \/(\w+)\/\{uid\}\/\{rest=\*\*\}/.exec(rules)?.[1]
+  const limit = Number(/request\.resource\.size <= (\d+)/.exec(rules)?.[1])
+  const pattern = /request\.resource\.contentType\.matches\('([^']*)'\)/.exec(rules)?.[1]
+  expect(folder && limit && pattern).toBeTruthy()
+  expect(rules).not.toMatch(/allow (update|delete|write)/)
+  const [top, owner] = name.split('/')
+  return (
+    top === folder &&
+    owner === uid &&
+    size <= limit &&
+    new RegExp(`^(?:${pattern})$`).test(declared) &&
+    !exists
+  )
+}
+
 describe('uploads and downloads', () => {
   test('a small image goes up multipart and comes back byte for byte by its download URL', async () => {
     const { user, storage } = await signedIn()
@@ -70,7 +137,7 @@ describe('uploads and downloads', () => {
 
   test('a 5 MiB image goes up resumable in chunks and the owner reads it back', async () => {
     const { user, storage } = await signedIn()
-    const png = makePng(5 * 1024 * 1024)
+    const png = makePng(5 * MiB)
     const path = `images/${user.uid}/big`
     const task = uploadBytesResumable(ref(storage, path), png, { contentType: 'image/png' })
     let progressEvents = 0
@@ -106,39 +173,185 @@ describe('uploads and downloads', () => {
   })
 })
 
-describe('refused uploads', () => {
+describe('creates decide as storage.rules say', () => {
   const png = makePng(1000)
-  test.each([
-    ['into another uid folder', (uid: string) => `images/not-${uid}/x`, png, 'image/png'],
-    ['outside images/', (uid: string) => `other/${uid}/x`, png, 'image/png'],
+  const exactly10MiB = pngOfSize(10 * MiB)
+  const over10MiB = pngOfSize(10 * MiB + 1)
+  const notAnImage = Buffer.from('hello, not a picture')
+
+  interface Row {
+    path: (uid: string, other: string) => string
+    bytes: Buffer | Blob
+    /** The metadata the SDK is given; none for a picked file of no type. */
+    metadata?: UploadMetadata
+    /** The type the service is told: the SDK declares `application/octet-stream` when it has none. */
+    declared: string
+    /** An object of this name is stored first by its owner: `other` bytes or the `same`. */
+    before?: 'same' | 'other'
+    allowed: boolean
+    /** Where the hosted rules decide otherwise, and why. */
+    hosted?: { allowed: boolean; why: string }
+  }
+  let leaves = 0
+  /** A row of a PNG declared as `contentType`, into a fresh name of the uploader's own folder. */
+  const proof = (contentType: string, allowed: boolean, more: Partial<Row> = {}): Row => {
+    const leaf = `p${++leaves}`
+    return {
+      path: (u) => `images/${u}/${leaf}`,
+      bytes: png,
+      metadata: { contentType },
+      declared: contentType,
+      allowed,
+      ...more,
+    }
+  }
+  const rows: [string, Row][] = [
+    ['image/png', proof('image/png', true)],
+    ['image/jpeg on PNG bytes', proof('image/jpeg', true)],
+    ['IMAGE/PNG', proof('IMAGE/PNG', false)],
+    ['Image/Png', proof('Image/Png', false)],
+    ['image/PNG', proof('image/PNG', false)],
+    ['a type with a parameter', proof('image/png; q=1', false)],
+    ['a type the pattern only begins', proof('image/pngx', false)],
+    [
+      'an empty type (the SDK declares octet-stream)',
+      proof('', false, { declared: 'application/octet-stream' }),
+    ],
+    [
+      'a picked file of no type',
+      proof('', false, {
+        metadata: undefined,
+        bytes: new Blob([png]),
+        declared: 'application/octet-stream',
+      }),
+    ],
+    ['an image declared as text', proof('text/plain', false)],
+    [
+      'an SVG',
+      proof('image/svg+xml', false, { bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') }),
+    ],
+    ['exactly 10 MiB', proof('image/png', true, { bytes: exactly10MiB })],
+    ['10 MiB and one byte', proof('image/png', false, { bytes: over10MiB })],
+    ["into another user's folder", proof('image/png', false, { path: (_u, other) => `images/${other}/x` })],
+    ['outside images/', proof('image/png', false, { path: (u) => `other/${u}/x` })],
+    ['deeper in the own folder', proof('image/png', true, { path: (u) => `images/${u}/deep/x` })],
+    // {rest=**} takes zero segments too in rules version 2.
+    ["at the folder's own name", proof('image/png', true, { path: (u) => `images/${u}` })],
+    ['over a stored proof, other bytes', proof('image/png', false, { before: 'other' })],
+    ['over a stored proof, the same bytes', proof('image/png', false, { before: 'same' })],
     [
       'of bytes that are not an image',
-      (uid: string) => `images/${uid}/x`,
-      Buffer.from('hello, not a picture'),
-      'image/png',
+      proof('image/png', false, {
+        bytes: notAnImage,
+        hosted: { allowed: true, why: 'the hosted service sees the declared type, never the bytes' },
+      }),
     ],
-    ['of an image declared as text', (uid: string) => `images/${uid}/y`, png, 'text/plain'],
-    [
-      'of an SVG',
-      (uid: string) => `images/${uid}/z`,
-      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
-      'image/svg+xml',
-    ],
-  ])('%s', async (_name, path, bytes, contentType) => {
-    const { user, storage } = await signedIn()
-    expect(await storageCode(uploadBytes(ref(storage, path(user.uid)), bytes, { contentType }))).toBe(
-      'storage/unauthorized',
-    )
+  ]
+
+  let investor: { user: User; storage: FirebaseStorage }
+  let other: { user: User; storage: FirebaseStorage }
+  beforeAll(async () => {
+    investor = await signedIn()
+    other = await signedIn()
   })
 
-  test('larger than 10 MiB, multipart or resumable', async () => {
-    const { user, storage } = await signedIn()
-    const big = makePng(10 * 1024 * 1024 + 10)
-    expect(
-      await storageCode(uploadBytes(ref(storage, `images/${user.uid}/a`), big, { contentType: 'image/png' })),
-    ).toBe('storage/unauthorized')
-    const task = uploadBytesResumable(ref(storage, `images/${user.uid}/b`), big, { contentType: 'image/png' })
-    expect(await storageCode(task.then())).toBe('storage/unauthorized')
+  const size = (bytes: Buffer | Blob) => (bytes instanceof Blob ? bytes.size : bytes.length)
+
+  test.each(rows)('the table agrees with storage.rules: %s', (_name, row) => {
+    const name = row.path('uid1', 'uid2')
+    const rulesSay = rulesAllowCreate('uid1', name, row.declared, size(row.bytes), row.before !== undefined)
+    expect(rulesSay, row.hosted?.why).toBe(row.hosted?.allowed ?? row.allowed)
+  })
+
+  describe.each(['multipart', 'resumable'] as const)('%s', (protocol) => {
+    // One uploader per protocol, so that both can write at the folder's own name.
+    let uploader: { user: User; storage: FirebaseStorage }
+    beforeAll(async () => {
+      uploader = await signedIn()
+    })
+
+    test.each(rows)('%s', async (label, row) => {
+      const path = row.path(uploader.user.uid, other.user.uid)
+      const target = ref(uploader.storage, path)
+      if (row.before) {
+        const first = row.before === 'same' ? row.bytes : makePng(1200)
+        await uploadBytes(target, first, { contentType: 'image/png' })
+      }
+      const before = await stored(path)
+      const upload = async (bytes: Buffer | Blob) =>
+        protocol === 'multipart'
+          ? (await uploadBytes(target, bytes, row.metadata)).metadata
+          : (await uploadBytesResumable(target, bytes, row.metadata)).metadata
+      if (row.allowed) {
+        const metadata = await upload(row.bytes)
+        expect(metadata).toMatchObject({ fullPath: path, size: size(row.bytes), contentType: row.declared })
+        expect(Buffer.from(await getBytes(target)).equals(row.bytes as Buffer)).toBe(true)
+      } else {
+        expect(await storageCode(upload(row.bytes)), label).toBe('storage/unauthorized')
+        expect(await stored(path)).toEqual(before) // absent, or the first object unchanged
+      }
+    })
+  })
+
+  test('an upload without a declared type, which the SDK never sends, is refused', async () => {
+    // The raw protocol: the metadata's type empty or absent, and no type on the bytes either.
+    const token = await investor.user.getIdToken()
+    const bucket = `${backend().config.projectId}.appspot.com`
+    const url = (name: string) => `${backend().url}/v0/b/${bucket}/o?name=${encodeURIComponent(name)}`
+    const multipart = (name: string, metadata: object, partHeaders = '') => {
+      const body = Buffer.concat([
+        Buffer.from(
+          `--b\r\nContent-Type: application/json\r\n\r\n${JSON.stringify(metadata)}\r\n--b\r\n${partHeaders}\r\n`,
+        ),
+        png,
+        Buffer.from('\r\n--b--'),
+      ])
+      return fetch(url(name), {
+        method: 'POST',
+        headers: {
+          Authorization: `Firebase ${token}`,
+          'X-Goog-Upload-Protocol': 'multipart',
+          'Content-Type': 'multipart/related; boundary=b',
+        },
+        body,
+      })
+    }
+    const resumable = (name: string, metadata: object) =>
+      fetch(url(name), {
+        method: 'POST',
+        headers: {
+          Authorization: `Firebase ${token}`,
+          'X-Goog-Upload-Protocol': 'resumable',
+          'X-Goog-Upload-Command': 'start',
+          'X-Goog-Upload-Header-Content-Length': String(png.length),
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify(metadata),
+      })
+    const base = `images/${investor.user.uid}/untyped`
+    for (const [name, send] of [
+      [`${base}-1`, () => multipart(`${base}-1`, { contentType: '' }, 'Content-Type: image/png\r\n')],
+      [`${base}-2`, () => multipart(`${base}-2`, {})],
+      [`${base}-2b`, () => multipart(`${base}-2b`, {}, 'Content-Type: \r\n')],
+      [`${base}-3`, () => resumable(`${base}-3`, { contentType: '' })],
+      [`${base}-4`, () => resumable(`${base}-4`, {})],
+    ] as const) {
+      expect((await send()).status, name).toBe(403)
+      expect(await stored(name)).toBeNull()
+    }
+    // The same bytes with a type go up, so the refusals above are the type's.
+    expect((await multipart(`${base}-5`, { contentType: 'image/png' })).status).toBe(200)
+    expect((await multipart(`${base}-6`, {}, 'Content-Type: image/png\r\n')).status).toBe(200)
+  })
+
+  test('nobody deletes a stored proof through the SDK, neither its owner nor an administrator', async () => {
+    const path = `images/${investor.user.uid}/kept`
+    await uploadBytes(ref(investor.storage, path), png, { contentType: 'image/png' })
+    const admin = await signedIn()
+    await setClaims(admin.user, { admin: true })
+    expect(await storageCode(deleteObject(ref(investor.storage, path)))).toBe('storage/unauthorized')
+    expect(await storageCode(deleteObject(ref(admin.storage, path)))).toBe('storage/unauthorized')
+    expect((await stored(path))?.md5Hash).toBe((await getMetadata(ref(investor.storage, path))).md5Hash)
   })
 
   test('without a signed-in user', async () => {
@@ -150,17 +363,6 @@ describe('refused uploads', () => {
     connectStorageEmulator(storage, '127.0.0.1', backend().port)
     const upload = uploadBytes(ref(storage, `images/${user.uid}/x`), png, { contentType: 'image/png' })
     expect(await storageCode(upload)).toBe('storage/unauthorized')
-  })
-
-  test('a stored proof is not replaced by other bytes', async () => {
-    const { user, storage } = await signedIn()
-    const target = ref(storage, `images/${user.uid}/once`)
-    await uploadBytes(target, png, { contentType: 'image/png' })
-    await uploadBytes(target, png, { contentType: 'image/png' }) // the same upload again is fine
-    expect(await storageCode(uploadBytes(target, makePng(1200), { contentType: 'image/png' }))).toBe(
-      'storage/unauthorized',
-    )
-    expect(Buffer.from(await getBytes(target)).equals(png)).toBe(true)
   })
 
   test.each([['images/u/../x'], ['images//x'], ['images/u/./x']])(
@@ -176,20 +378,95 @@ describe('refused uploads', () => {
 })
 
 describe('reading', () => {
-  test('metadata is for the folder owner and administrators only', async () => {
-    const owner = await signedIn()
-    const path = `images/${owner.user.uid}/proof`
-    await uploadBytes(ref(owner.storage, path), makePng(800), { contentType: 'image/png' })
-    const other = await signedIn()
-    expect(await storageCode(getMetadata(ref(other.storage, path)))).toBe('storage/unauthorized')
-    expect(await storageCode(getDownloadURL(ref(other.storage, path)))).toBe('storage/unauthorized')
+  // An administrator is who storage.rules says: the claim admin = true on the ID token. The user
+  // record's type is the database's word and hosted storage rules cannot read it, so a record
+  // that says admin without the claim reads nothing here either.
+  type Reader = 'owner' | 'investor' | 'created admin' | 'claim only' | 'record only' | 'claim "true"'
+  const readers: [Reader, boolean][] = [
+    ['owner', true],
+    ['investor', false],
+    ['created admin', true],
+    ['claim only', true],
+    ['record only', false],
+    ['claim "true"', false],
+  ]
 
-    const admin = await signedIn()
-    await setUserType(admin.user.uid, 'Admin')
-    expect(await storageCode(getMetadata(ref(admin.storage, path)))).toBe('storage/unauthorized')
-    await setUserType(admin.user.uid, 'admin')
-    expect((await getMetadata(ref(admin.storage, path))).fullPath).toBe(path)
-    expect(await getDownloadURL(ref(admin.storage, path))).toContain('token=')
+  let owner: { user: User; storage: FirebaseStorage }
+  let path: string
+  const as = new Map<Reader, FirebaseStorage>()
+  beforeAll(async () => {
+    owner = await signedIn()
+    path = `images/${owner.user.uid}/proof`
+    await uploadBytes(ref(owner.storage, path), makePng(800), { contentType: 'image/png' })
+    as.set('owner', owner.storage)
+    as.set('investor', (await signedIn()).storage)
+
+    // tools/create-admin.ts: the account, the claim and the record's type.
+    await createAdmin({
+      backendUrl: backend().url,
+      projectId: backend().config.projectId,
+      email: 'boss@example.com',
+      password: 'boss-secret',
+      name: 'Boss',
+    })
+    const app = testApp(backend())
+    await signInWithEmailAndPassword(sdkAuth(backend(), app), 'boss@example.com', 'boss-secret')
+    const adminStorage = getStorage(app)
+    connectStorageEmulator(adminStorage, '127.0.0.1', backend().port)
+    as.set('created admin', adminStorage)
+
+    const claimOnly = await signedIn()
+    await setClaims(claimOnly.user, { admin: true })
+    as.set('claim only', claimOnly.storage)
+
+    const recordOnly = await signedIn()
+    await setUserType(recordOnly.user.uid, 'admin')
+    as.set('record only', recordOnly.storage)
+
+    const textClaim = await signedIn()
+    await setClaims(textClaim.user, { admin: 'true' })
+    as.set('claim "true"', textClaim.storage)
+  })
+
+  test.each(readers)('%s: metadata, download URL and listing', async (reader, allowed) => {
+    const storage = as.get(reader)!
+    if (allowed) {
+      expect((await getMetadata(ref(storage, path))).fullPath).toBe(path)
+      expect(await getDownloadURL(ref(storage, path))).toContain('token=')
+      const list = await listAll(ref(storage, `images/${owner.user.uid}`))
+      expect(list.items.map((i) => i.fullPath)).toEqual([path])
+    } else {
+      expect(await storageCode(getMetadata(ref(storage, path)))).toBe('storage/unauthorized')
+      expect(await storageCode(getDownloadURL(ref(storage, path)))).toBe('storage/unauthorized')
+      expect(await storageCode(listAll(ref(storage, `images/${owner.user.uid}`)))).toBe(
+        'storage/unauthorized',
+      )
+    }
+  })
+
+  test('outside images/ nothing matches: an administrator reads nothing there', async () => {
+    const bucket = `${backend().config.projectId}.appspot.com`
+    const name = 'other/report'
+    const body = Buffer.concat([
+      Buffer.from(
+        '--b\r\nContent-Type: application/json\r\n\r\n{}\r\n--b\r\nContent-Type: image/png\r\n\r\n',
+      ),
+      makePng(300),
+      Buffer.from('\r\n--b--'),
+    ])
+    const res = await fetch(`${backend().url}/v0/b/${bucket}/o?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: {
+        Authorization: 'Bearer owner',
+        'X-Goog-Upload-Protocol': 'multipart',
+        'Content-Type': 'multipart/related; boundary=b',
+      },
+      body,
+    })
+    expect(res.status).toBe(200)
+    const admin = as.get('created admin')!
+    expect(await storageCode(getMetadata(ref(admin, name)))).toBe('storage/unauthorized')
+    expect(await storageCode(listAll(ref(admin, 'other')))).toBe('storage/unauthorized')
   })
 
   test.each([
