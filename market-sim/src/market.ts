@@ -1,4 +1,4 @@
-import { coinOfPair } from './coins.ts'
+import { coinOfPair, OTHER_VOLATILITY, type Volatility } from './coins.ts'
 import { candleIndex, closeTime, openTime } from './intervals.ts'
 import { hashSeed, seededRandom, type Random } from './random.ts'
 
@@ -18,7 +18,8 @@ export type Kline = [
   string,
 ]
 
-interface Candle {
+/** One candle in numbers. */
+export interface Candle {
   index: number
   open: number
   high: number
@@ -29,19 +30,68 @@ interface Candle {
 }
 
 interface PairState {
+  volatility: Volatility
+  /** The mid price of the walk at `at`. */
   price: number
+  /** Time of the walk (ms), a whole number of steps. */
+  at: number
+  /** When the walk began: a candle that opened before it has a made-up first part. */
+  since: number
+  /** Base units traded a second, on average. */
+  unitsPerSecond: number
   random: Random
   tradeId: number
   candles: Map<string, Candle>
 }
 
-// One step of the walk moves the price by at most this share either way.
-const STEP = 0.0015
+/** The live walk moves the price every step of this many milliseconds. */
+export const STEP_MS = 250
+const DAY_SECONDS = 86_400
+// A gap longer than this (a clock moved far ahead) is crossed in one step of its volatility.
+const LONGEST_WALK_MS = 60_000
+/** Trades go at the bid or the ask: this share either side of the mid price. */
+export const HALF_SPREAD = 0.000002
+/** A stablecoin's price never leaves 1 by more than this share. */
+export const STABLE_BAND = 0.0004
+// Each step a stablecoin's deviation from 1 shrinks by this share and takes a small shock:
+// about 0.015 % either side of 1 most of the time.
+const STABLE_PULL = 0.02
+const STABLE_SHOCK = 0.00003
+const STABLE_SPREAD = STABLE_SHOCK / Math.sqrt(2 * STABLE_PULL)
 
 /**
- * The simulated exchange: one seeded random walk per pair. The history of any interval ends in
- * the pair's live price, and each live event moves that price one step, so the chart and the
- * trades tell the same story.
+ * Standard deviation of the log change of a price over `ms`: a random walk below a second, then
+ * growing from the per-second to the per-day figure (short moves partly undo each other), and
+ * as a random walk of days beyond a day.
+ */
+export function volatilityOver(volatility: Volatility, ms: number): number {
+  const seconds = ms / 1000
+  if (seconds <= 0) return 0
+  if (seconds <= 1) return volatility.perSecond * Math.sqrt(seconds)
+  if (seconds <= DAY_SECONDS) {
+    const exponent = Math.log(volatility.perDay / volatility.perSecond) / Math.log(DAY_SECONDS)
+    return volatility.perSecond * seconds ** exponent
+  }
+  return volatility.perDay * Math.sqrt(seconds / DAY_SECONDS)
+}
+
+/** A standard normal draw (Box-Muller) from two uniform ones. */
+function normal(random: Random): number {
+  const u = 1 - random()
+  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * random())
+}
+
+const clampStable = (deviation: number) => Math.max(-STABLE_BAND, Math.min(STABLE_BAND, deviation))
+
+/** A stablecoin price drawn afresh, as it stands most of the time. */
+const stableDraw = (random: Random) => 1 + clampStable(normal(random) * STABLE_SPREAD)
+
+/**
+ * The simulated exchange: one seeded walk per pair, moved by the clock in steps of a quarter
+ * second with the volatility of its coin. The coin list, the candles and the trades all read the
+ * same walk, so they tell one story: the open candle closes at the live price, a trade goes at
+ * the bid or the ask around it, and the list shows it. Histories are drawn backward from the
+ * open candle, each candle moving as much as its interval's volatility says.
  */
 export class Market {
   private readonly pairs = new Map<string, PairState>()
@@ -55,39 +105,61 @@ export class Market {
 
   /** The last `limit` candles of `symbol` for `interval`, oldest first, the current one last. */
   klines(symbol: string, interval: string, limit: number): Kline[] {
+    return this.history(symbol, interval, limit).map((candle) => toKline(interval, candle))
+  }
+
+  /** The last `limit` candles in numbers, oldest first, the open one last at the live price. */
+  history(symbol: string, interval: string, limit: number): Candle[] {
     const pair = this.pair(symbol)
     const now = this.clock()
+    this.advance(pair, now)
     const current = this.currentCandle(pair, symbol, interval, now)
+    settle(current, pair.price)
     const random = seededRandom(hashSeed(this.seed, symbol, interval, current.index))
-    const candles: Candle[] = [current]
+    const candles: Candle[] = [{ ...current }]
     let close = current.open
     const first = Math.max(
       current.index - limit + 1,
       candleIndex(interval, Math.max(this.listedAt, -8.64e15)),
     )
-    for (let i = 1; current.index - i >= first; i++) {
-      const open = close / Math.exp((random() - 0.5) * 2 * STEP * 8)
-      candles.push(shape(current.index - i, open, close, random))
+    for (let index = current.index - 1; index >= first; index--) {
+      const length = closeTime(interval, index) + 1 - openTime(interval, index)
+      const open = pair.volatility.stable
+        ? stableDraw(random)
+        : close / Math.exp(normal(random) * volatilityOver(pair.volatility, length))
+      candles.push(shape(pair, index, open, close, length, random))
       close = open
     }
-    return candles.reverse().map((candle) => toKline(interval, candle))
+    return candles.reverse()
   }
 
-  /** The live price of `symbol`; a pair nobody has asked for yet starts at `initial`. */
+  /** The live mid price of `symbol`; a pair nobody has asked for yet starts at `initial`. */
   price(symbol: string, initial?: number): number {
-    return this.pair(symbol, initial).price
+    const pair = this.pair(symbol, initial)
+    this.advance(pair, this.clock())
+    return pair.price
   }
 
-  /** Moves the pair one step and returns its kline event for `interval`. */
+  /** The price change over the last day and the day's range, from the hourly candles. */
+  day(symbol: string, initial?: number): { price: number; open: number; high: number; low: number } {
+    const price = this.price(symbol, initial)
+    const hours = this.history(symbol, '1h', 25)
+    return {
+      price,
+      open: hours[0]!.close,
+      high: Math.max(...hours.slice(1).map((c) => c.high)),
+      low: Math.min(...hours.slice(1).map((c) => c.low)),
+    }
+  }
+
+  /** One trade at the live price: its kline event for `interval`, the candle taking the trade. */
   klineEvent(symbol: string, interval: string): object {
     const pair = this.pair(symbol)
     const now = this.clock()
-    const price = this.step(pair)
+    const { price, quantity } = this.trade(pair, now)
     const candle = this.currentCandle(pair, symbol, interval, now)
-    candle.close = price
-    candle.high = Math.max(candle.high, price)
-    candle.low = Math.min(candle.low, price)
-    candle.volume += pair.random() * 2
+    settle(candle, price)
+    candle.volume += quantity
     candle.trades += 1
     const [t, o, h, l, c, v, T, q, n, V, Q] = toKline(interval, candle)
     return {
@@ -98,11 +170,11 @@ export class Market {
     }
   }
 
-  /** Moves the pair one step and returns one trade at the new price. */
+  /** One trade at the live price, at the bid or the ask. */
   tradeEvent(symbol: string): object {
     const pair = this.pair(symbol)
     const now = this.clock()
-    const price = this.step(pair)
+    const { price, quantity, buyerMaker } = this.trade(pair, now)
     pair.tradeId += 1
     return {
       e: 'trade',
@@ -110,54 +182,132 @@ export class Market {
       s: symbol,
       t: pair.tradeId,
       p: decimal(price),
-      q: decimal(pair.random() * 0.5 + 0.00001),
+      q: decimal(quantity),
       T: now,
-      m: pair.random() < 0.5,
+      m: buyerMaker,
       M: true,
     }
+  }
+
+  private trade(pair: PairState, now: number): { price: number; quantity: number; buyerMaker: boolean } {
+    this.advance(pair, now)
+    // The buyer is the maker when the seller hit the bid: the trade goes below the mid.
+    const buyerMaker = pair.random() < 0.5
+    const price = pair.price * (buyerMaker ? 1 - HALF_SPREAD : 1 + HALF_SPREAD)
+    const quantity = (pair.unitsPerSecond / 20) * Math.exp(normal(pair.random))
+    return { price, quantity, buyerMaker }
   }
 
   private pair(symbol: string, initial?: number): PairState {
     let pair = this.pairs.get(symbol)
     if (!pair) {
       const random = seededRandom(hashSeed(this.seed, symbol))
-      const base = initial ?? coinOfPair(symbol)?.basePrice ?? 10 ** (random() * 4 - 1)
-      pair = { price: base, random, tradeId: 1_000_000, candles: new Map() }
+      const coin = coinOfPair(symbol)
+      const base = initial ?? coin?.basePrice ?? 10 ** (random() * 4 - 1)
+      const volatility = coin ?? OTHER_VOLATILITY
+      const at = Math.floor(this.clock() / STEP_MS) * STEP_MS
+      pair = {
+        volatility,
+        price: volatility.stable ? stableDraw(random) : base,
+        at,
+        since: at,
+        // A fiftieth of the supply a day, or twenty thousand dollars a second of a pair not listed.
+        unitsPerSecond: coin ? (coin.supply * 0.02) / DAY_SECONDS : 20_000 / base,
+        random,
+        tradeId: 1_000_000,
+        candles: new Map(),
+      }
       this.pairs.set(symbol, pair)
     }
     return pair
   }
 
-  private step(pair: PairState): number {
-    pair.price *= Math.exp((pair.random() - 0.5) * 2 * STEP)
-    return pair.price
+  /** Walks the pair up to `now`, a step at a time; a clock that went back leaves it where it is. */
+  private advance(pair: PairState, now: number): void {
+    const target = Math.floor(now / STEP_MS) * STEP_MS
+    if (target - pair.at > LONGEST_WALK_MS) {
+      this.move(pair, target - pair.at)
+      pair.at = target
+    }
+    for (; pair.at < target; pair.at += STEP_MS) this.move(pair, STEP_MS)
   }
 
-  /** The open candle of `interval`; a new one opens at the live price when its time has come. */
+  private move(pair: PairState, ms: number): void {
+    const shock = normal(pair.random)
+    if (pair.volatility.stable) {
+      const deviation =
+        ms > STEP_MS ? shock * STABLE_SPREAD : (pair.price - 1) * (1 - STABLE_PULL) + shock * STABLE_SHOCK
+      pair.price = 1 + clampStable(deviation)
+    } else {
+      pair.price *= Math.exp(shock * volatilityOver(pair.volatility, ms))
+    }
+  }
+
+  /**
+   * The open candle of `interval`; a new one opens where the one before closed. One that opened
+   * before the walk began gets an open and a range drawn for the time the walk did not see.
+   */
   private currentCandle(pair: PairState, symbol: string, interval: string, now: number): Candle {
     const index = candleIndex(interval, now)
-    let candle = pair.candles.get(interval)
-    if (!candle || candle.index < index) {
-      const random = seededRandom(hashSeed(this.seed, symbol, interval, index, 'open'))
-      candle = shape(index, pair.price, pair.price, random)
-      candle.volume = random() * 5
-      pair.candles.set(interval, candle)
+    const previous = pair.candles.get(interval)
+    if (previous && previous.index >= index) return previous
+    const opens = openTime(interval, index)
+    const random = seededRandom(hashSeed(this.seed, symbol, interval, index, 'open'))
+    const unseen = Math.max(0, pair.since - opens)
+    let open = previous && previous.index === index - 1 ? previous.close : pair.price
+    let high = Math.max(open, pair.price)
+    let low = Math.min(open, pair.price)
+    if (unseen > 0) {
+      const spread = volatilityOver(pair.volatility, unseen)
+      open = pair.volatility.stable ? stableDraw(random) : pair.price / Math.exp(normal(random) * spread)
+      const top = Math.max(open, pair.price)
+      const bottom = Math.min(open, pair.price)
+      high = pair.volatility.stable ? top : top * Math.exp(Math.abs(normal(random)) * spread * 0.5)
+      low = pair.volatility.stable ? bottom : bottom / Math.exp(Math.abs(normal(random)) * spread * 0.5)
     }
+    const candle: Candle = {
+      index,
+      open,
+      high,
+      low,
+      close: pair.price,
+      volume: (pair.unitsPerSecond * Math.max(0, now - opens)) / 1000,
+      trades: Math.round(((now - opens) / 1000) * 3),
+    }
+    pair.candles.set(interval, candle)
     return candle
   }
 }
 
-function shape(index: number, open: number, close: number, random: Random): Candle {
+/** The candle's close moves to `price`, its range taking it in. */
+function settle(candle: Candle, price: number): void {
+  candle.close = price
+  candle.high = Math.max(candle.high, price)
+  candle.low = Math.min(candle.low, price)
+}
+
+function shape(
+  pair: PairState,
+  index: number,
+  open: number,
+  close: number,
+  ms: number,
+  random: Random,
+): Candle {
+  const wick = pair.volatility.stable
+    ? () => 1 + Math.abs(normal(random)) * STABLE_SPREAD * 0.3
+    : () => Math.exp(Math.abs(normal(random)) * volatilityOver(pair.volatility, ms) * 0.4)
   const top = Math.max(open, close)
   const bottom = Math.min(open, close)
+  const seconds = ms / 1000
   return {
     index,
     open,
     close,
-    high: top * (1 + random() * STEP * 2),
-    low: bottom * (1 - random() * STEP * 2),
-    volume: random() * 200,
-    trades: Math.floor(random() * 500),
+    high: pair.volatility.stable ? Math.min(1 + STABLE_BAND, top * wick()) : top * wick(),
+    low: pair.volatility.stable ? Math.max(1 - STABLE_BAND, bottom / wick()) : bottom / wick(),
+    volume: pair.unitsPerSecond * seconds * Math.exp(normal(random) * 0.4),
+    trades: Math.round(seconds * 3 * Math.exp(normal(random) * 0.3)),
   }
 }
 

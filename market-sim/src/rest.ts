@@ -2,7 +2,6 @@ import type { ServerResponse } from 'node:http'
 import { SIM_COINS } from './coins.ts'
 import { isInterval } from './intervals.ts'
 import type { Market } from './market.ts'
-import { hashSeed, seededRandom } from './random.ts'
 
 /** An answer of the REST paths: status and JSON body. */
 export interface Reply {
@@ -29,33 +28,32 @@ export function coinMarkets(query: URLSearchParams, market: Market, iconUrl: (id
   const perPage = Math.min(250, Math.max(1, integer(query.get('per_page')) ?? 100))
   const page = Math.max(1, integer(query.get('page')) ?? 1)
   const order = query.get('order') ?? 'market_cap_desc'
-  const coins = order === 'market_cap_asc' ? [...SIM_COINS].reverse() : SIM_COINS
   const now = new Date().toISOString()
-  return {
-    status: 200,
-    body: coins.slice((page - 1) * perPage, page * perPage).map((coin) => {
-      const random = seededRandom(hashSeed('change', coin.id))
-      const price = round(market.price(`${coin.symbol.toUpperCase()}USDT`, coin.basePrice) * rate)
-      const percentage = round((random() - 0.45) * 12, 5)
-      const change = round((price * percentage) / 100)
-      return {
-        id: coin.id,
-        symbol: coin.symbol,
-        name: coin.name,
-        image: iconUrl(coin.id),
-        current_price: price,
-        market_cap: Math.round(price * coin.supply),
-        market_cap_rank: SIM_COINS.indexOf(coin) + 1,
-        total_volume: Math.round(price * coin.supply * 0.04),
-        high_24h: round(price * 1.03),
-        low_24h: round(price * 0.97),
-        price_change_24h: change,
-        price_change_percentage_24h: percentage,
-        circulating_supply: coin.supply,
-        last_updated: now,
-      }
-    }),
-  }
+  // Ranked by the capitalisation at the live prices, as the service ranks them.
+  const rows = SIM_COINS.map((coin) => {
+    // The live price and the day's change of the exchange's walk, as the charts draw them.
+    const day = market.day(`${coin.symbol.toUpperCase()}USDT`, coin.basePrice)
+    const price = round(day.price * rate)
+    return {
+      id: coin.id,
+      symbol: coin.symbol,
+      name: coin.name,
+      image: iconUrl(coin.id),
+      current_price: price,
+      market_cap: Math.round(price * coin.supply),
+      market_cap_rank: 0,
+      total_volume: Math.round(price * coin.supply * 0.04),
+      high_24h: round(day.high * rate),
+      low_24h: round(day.low * rate),
+      price_change_24h: round((day.price - day.open) * rate),
+      price_change_percentage_24h: round(((day.price - day.open) / day.open) * 100, 5),
+      circulating_supply: coin.supply,
+      last_updated: now,
+    }
+  }).sort((a, b) => b.market_cap - a.market_cap)
+  rows.forEach((row, i) => (row.market_cap_rank = i + 1))
+  if (order === 'market_cap_asc') rows.reverse()
+  return { status: 200, body: rows.slice((page - 1) * perPage, page * perPage) }
 }
 
 /** `GET /api/v3/klines`: any pair on a quote the exchange lists, any interval, up to 1000 candles. */
