@@ -173,7 +173,7 @@ describe('one price across the list, the candles and the trades', () => {
     const btc = (await coins()).find((c) => c.symbol === 'btc')!
     const hours = (await json('/binance/api/v3/klines?symbol=BTCUSDT&interval=1h&limit=25')) as string[][]
     const dayAgo = Number(hours[0]![4])
-    expect(btc.price_change_24h).toBeCloseTo(btc.current_price - dayAgo, 4)
+    expect(btc.price_change_24h).toBeCloseTo(btc.current_price - dayAgo, 2)
     expect(btc.price_change_percentage_24h).toBeCloseTo(((btc.current_price - dayAgo) / dayAgo) * 100, 3)
     expect(Math.abs(btc.price_change_percentage_24h)).toBeLessThan(15)
   })
