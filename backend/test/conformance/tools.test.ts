@@ -464,10 +464,12 @@ describe('ledger --open', () => {
       const m = await money()
       const ann = await b.writer('ann')
       const boss = await b.writer('boss')
-      // Before the opening the rules refuse any change of a balance they cannot explain (the SDK
-      // would log the refusal).
+      // Before the opening the client refuses, with the command, any change of a balance the
+      // ledger cannot explain (and the rules would too).
       setLogLevel('silent')
-      await expect(m.activatePackage(ann, PACKAGES[2]!, '2026-07-01')).rejects.toThrow(/permission/i)
+      await expect(m.activatePackage(ann, PACKAGES[2]!, '2026-07-01')).rejects.toThrow(
+        'npm run ledger -- --open',
+      )
       await openLedgers(b.t)
       await expect(m.activatePackage(ann, PACKAGES[2]!, '2026-07-01')).resolves.toMatchObject({
         activated: true,
