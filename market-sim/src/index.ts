@@ -54,6 +54,11 @@ export interface MarketSim {
   dropStreams(): number
   /** Events per stream and second from now on. */
   setRate(rate: number): void
+  /**
+   * While down, every request is answered 503 and every stream connection refused, as a market
+   * service in an outage; going down also ends the open stream connections.
+   */
+  setDown(down: boolean): void
   close(): void
 }
 
@@ -62,6 +67,7 @@ export function createMarketSim(options: MarketSimOptions = {}): MarketSim {
   const prefix = options.prefix ?? SIM_PREFIX
   const market = new Market(options.seed ?? 1, options.clock ?? Date.now, options.listedAt)
   const streams = new StreamServer(market, options.rate ?? 4, options.replay ?? null)
+  let down = false
   const within = (path: string, service: string) => {
     const base = prefix + service
     return path === base || path.startsWith(base + '/') ? path.slice(base.length) : null
@@ -74,7 +80,9 @@ export function createMarketSim(options: MarketSimOptions = {}): MarketSim {
       if (!url.pathname.startsWith(prefix + '/')) return false
       const gecko = within(url.pathname, SIM_PATHS.coinMarkets)
       const exchange = within(url.pathname, SIM_PATHS.exchangeRest)
-      if (req.method !== 'GET' && req.method !== 'HEAD') {
+      if (down) {
+        sendJson(res, { status: 503, body: { error: 'Service Unavailable' } })
+      } else if (req.method !== 'GET' && req.method !== 'HEAD') {
         sendJson(res, { status: 405, body: { error: 'method not allowed' } })
       } else if (gecko === '/api/v3/coins/markets') {
         const iconBase = `http://${req.headers.host ?? '127.0.0.1'}${prefix}${SIM_PATHS.coinMarkets}/icons/`
@@ -103,11 +111,20 @@ export function createMarketSim(options: MarketSimOptions = {}): MarketSim {
     },
     upgrade(req, socket, head) {
       const path = within(new URL(req.url ?? '/', 'http://localhost').pathname, SIM_PATHS.exchangeStream)
-      return path !== null && streams.accept(req, socket, head, path)
+      if (path === null) return false
+      if (down) {
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n')
+        return true
+      }
+      return streams.accept(req, socket, head, path)
     },
     subscriptions: () => streams.subscriptions(),
     dropStreams: () => streams.drop(),
     setRate: (rate) => streams.setRate(rate),
+    setDown(value) {
+      down = value
+      if (down) streams.drop()
+    },
     close: () => streams.close(),
   }
 }

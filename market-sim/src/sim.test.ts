@@ -240,3 +240,29 @@ describe('stream', () => {
     }
   })
 })
+
+describe('outage', () => {
+  test('while down every path answers 503 and streams are refused; back up, both answer again', async () => {
+    const stream = await openStream(served.url)
+    const closed = new Promise((resolve) => stream.socket.once('close', resolve))
+    served.sim.setDown(true)
+    try {
+      await closed
+      for (const path of [
+        '/coingecko/api/v3/coins/markets?vs_currency=usd',
+        '/binance/api/v3/klines?symbol=BTCUSDT&interval=1m',
+      ]) {
+        expect(await getJson(path)).toEqual({ status: 503, body: { error: 'Service Unavailable' } })
+      }
+      const refused = new WebSocket(served.url.replace(/^http/, 'ws') + '/binance-stream/ws/stream?')
+      await expect(
+        new Promise((resolve, reject) => refused.once('open', resolve).once('error', reject)),
+      ).rejects.toThrow(/503/)
+    } finally {
+      served.sim.setDown(false)
+    }
+    expect((await getJson('/binance/api/v3/klines?symbol=BTCUSDT&interval=1m&limit=1')).status).toBe(200)
+    const again = await openStream(served.url)
+    again.socket.close()
+  })
+})
