@@ -69,12 +69,7 @@ export async function startBackend(
   const memory = new MemoryGuard({ ...defaultMemoryLimits(), ...config.memory })
   const database = await createDatabase({ config, rules, rulesSource, callers, memory })
   const auth = await createAuth({ config, tokens, callers })
-  const storage = await createStorage({
-    config,
-    callers,
-    memory,
-    readDatabase: (path) => database.read(path),
-  })
+  const storage = await createStorage({ config, callers, memory })
   const http = await startHttpServer({
     host: config.host,
     port: config.port,

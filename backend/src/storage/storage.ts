@@ -26,11 +26,6 @@ export interface StorageDeps {
   callers: Callers
   /** Uploads are held in memory until stored: they ask the process's watermark first. */
   memory: MemoryGuard
-  /**
-   * Not read: an administrator is known by the claim on the ID token, as storage.rules knows one,
-   * not by the user record.
-   */
-  readDatabase?: (path: string[]) => unknown
 }
 
 const PREFIX = '/v0/b/'
