@@ -23,6 +23,8 @@ export const screens = {
   trade: screen(() => import('./market/screens/trade.tsx'), 'trade'),
   packages: screen(() => import('./investment/packages.tsx'), 'packages'),
   settings: screen(() => import('./shell/settings.tsx'), 'settings'),
+  about: screen(() => import('./about/About.tsx'), 'About'),
+  support: screen(() => import('./about/Support.tsx'), 'Support'),
 
   // Investment
   PackagesSetting: screen(() => import('./investment/PackagesSetting.tsx'), 'PackagesSetting'),

@@ -3,7 +3,7 @@ import loginPicture from '../assets/login.svg'
 import { navigator } from '../platform/navigator/index.ts'
 import { toast } from '../platform/toast/index.ts'
 import { enterHome, signInWithPassword } from '../session.ts'
-import { errorText } from '../store/errors.ts'
+import { showError } from './show-error.ts'
 import { loginProblem } from './checks.ts'
 import { AccountsForm } from './components/AccountsForm.tsx'
 import { BusyButton } from '../components/BusyButton.tsx'
@@ -36,7 +36,7 @@ export function Login() {
       toast.show('Login Successfully')
       enterHome(home)
     } catch (e) {
-      toast.show(errorText(e))
+      showError(e)
       setBusy(false)
     }
   }

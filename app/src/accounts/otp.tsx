@@ -5,8 +5,7 @@ import alertSound from '../assets/alert.mp3'
 import { playSound } from '../platform/audio.ts'
 import { firebase } from '../platform/backend.ts'
 import { navigator } from '../platform/navigator/index.ts'
-import { toast } from '../platform/toast/index.ts'
-import { errorText } from '../store/errors.ts'
+import { showError } from './show-error.ts'
 import { createUserRecord } from '../store/users.ts'
 import { AccountsForm } from './components/AccountsForm.tsx'
 import { generateReferralCode } from '../domain/referral-code.ts'
@@ -34,12 +33,12 @@ function Otp(values: SignUpValues) {
       // The phone-number account stays behind; the e-mail account made now is the one signed in.
       const { user } = await createUserWithEmailAndPassword(auth, values.email, values.password)
       createUserRecord(user.uid, newUserRecord(values, user.uid, ownReferralCode)).catch((e: unknown) =>
-        toast.show(errorText(e)),
+        showError(e),
       )
       navigator.replaceAll('verify', {}, 'zoom')
       playSound(alertSound)
     } catch (e) {
-      toast.show(errorText(e))
+      showError(e)
     }
   }
 

@@ -4,7 +4,7 @@ import resetPicture from '../assets/reset.svg'
 import { firebase } from '../platform/backend.ts'
 import { navigator } from '../platform/navigator/index.ts'
 import { toast } from '../platform/toast/index.ts'
-import { errorText } from '../store/errors.ts'
+import { showError } from './show-error.ts'
 import { resetProblem } from './checks.ts'
 import { AccountsForm } from './components/AccountsForm.tsx'
 import { EmailInput } from './components/LabelledInput.tsx'
@@ -29,7 +29,7 @@ function Reset() {
       toast.show(`Password reset email is send to ${email}`)
       navigator.replaceAll('Login')
     } catch (e) {
-      toast.show(errorText(e))
+      showError(e)
     }
   }
 

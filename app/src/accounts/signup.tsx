@@ -2,7 +2,7 @@ import { useId, useRef, useState } from 'react'
 import { USER_TEXT_CAPS } from '../domain/records.ts'
 import { navigator } from '../platform/navigator/index.ts'
 import { toast } from '../platform/toast/index.ts'
-import { errorText } from '../store/errors.ts'
+import { showError } from './show-error.ts'
 import { signupProblem } from './checks.ts'
 import { AccountsForm } from './components/AccountsForm.tsx'
 import { BusyButton } from '../components/BusyButton.tsx'
@@ -49,7 +49,7 @@ function SignUp() {
         verificationId,
       })
     } catch (e) {
-      toast.show(errorText(e))
+      showError(e)
     } finally {
       setBusy(false)
     }
@@ -108,8 +108,13 @@ function SignUp() {
       <LabelledInput
         id={`${ids}referral`}
         label="Refral Code"
-        inputMode="numeric"
-        placeholder="12344566"
+        // Codes are capital letters and digits, e.g. 36FSIA: the letters keyboard, in capitals, as typed.
+        inputMode="text"
+        autoCapitalize="characters"
+        autoCorrect="off"
+        autoComplete="off"
+        spellCheck={false}
+        placeholder="36FSIA"
         maxLength={USER_TEXT_CAPS.referralCode}
         value={referralCode}
         onChange={(e) => setReferralCode(e.target.value)}
