@@ -47,11 +47,9 @@ describe('login', () => {
     await withPhone(async (page) => {
       const account = await createInvestor(stack())
       await logIn(page, account.email, 'not-the-password')
-      // The service's sentence, with its code kept for support.
-      await toastText(
-        page,
-        'Firebase: The supplied auth credential is incorrect, malformed or has expired. (auth/invalid-credential).',
-      ).waitFor({ timeout: 10_000 })
+      // A plain sentence, with the service's code kept for support.
+      await toastText(page, 'The e-mail or password is not correct.').waitFor({ timeout: 10_000 })
+      await authErrorToast(page, 'invalid-credential').waitFor()
       await expect(button(page, 'Login').getAttribute('aria-busy')).resolves.toBe('false')
       await expect(field(page, 'Email').inputValue()).resolves.toBe(account.email)
     })
@@ -69,10 +67,7 @@ describe('login', () => {
       }
       await field(page, 'Password').fill(account.password)
       await button(page, 'Login').click()
-      await page
-        .locator('[data-sonner-toast]')
-        .getByText(/temporarily disabled due to many failed login attempts.*\(auth\/too-many-requests\)\.$/)
-        .waitFor({ timeout: 10_000 })
+      await authErrorToast(page, 'too-many-requests').waitFor({ timeout: 10_000 })
       await expect(tab(page, 'Home').count()).resolves.toBe(0)
     })
   })

@@ -281,8 +281,8 @@ describe('sign-up', () => {
       // Five of six cells: the screen has no code yet and the service refuses the empty one.
       await typeCode(page, code.slice(0, 5))
       await button(page, 'Submit').click()
-      // The SDK has no sentence for this server code, so its bare form shows.
-      await toastText(page, 'Firebase: Error (auth/missing-code).').waitFor()
+      await toastText(page, 'Enter the 6-digit code from the SMS.').waitFor()
+      await authErrorToast(page, 'missing-code').waitFor()
 
       const wrong = code === '000000' ? '111111' : '000000'
       await clearCode(page)

@@ -43,7 +43,7 @@ describe('the package screens', () => {
     })
   })
 
-  test('active packages: a card for each of the first six that is set, and nothing for the others', async () => {
+  test('active packages: a card for each package set to true, in catalogue order, and nothing for the others', async () => {
     const investor = await createInvestor(stack(), {
       record: { amount: 5, TodayDate: '2026-12-01', Pkg750: true, Pkg3550: false, Pkg5550: true },
     })
@@ -57,7 +57,7 @@ describe('the package screens', () => {
       expect(await cards.nth(0).textContent()).toBe(
         'Package Name: Package 4Package Charges : $750  Dalily Profit : 12 - 15  Package Status : Active  ',
       )
-      await expect(cards.nth(1).textContent()).resolves.toContain('Package 6')
+      await expect(cards.nth(1).textContent()).resolves.toContain('Package 7')
     })
   })
 })

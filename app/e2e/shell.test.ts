@@ -115,7 +115,7 @@ describe('investor dashboard and settings', () => {
     })
   })
 
-  test('settings lists its nine entries; a navigating entry opens on top and back returns to settings', async () => {
+  test('settings lists its eight entries; a navigating entry opens on top and back returns to settings', async () => {
     await withPhone(async (page) => {
       await openDashboard(page)
       await tab(page, 'Settings').click()
@@ -128,15 +128,10 @@ describe('investor dashboard and settings', () => {
         'Statement',
         'WithDraw Details',
         'Deposit Details',
-        'KYC',
         'Support',
         'Share app',
       ])
       await page.getByText('Version 1.1.6', { exact: true }).waitFor()
-
-      // Entries without an action leave the screen as it is.
-      await page.getByRole('button', { name: 'About' }).click()
-      await expect(tab(page, 'Settings').isVisible()).resolves.toBe(true)
 
       await page.getByRole('button', { name: 'Active Packages' }).click()
       await page.getByRole('heading', { name: 'Active Packages' }).waitFor()

@@ -6,11 +6,12 @@ export const heading = (page: Page, name: string) => page.getByRole('heading', {
 export const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true })
 export const toastText = (page: Page, text: string) =>
   page.locator('[data-sonner-toast]').getByText(text, { exact: true })
-/** A toast with the service's readable sentence for the auth error `code`, the code at its end. */
+/** A toast with a plain sentence for the auth error `code` and the code under it, for support. */
 export const authErrorToast = (page: Page, code: string) =>
   page
     .locator('[data-sonner-toast]')
-    .getByText(new RegExp(`^Firebase: (?!Error \\()[A-Z].+ \\(auth/${code}\\)\\.$`))
+    .filter({ has: page.locator('[data-title]', { hasText: /^(?!Firebase)[A-Z].+\.$/ }) })
+    .filter({ has: page.locator('[data-description]').getByText(`Code: auth/${code}`, { exact: true }) })
 /** The top screen of the page (screens under it stay in the page, inert). */
 export const topScreen = (page: Page) => page.locator('.nav-screen:not([inert])')
 /** A field of the top screen by its label. */
