@@ -1,5 +1,6 @@
 import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
+import { LOCAL_MODE } from '../app/build/hosted-settings.ts'
 import { createMarketSim } from '../market-sim/src/index.ts'
 import { projectRoot, startBackend } from '../backend/src/server.ts'
 import { seed } from './lib.ts'
@@ -39,13 +40,15 @@ async function main(): Promise<void> {
   }
 
   const appRoot = resolve(projectRoot, 'app')
-  const outDir = resolve(appRoot, 'dist')
-  // The build reads VITE_* variables from the environment: this one picks the market hosts.
+  // The local build has a folder of its own: app/dist is the hosted build's, which firebase.json deploys.
+  const outDir = resolve(appRoot, 'local', 'dist')
+  // The local build reads VITE_* variables from the environment only: this one picks the market hosts.
   process.env.VITE_MARKET = args.market
   const { build } = await import('vite')
   await build({
     root: appRoot,
     configFile: resolve(appRoot, 'vite.config.ts'),
+    mode: LOCAL_MODE,
     logLevel: 'warn',
     build: { outDir },
   })

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
+import { LOCAL_MODE } from '../build/hosted-settings.ts'
 
 /**
  * Builds the client once before the browser tests, into a folder of this run's own: a build made
@@ -13,10 +14,12 @@ export default async function setup(): Promise<() => Promise<void>> {
   const outDir = await mkdtemp(join(tmpdir(), 'pelora-e2e-dist-'))
   // The market settings of the build point at the stand-in each test stack serves on its port.
   process.env.VITE_MARKET = 'sim'
+  // The local build, as `npm start` makes it.
   await build({
     root,
     logLevel: 'warn',
     configFile: resolve(root, 'vite.config.ts'),
+    mode: LOCAL_MODE,
     build: { outDir, emptyOutDir: true },
   })
   // The test workers start after this and inherit it.

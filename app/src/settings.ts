@@ -1,45 +1,86 @@
 import type { FirebaseOptions } from 'firebase/app'
+import {
+  LOCAL_API_KEY,
+  LOCAL_DEPOSIT_ADDRESSES,
+  LOCAL_PROJECT_ID,
+  LOCAL_SENDER_ID,
+  MIN_DEPOSIT_ADDRESSES,
+  splitAddresses,
+  TRON_ADDRESS,
+} from './settings-constants.ts'
 
-// Every deployment setting of the client lives here, read from the build's environment
-// (VITE_* variables) with local defaults where a default is safe.
+export { LOCAL_PROJECT_ID, MIN_DEPOSIT_ADDRESSES, TRON_ADDRESS }
 
-// Outside a Vite build (the simulation, run by Node) there is no build environment: local defaults.
-const env: Partial<ImportMetaEnv> = import.meta.env ?? {}
+// Every deployment setting of the client lives here. There are two builds:
+// - the local build (`npm start`, the browser tests, `vite dev`): the embedded local backend and
+//   the market stand-in, made-up defaults, no `.env` file read;
+// - the hosted build (`npm run build:hosted`): a hosted project, with only the settings that
+//   `app/build/hosted-settings.ts` names, all checked before the build starts.
+// `__LOCAL_BUILD__` is a constant of the build (vite.config.ts), so the bundler drops the other
+// build's branches: a hosted page carries no local default, address or path. Each setting is read
+// by its literal name (`import.meta.env.VITE_X`), so a build inlines what it reads and nothing else.
 
-/** Project id of the embedded local backend; `demo-` ids never reach a hosted project. */
-export const LOCAL_PROJECT_ID = 'demo-pelora-dunes'
+declare const __LOCAL_BUILD__: boolean
 
-const localOptions: FirebaseOptions = {
-  // The SDK refuses an API key containing ':'; the local backend accepts any key.
-  apiKey: 'local-pelora-dunes-api-key-000000000000',
-  appId: '1:100000000000:android:0a1b2c3d4e5f60718293a4',
-  messagingSenderId: '100000000000',
-  projectId: LOCAL_PROJECT_ID,
-  storageBucket: `${LOCAL_PROJECT_ID}.appspot.com`,
-  databaseURL: `https://${LOCAL_PROJECT_ID}-default-rtdb.firebaseio.com`,
+/** False in the hosted build; true in the local build and outside Vite (unit tests, the simulation). */
+export const LOCAL_BUILD: boolean = typeof __LOCAL_BUILD__ === 'undefined' || __LOCAL_BUILD__
+
+// Outside Vite there is no `import.meta.env` to read the local settings from.
+const IN_VITE = typeof __LOCAL_BUILD__ !== 'undefined'
+
+/** A setting's text, or undefined when it is unset or blank. */
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim().length > 0 ? value.trim() : undefined
 }
 
-function hostedOptions(): FirebaseOptions | null {
-  const projectId = env.VITE_FIREBASE_PROJECT_ID
-  if (!projectId) return null
+function localOptions(): FirebaseOptions {
   return {
-    apiKey: env.VITE_FIREBASE_API_KEY ?? '',
-    appId: env.VITE_FIREBASE_APP_ID ?? '',
-    messagingSenderId: env.VITE_FIREBASE_MESSAGING_SENDER_ID ?? '',
-    projectId,
-    storageBucket: env.VITE_FIREBASE_STORAGE_BUCKET ?? `${projectId}.appspot.com`,
-    databaseURL: env.VITE_FIREBASE_DATABASE_URL ?? `https://${projectId}-default-rtdb.firebaseio.com`,
+    apiKey: LOCAL_API_KEY,
+    appId: `1:${LOCAL_SENDER_ID}:android:0a1b2c3d4e5f60718293a4`,
+    messagingSenderId: LOCAL_SENDER_ID,
+    projectId: LOCAL_PROJECT_ID,
+    storageBucket: `${LOCAL_PROJECT_ID}.appspot.com`,
+    databaseURL: `https://${LOCAL_PROJECT_ID}-default-rtdb.firebaseio.com`,
   }
 }
 
-const hosted = hostedOptions()
+/** The hosted project's options, named as the web app's configuration in the console names them. */
+export interface HostedProjectSettings {
+  VITE_FIREBASE_API_KEY?: string
+  VITE_FIREBASE_APP_ID?: string
+  VITE_FIREBASE_MESSAGING_SENDER_ID?: string
+  VITE_FIREBASE_PROJECT_ID?: string
+  VITE_FIREBASE_STORAGE_BUCKET?: string
+  VITE_FIREBASE_DATABASE_URL?: string
+}
 
-/** True when the build talks to the embedded local backend (the default) rather than a hosted project. */
-export const usesLocalBackend = hosted === null
+/** The SDK options of a hosted build. The build has checked every one of them before it started. */
+export function hostedOptionsFrom(settings: HostedProjectSettings): FirebaseOptions {
+  return {
+    apiKey: text(settings.VITE_FIREBASE_API_KEY) ?? '',
+    appId: text(settings.VITE_FIREBASE_APP_ID) ?? '',
+    messagingSenderId: text(settings.VITE_FIREBASE_MESSAGING_SENDER_ID) ?? '',
+    projectId: text(settings.VITE_FIREBASE_PROJECT_ID) ?? '',
+    storageBucket: text(settings.VITE_FIREBASE_STORAGE_BUCKET) ?? '',
+    databaseURL: text(settings.VITE_FIREBASE_DATABASE_URL) ?? '',
+  }
+}
+
+/** True when the build talks to the embedded local backend rather than a hosted project. */
+export const usesLocalBackend = LOCAL_BUILD
 
 /** The backend options of this build. */
 export const DefaultFirebaseOptions = {
-  currentPlatform: hosted ?? localOptions,
+  currentPlatform: LOCAL_BUILD
+    ? localOptions()
+    : hostedOptionsFrom({
+        VITE_FIREBASE_API_KEY: import.meta.env.VITE_FIREBASE_API_KEY,
+        VITE_FIREBASE_APP_ID: import.meta.env.VITE_FIREBASE_APP_ID,
+        VITE_FIREBASE_MESSAGING_SENDER_ID: import.meta.env.VITE_FIREBASE_MESSAGING_SENDER_ID,
+        VITE_FIREBASE_PROJECT_ID: import.meta.env.VITE_FIREBASE_PROJECT_ID,
+        VITE_FIREBASE_STORAGE_BUCKET: import.meta.env.VITE_FIREBASE_STORAGE_BUCKET,
+        VITE_FIREBASE_DATABASE_URL: import.meta.env.VITE_FIREBASE_DATABASE_URL,
+      }),
 } as const
 
 /**
@@ -47,44 +88,49 @@ export const DefaultFirebaseOptions = {
  * page's origin is the default; `VITE_LOCAL_BACKEND` points `vite dev` at a backend elsewhere.
  */
 export function localBackendUrl(): string {
-  const configured = env.VITE_LOCAL_BACKEND
-  return (configured && configured.length > 0 ? configured : window.location.origin).replace(/\/+$/, '')
+  const configured = IN_VITE ? text(import.meta.env.VITE_LOCAL_BACKEND) : undefined
+  return (configured ?? window.location.origin).replace(/\/+$/, '')
 }
 
 /** Which App Check attestation provider start-up activates. */
 export type AttestationProvider =
-  { kind: 'localBackend' } | { kind: 'recaptchaV3'; siteKey: string } | { kind: 'missing' }
+  | { kind: 'localBackend' }
+  | { kind: 'recaptchaEnterprise'; siteKey: string }
+  | { kind: 'recaptchaV3'; siteKey: string }
+  | { kind: 'missing' }
 
-/** The local backend issues its own tokens; a hosted project attests with reCAPTCHA v3. */
-export const attestationProvider: AttestationProvider = usesLocalBackend
+/** The App Check site keys of a hosted build: one of the two, as the project's App Check registers it. */
+export interface AttestationSettings {
+  VITE_APPCHECK_RECAPTCHA_ENTERPRISE_SITE_KEY?: string
+  VITE_APPCHECK_RECAPTCHA_SITE_KEY?: string
+}
+
+/**
+ * The local backend issues its own tokens; a hosted project attests with reCAPTCHA Enterprise, or
+ * with reCAPTCHA v3 where that is what its App Check registers. The hosted build refuses both keys
+ * at once; were both there, Enterprise would be the one.
+ */
+export function attestationProviderFrom(local: boolean, settings: AttestationSettings): AttestationProvider {
+  if (local) return { kind: 'localBackend' }
+  const enterprise = text(settings.VITE_APPCHECK_RECAPTCHA_ENTERPRISE_SITE_KEY)
+  if (enterprise) return { kind: 'recaptchaEnterprise', siteKey: enterprise }
+  const v3 = text(settings.VITE_APPCHECK_RECAPTCHA_SITE_KEY)
+  if (v3) return { kind: 'recaptchaV3', siteKey: v3 }
+  return { kind: 'missing' }
+}
+
+/** The attestation provider of this build. */
+export const attestationProvider: AttestationProvider = LOCAL_BUILD
   ? { kind: 'localBackend' }
-  : env.VITE_APPCHECK_RECAPTCHA_SITE_KEY
-    ? { kind: 'recaptchaV3', siteKey: env.VITE_APPCHECK_RECAPTCHA_SITE_KEY }
-    : { kind: 'missing' }
-
-/** A TRON address in base58 text: "T" and 33 more characters of the base58 alphabet. */
-export const TRON_ADDRESS = /^T[1-9A-HJ-NP-Za-km-z]{33}$/
-
-/** The deposit screen draws its address among the first nine entries, so a list needs nine. */
-export const MIN_DEPOSIT_ADDRESSES = 9
+  : attestationProviderFrom(false, {
+      VITE_APPCHECK_RECAPTCHA_ENTERPRISE_SITE_KEY: import.meta.env
+        .VITE_APPCHECK_RECAPTCHA_ENTERPRISE_SITE_KEY,
+      VITE_APPCHECK_RECAPTCHA_SITE_KEY: import.meta.env.VITE_APPCHECK_RECAPTCHA_SITE_KEY,
+    })
 
 /** The deposit addresses of a deployment, or why there are none to show. */
 export type DepositAddresses =
   { kind: 'list'; addresses: readonly string[] } | { kind: 'missing' | 'invalid'; reason: string }
-
-// Addresses for the embedded local backend only, which moves no money: made up, owned by nobody.
-const LOCAL_DEPOSIT_ADDRESSES: readonly string[] = [
-  'Tf6b7KRcKFdPfz1fBb2oLGCpXcsHFBY5G8',
-  'ToczFFs923HY5D4jm9yHq3zQHDMAWs1ccV',
-  'ToGrVyy78Lv8CsWJLW2FU9aPxSbBP7byBP',
-  'TdA3owBGDo2Q29W7cCiqZL8qLVrGKKmzXo',
-  'TUjcj3kbmgzVQ3LXbzV65XfvB8meWv5FP8',
-  'T9opsDR3j5eEUHNkGnqXUm2dU1PNLHK9Tv',
-  'T7Ghivxm7fX1gsecNg6z9TgG7bezMsZ3wg',
-  'TE66HL6aYE2Dqm86MsHM2Yvk2o6LWowfTL',
-  'Tvt7pk8kRyh6eGzf6j4uovyFBEQ5uEgVp8',
-  'TSqeCCLZdb8LeYUCMHpwKWw6g1y7pY8mFr',
-]
 
 /**
  * Reads the deposit-address setting. A deployment that talks to a hosted project must name its
@@ -93,11 +139,12 @@ const LOCAL_DEPOSIT_ADDRESSES: readonly string[] = [
  */
 export function depositAddressesFrom(configured: string | undefined, local: boolean): DepositAddresses {
   if (configured === undefined || configured.trim().length === 0) {
-    return local
+    // The made-up list is in the local build only: a hosted page does not carry it.
+    return local && LOCAL_BUILD
       ? { kind: 'list', addresses: LOCAL_DEPOSIT_ADDRESSES }
       : { kind: 'missing', reason: 'VITE_DEPOSIT_ADDRESSES is not set' }
   }
-  const addresses = configured.split(/[\s,]+/).filter((a) => a.length > 0)
+  const addresses = splitAddresses(configured)
   const bad = addresses.find((a) => !TRON_ADDRESS.test(a))
   if (bad !== undefined) return { kind: 'invalid', reason: `not a TRON address: ${bad}` }
   if (addresses.length < MIN_DEPOSIT_ADDRESSES) {
@@ -110,10 +157,9 @@ export function depositAddressesFrom(configured: string | undefined, local: bool
 }
 
 /** The service's TRC20 deposit addresses of this build. */
-export const depositAddresses: DepositAddresses = depositAddressesFrom(
-  env.VITE_DEPOSIT_ADDRESSES,
-  usesLocalBackend,
-)
+export const depositAddresses: DepositAddresses = LOCAL_BUILD
+  ? depositAddressesFrom(IN_VITE ? import.meta.env.VITE_DEPOSIT_ADDRESSES : undefined, true)
+  : depositAddressesFrom(import.meta.env.VITE_DEPOSIT_ADDRESSES, false)
 
 /** The hosts of the market services: the market-data service, the exchange's REST and stream hosts. */
 export interface MarketHosts {
@@ -155,13 +201,11 @@ export function simMarketHosts(base: string): MarketHosts {
 }
 
 /**
- * The market services of this build. `VITE_MARKET=sim` (what `npm start` builds) uses the local
- * stand-in under the page's own origin, or at `VITE_MARKET_SIM_URL`; anything else the real hosts.
+ * The market services of this build. A local build with `VITE_MARKET=sim` (what `npm start` makes
+ * by default) uses the local stand-in under the page's own origin, or at `VITE_MARKET_SIM_URL`;
+ * every other build, and every hosted one, the real hosts.
  */
 export function marketHosts(): MarketHosts {
-  if (env.VITE_MARKET !== 'sim') return liveMarketHosts
-  const configured = env.VITE_MARKET_SIM_URL
-  return simMarketHosts(
-    configured && configured.length > 0 ? configured : `${window.location.origin}/market-sim`,
-  )
+  if (!LOCAL_BUILD || !IN_VITE || import.meta.env.VITE_MARKET !== 'sim') return liveMarketHosts
+  return simMarketHosts(text(import.meta.env.VITE_MARKET_SIM_URL) ?? `${window.location.origin}/market-sim`)
 }

@@ -3,9 +3,12 @@ import { fileURLToPath } from 'node:url'
 import { startTestBackend, type TestBackend } from '../../../backend/test/helpers/backend.ts'
 import { createMarketSim, type MarketSim, type MarketSimOptions } from '../../../market-sim/src/index.ts'
 
-/** The built client the backend serves: this test run's own build, else `app/dist`. */
+/** The built client the backend serves: this test run's own local build, else the one `npm start` made. */
 export function appDist(): string {
-  return process.env.PELORA_APP_DIST ?? resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist')
+  return (
+    process.env.PELORA_APP_DIST ??
+    resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'local', 'dist')
+  )
 }
 
 /** A running local backend for one test file, with its own data folder. */

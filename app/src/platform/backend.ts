@@ -3,8 +3,10 @@ import {
   CustomProvider,
   getToken,
   initializeAppCheck,
+  ReCaptchaEnterpriseProvider,
   ReCaptchaV3Provider,
   type AppCheck,
+  type AppCheckOptions,
 } from 'firebase/app-check'
 import {
   browserLocalPersistence,
@@ -18,6 +20,7 @@ import type { FirebaseStorage } from 'firebase/storage'
 import {
   attestationProvider,
   DefaultFirebaseOptions,
+  LOCAL_BUILD,
   localBackendUrl,
   usesLocalBackend,
 } from '../settings.ts'
@@ -95,23 +98,36 @@ function portOf(url: URL): number {
  */
 export async function activateAppCheck(): Promise<void> {
   const { auth } = firebase()
-  if (!appCheck) throw new Error('App Check has no site key (VITE_APPCHECK_RECAPTCHA_SITE_KEY).')
+  if (!appCheck) {
+    throw new Error(
+      'App Check has no site key (VITE_APPCHECK_RECAPTCHA_ENTERPRISE_SITE_KEY or VITE_APPCHECK_RECAPTCHA_SITE_KEY).',
+    )
+  }
   await getToken(appCheck)
   await auth.authStateReady()
 }
 
 function registerAppCheck(app: FirebaseApp): AppCheck | null {
-  const provider = attestationProvider
-  if (provider.kind === 'missing') return null
-  return initializeAppCheck(app, {
-    provider:
-      provider.kind === 'localBackend'
-        ? new CustomProvider({
-            getToken: () => fetchLocalToken(app.options.projectId ?? '', app.options.appId ?? ''),
-          })
-        : new ReCaptchaV3Provider(provider.siteKey),
-    isTokenAutoRefreshEnabled: true,
-  })
+  const provider = appCheckProvider(app)
+  return provider ? initializeAppCheck(app, { provider, isTokenAutoRefreshEnabled: true }) : null
+}
+
+/**
+ * The provider of this build: the local backend's own tokens in the local build only (a hosted
+ * build drops that branch and its token request), else the project's reCAPTCHA Enterprise or v3 key.
+ */
+function appCheckProvider(app: FirebaseApp): AppCheckOptions['provider'] | null {
+  const chosen = attestationProvider
+  if (LOCAL_BUILD) {
+    return chosen.kind === 'localBackend'
+      ? new CustomProvider({
+          getToken: () => fetchLocalToken(app.options.projectId ?? '', app.options.appId ?? ''),
+        })
+      : null
+  }
+  if (chosen.kind === 'recaptchaEnterprise') return new ReCaptchaEnterpriseProvider(chosen.siteKey)
+  if (chosen.kind === 'recaptchaV3') return new ReCaptchaV3Provider(chosen.siteKey)
+  return null
 }
 
 /** Asks the local backend for an App Check token for this app. */
