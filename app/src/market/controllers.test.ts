@@ -6,8 +6,8 @@ import { serveSim, type ServedSim } from '../../../market-sim/src/test-server.ts
 import { simMarketHosts, type MarketHosts } from '../settings.ts'
 import { ChartController } from './chart/ChartController.ts'
 import { fetchCandles } from './chart/fetch-candles.ts'
-import { coinsList, Coin as Pair } from './chart/pair.ts'
-import { coinList, fetchCoin } from './coins/fetch-coin.ts'
+import { coinsList, usdtPair } from './chart/pair.ts'
+import { coinList, coinMarket, fetchCoin } from './coins/fetch-coin.ts'
 import { TradeHistory } from './trades/TradeHistory.ts'
 import { TradeHistoryController } from './trades/TradeHistoryController.ts'
 
@@ -28,6 +28,7 @@ afterAll(() => served.close())
 beforeEach(() => {
   clock = START
   served.sim.setRate(40)
+  served.sim.setDown(false)
   served.sim.dropStreams()
 })
 
@@ -126,10 +127,10 @@ describe('chart controller against the stand-in', () => {
       true,
     ],
     [
-      'an earlier open time replaces the last',
+      'an earlier open time is dropped: the chart cannot go back',
       { k: { t: 5, o: '1', h: '4', l: '1', c: '3', v: '9' } },
-      [10, 5],
-      true,
+      [10, 20],
+      false,
     ],
     [
       'prices as numbers are read as well',
@@ -169,17 +170,93 @@ describe('chart controller against the stand-in', () => {
     expect(chart.candles).toEqual([])
   })
 
-  test('a history that fails keeps the list; the stream is subscribed all the same', async () => {
-    // No events: one would append to the list and hide what the failed history left.
+  test('a history that fails keeps the drawn chart: the highlight and the stream go back to its interval', async () => {
+    const chart = new ChartController(() => hosts)
+    await chart.getCandles(btcUsdt, '1m')
+    await until(() => chart.state === 'ready' && chart.candles.length === 1000, 'the history')
+    const drawn = chart.candles[0]
+    served.sim.setDown(true)
+    try {
+      await chart.getCandles(btcUsdt, '1h')
+      expect(chart.selectedInterval).toBe('1h')
+      await until(() => chart.selectedInterval === '1m', 'the highlight back on "1m"')
+    } finally {
+      served.sim.setDown(false)
+    }
+    expect(chart.state).toBe('ready')
+    expect(chart.drawnInterval).toBe('1m')
+    expect(chart.candles[0]).toBe(drawn)
+    await until(() => streamsOf('kline').join() === 'btcusdt@kline_1m', 'the minute stream again')
+    const last = chart.candles.at(-1)
+    await until(() => chart.candles.at(-1) !== last, 'a live event of the minute stream')
+  })
+
+  test('with nothing drawn, a failed history is unavailable until a retry brings it', async () => {
+    served.sim.setDown(true)
+    const chart = new ChartController(() => hosts)
+    try {
+      await chart.getCandles(btcUsdt, '1h')
+      expect(chart.state).toBe('loading')
+      await until(() => chart.state === 'unavailable', 'the failure')
+      expect(chart.candles).toEqual([])
+    } finally {
+      served.sim.setDown(false)
+    }
+    chart.retry()
+    expect(chart.state).toBe('loading')
+    await until(() => chart.state === 'ready', 'the retried history')
+    expect(chart.candles).toHaveLength(1000)
+    expect(chart.candles[1]!.time - chart.candles[0]!.time).toBe(3_600_000)
+  })
+
+  test.each([
+    ['1m', '1h'],
+    ['1h', '1M'],
+    ['1M', '1m'],
+  ])(
+    'switching %s to %s under a fast stream: no entry older than the last, the history drawn when it comes',
+    async (from, to) => {
+      served.sim.setRate(400)
+      const chart = new ChartController(() => hosts)
+      await chart.getCandles(btcUsdt, from)
+      await until(() => chart.drawnInterval === from && chart.candles.length > 0, `the ${from} history`)
+      await until(() => streamsOf('kline').join() === `btcusdt@kline_${from}`, `the ${from} stream`)
+      let seen = { revision: chart.historyRevision, last: chart.candles.at(-1)!.time }
+      const faults: string[] = []
+      let drawnAt: number | null = null
+      let notes = 0
+      chart.listen(() => {
+        notes++
+        const last = chart.candles.at(-1)!.time
+        if (chart.historyRevision === seen.revision && last < seen.last)
+          faults.push(`${last} after ${seen.last}`)
+        if (chart.drawnInterval === to && drawnAt === null) drawnAt = notes
+        seen = { revision: chart.historyRevision, last }
+      })
+      await chart.getCandles(btcUsdt, to)
+      await until(() => drawnAt !== null, `the ${to} history`)
+      await until(() => notes > drawnAt! + 20, 'live events after it')
+      expect(faults).toEqual([])
+      expect(chart.drawnInterval).toBe(to)
+    },
+  )
+
+  test('a chart claimed by a second pair charts it; when that claim ends the first pair comes back', async () => {
     served.sim.setRate(0)
     const chart = new ChartController(() => hosts)
-    chart.candles.push({ time: 10, open: 1, high: 1, low: 1, close: 1, volume: 1 })
-    // The exchange has no rupee market: its error reply is not an array of klines.
-    const unlisted = new Pair('9', '', 'Nothing', 'NOPE', '1', '1', '0', 'NOPEINR!', 'XYZ', '1', '1', 4)
-    await chart.getCandles(unlisted, '1m')
-    await until(() => streamsOf('kline').join() === 'nopeusdt@kline_1m', 'the stream')
-    await new Promise((resolve) => setTimeout(resolve, 100))
-    expect(chart.candles.map((c) => c.time)).toEqual([10])
+    const endBtc = chart.show(btcUsdt)
+    await until(() => chart.state === 'ready', 'the Bitcoin history')
+    const btcClose = chart.candles.at(-1)!.close
+    const endEth = chart.show(usdtPair('Ethereum', 'ETH'))
+    // Another pair's candles go at once.
+    expect(chart.candles).toEqual([])
+    await until(() => chart.state === 'ready', 'the Ethereum history')
+    await until(() => streamsOf('kline').join() === 'ethusdt@kline_1m', 'the Ethereum stream')
+    expect(chart.candles.at(-1)!.close).toBeLessThan(btcClose / 5)
+    endEth()
+    await until(() => chart.state === 'ready' && chart.candles.at(-1)?.close === btcClose, 'Bitcoin again')
+    await until(() => streamsOf('kline').join() === 'btcusdt@kline_1m', 'the Bitcoin stream')
+    endBtc()
   })
 })
 
@@ -188,11 +265,11 @@ describe('trade history controller against the stand-in', () => {
     const trades = new TradeHistoryController(() => hosts)
     trades.maxLength = 15
     const added: TradeHistory[] = []
+    trades.connectToTradeHistory(btcUsdt)
     trades.listen(() => {
       added.push(trades.trades.at(-1)!)
       expect(trades.trades.length).toBeLessThanOrEqual(15)
     })
-    trades.connectToTradeHistory(btcUsdt)
     await until(() => added.length >= 20, '20 rows')
     expect(added[0]).toEqual(new TradeHistory('', 'Sell', '0', '0'))
     expect(trades.trades).toEqual(added.slice(-15))
@@ -210,6 +287,32 @@ describe('trade history controller against the stand-in', () => {
     expect(trades.trades).toContain(kept)
     await until(() => streamsOf('trade').length === 1, 'one trade connection')
     expect(streamsOf('trade')).toEqual([['btcusdt@trade']])
+  })
+
+  test('another pair empties the list: a coin page never shows the trades of the one before', async () => {
+    const trades = new TradeHistoryController(() => hosts)
+    trades.connectToTradeHistory(usdtPair('Ethereum', 'ETH'))
+    await until(() => trades.hasTrades(), 'Ethereum trades')
+    trades.connectToTradeHistory(usdtPair('Binance Coin', 'BNB'))
+    expect(trades.trades).toEqual([])
+    expect(trades.state).toBe('loading')
+    await until(() => trades.hasTrades(), 'BNB trades')
+    expect(streamsOf('trade')).toContainEqual(['bnbusdt@trade'])
+    expect(streamsOf('trade').flat()).not.toContain('ethusdt@trade')
+  })
+
+  test('a refused stream leaves a list without trades unavailable; a retry brings them', async () => {
+    served.sim.setDown(true)
+    const trades = new TradeHistoryController(() => hosts)
+    try {
+      trades.connectToTradeHistory(btcUsdt)
+      await until(() => trades.state === 'unavailable', 'the refusal')
+    } finally {
+      served.sim.setDown(false)
+    }
+    trades.retry()
+    expect(trades.state).toBe('loading')
+    await until(() => trades.state === 'ready' && trades.hasTrades(), 'trades after the retry')
   })
 
   test('a dropped stream keeps the rows and adds nothing', async () => {
@@ -261,33 +364,61 @@ describe('coin list load', () => {
   })
 
   test.each([
-    ['a status other than 200', 500, JSON.stringify([coin('A')]), 'Failed to load coins', []],
+    ['a status other than 200', 500, JSON.stringify([coin('A')]), 'Failed to load coins', ['Kept']],
+    ['a body that is not an array', 200, '{"status":"down"}', 'not an array', ['Kept']],
     ['an empty array', 200, '[]', null, []],
     ['null entries', 200, JSON.stringify([coin('A'), null, coin('B')]), null, ['A', 'B']],
     [
-      'an entry that does not convert',
+      'an entry that does not convert is left out',
       200,
       JSON.stringify([coin('A'), { ...coin('B'), current_price: null }, coin('C')]),
-      'CoinFormatError',
-      ['A'],
+      null,
+      ['A', 'C'],
     ],
   ])('%s', async (_, replyStatus, replyBody, error, names) => {
+    // A list from before, which a failed load must keep.
+    status = 200
+    body = JSON.stringify([coin('Kept')])
+    await fetchCoin(() => {}, fixtureHost())
     status = replyStatus
     body = replyBody
     let redraws = 0
     const load = fetchCoin(() => redraws++, fixtureHost())
     if (error === null) await load
-    else await expect(load).rejects.toThrow(error === 'CoinFormatError' ? /coin field/ : error)
+    else await expect(load).rejects.toThrow(error)
     expect(asked).toBe(
       '/api/v3/coins/markets?vs_currency=usd&order=market_cap_desc&per_page=100&page=1&sparkline=false&locale=en',
     )
     expect(coinList.map((c) => c.name)).toEqual(names)
-    expect(redraws).toBe(names.length > 0 && error === null ? 1 : 0)
+    expect(redraws).toBe(error === null ? 1 : 0)
   })
 
-  test('no network: the load fails and the list stays empty', async () => {
+  test('no network: the load fails and the list stays as it was', async () => {
+    const before = coinList
     await expect(fetchCoin(() => {}, 'http://127.0.0.1:1')).rejects.toThrow()
-    expect(coinList).toEqual([])
+    expect(coinList).toBe(before)
+  })
+
+  test('the shared loader: unavailable with no coins, a retry loads them, a later failure keeps them', async () => {
+    status = 503
+    body = '{"error":"Service Unavailable"}'
+    await fetchCoin(() => {}, fixtureHost()).catch(() => {})
+    // The list of the tests before is dropped by a load of none.
+    status = 200
+    body = '[]'
+    await fetchCoin(() => {}, fixtureHost())
+    status = 503
+    body = '{"error":"Service Unavailable"}'
+    await coinMarket.load(fixtureHost())
+    expect(coinMarket.state).toBe('unavailable')
+    status = 200
+    body = JSON.stringify([coin('A'), coin('B')])
+    await coinMarket.load(fixtureHost())
+    expect(coinMarket.state).toBe('ready')
+    status = 503
+    await coinMarket.load(fixtureHost())
+    expect(coinMarket.state).toBe('ready')
+    expect(coinList.map((c) => c.name)).toEqual(['A', 'B'])
   })
 
   test('the history request names symbol, interval and limit 1000', async () => {

@@ -1,20 +1,39 @@
 import { describe, expect, test } from 'vitest'
+import { timeLabel } from './chart/ChartView.tsx'
 import { changeText, balanceText, isRise } from './coins/format.ts'
 import { doubleText } from './number-text.ts'
 import { tradeNumberText } from './trades/CoinTradeHistory.tsx'
 
 describe('coin card change', () => {
   test.each([
-    [-2.7, '-2.0%', false],
-    [-0.4, '0.0%', false],
-    [-1, '-1.0%', false],
+    // The 24-hour change in percent, with its sign.
+    [1.0623, '+1.06%', true],
+    [-3.0912, '-3.09%', false],
+    [-2.7, '-2.70%', false],
+    [-0.4, '-0.40%', false],
+    [0.456, '+0.46%', true],
+    [12, '+12.00%', true],
+    // A change that rounds to nothing has no sign and is not a rise.
     [0, '0.00%', false],
-    [0.456, '0.46%', true],
-    [682.65625, '682.66%', true],
-    [12, '12.00%', true],
+    [0.004, '0.00%', false],
+    [-0.004, '0.00%', false],
   ])('%d shows %s (rise: %s)', (change, text, rise) => {
     expect(changeText(change)).toBe(text)
     expect(isRise(change)).toBe(rise)
+  })
+})
+
+describe('chart time labels', () => {
+  // The device's own time: built from local parts, so the test holds in any time zone.
+  const at = new Date(2026, 2, 7, 9, 5).getTime()
+  test.each([
+    ['1m', '03-07 09:05'],
+    ['1h', '03-07 09:05'],
+    ['1d', '26-03-07'],
+    ['1w', '26-03-07'],
+    ['1M', '26-03'],
+  ])('%s writes %s', (interval, text) => {
+    expect(timeLabel(at, interval)).toBe(text)
   })
 })
 

@@ -10,15 +10,23 @@ export function subscriptionFrame(stream: string): string {
 
 /**
  * Opens a connection to the stream endpoint and subscribes it to `stream` as soon as it is open.
- * Every text frame goes to `onMessage` decoded; errors and the end of the connection are not
- * followed: the market stays as it was until the next subscription.
+ * Every text frame goes to `onMessage` decoded. A connection that fails or ends calls `onDown`
+ * once; it is not reopened: the market stays as it was until the next subscription.
  */
 export function openStream(
   host: string,
   stream: string | null,
   onMessage: (message: unknown) => void,
+  onDown: () => void = () => {},
 ): WebSocket {
-  const socket = new WebSocket(streamUrl(host))
+  let socket: WebSocket
+  try {
+    socket = new WebSocket(streamUrl(host))
+  } catch {
+    // A host the browser will not connect to at all: a connection that is down from the start.
+    queueMicrotask(onDown)
+    return { close() {}, readyState: 3 } as unknown as WebSocket
+  }
   socket.onopen = () => {
     if (stream !== null) socket.send(subscriptionFrame(stream))
   }
@@ -32,7 +40,14 @@ export function openStream(
     }
     onMessage(message)
   }
-  socket.onerror = () => {}
+  let down = false
+  const ended = () => {
+    if (down) return
+    down = true
+    onDown()
+  }
+  socket.onerror = ended
+  socket.onclose = ended
   return socket
 }
 
@@ -41,6 +56,9 @@ export function closeStream(socket: WebSocket | null): void {
   if (socket === null) return
   socket.onmessage = null
   socket.onopen = null
+  // A connection still opening can yet fail: its error goes nowhere.
+  socket.onerror = () => {}
+  socket.onclose = null
   if (socket.readyState === WebSocket.CONNECTING) {
     socket.onopen = () => socket.close()
   } else {

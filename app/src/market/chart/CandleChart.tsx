@@ -1,6 +1,7 @@
 import { useEffect } from 'react'
 import { Spinner } from '../../components/Spinner.tsx'
 import { useNotified } from '../notifier.ts'
+import { MarketUnavailable } from '../Unavailable.tsx'
 import { ChartController, INTERVALS } from './ChartController.ts'
 import { ChartView } from './ChartView.tsx'
 import { intervalButton as IntervalButton } from './intervalButton.tsx'
@@ -19,18 +20,19 @@ export function CandleChart({ pair }: { pair: Coin }) {
   useNotified(controller)
 
   useEffect(() => {
-    controller.selectedInterval = '1m'
-    void controller.getCandles(pair, '1m')
     controller.conversionRate = INR_PER_USDT
+    return controller.show(pair)
   }, [controller, pair])
 
   return (
     <div className="candle-chart">
       <div className="candle-chart-body">
-        {controller.candles.length === 0 ? (
-          <Spinner label="Loading the chart" />
-        ) : (
+        {controller.candles.length > 0 ? (
           <ChartView controller={controller} />
+        ) : controller.state === 'unavailable' ? (
+          <MarketUnavailable onRetry={() => controller.retry()} />
+        ) : (
+          <Spinner label="Loading the chart" />
         )}
       </div>
       <div className="interval-row">

@@ -25,22 +25,37 @@ function klineNumber(value: unknown): number {
   return /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/.test(text) ? Number(text) : NaN
 }
 
+// Two pairs with the same key draw the same candles: a rupee pair's are its USDT market's, converted.
+const chartKey = (pair: Coin) => `${restSymbol(pair)} ${isInrPair(pair)}`
+
+/** Where the chart stands: its first history on the way, drawn, or not to be had. */
+export type ChartState = 'loading' | 'ready' | 'unavailable'
+
 /**
  * The chart's shared controller: the candle history of one pair and interval, kept current by
  * the one kline stream connection. It lives as long as the app; leaving a screen keeps it running.
+ * Each chart on screen claims it for its pair; the newest claim is charted, and when it ends the
+ * one below comes back (a coin page closed over the Trade tab gives the tab its chart again).
  */
 export class ChartController extends Notifier {
   /** The history plus the live updates, oldest first. */
   readonly candles: ChartEntry[] = []
   /** Bumped whenever the list is replaced as a whole, so a view redraws it instead of updating. */
   historyRevision = 0
-  /** The interval whose button is highlighted. */
+  /** The interval whose button is highlighted: the one asked for last. */
   selectedInterval = '1m'
+  /** The interval of the candles in the list; null while it holds none of the pair's. */
+  drawnInterval: string | null = null
   /** Multiplier of the prices of a pair quoted in rupees; the chart component sets it. */
   conversionRate = 0
+  state: ChartState = 'loading'
   private socket: WebSocket | null
   // Only the newest history request may fill the list: an older reply that comes late is stale.
   private request = 0
+  // Until the history of the newest request is in, live events belong to a list not yet drawn.
+  private awaiting = false
+  private pair: Coin | null = null
+  private claims: { pair: Coin }[] = []
 
   constructor(private readonly hosts: () => MarketHosts = marketHosts) {
     super()
@@ -53,24 +68,55 @@ export class ChartController extends Notifier {
     return controllers.put(ChartController, () => new ChartController())
   }
 
-  /** Loads the pair's history for `interval` (not waited for) and subscribes its kline stream. */
+  /** Charts `pair` from its minute history on; the returned function ends the claim. */
+  show(pair: Coin): () => void {
+    const claim = { pair }
+    this.claims.push(claim)
+    void this.getCandles(pair, '1m')
+    return () => {
+      const wasCharted = this.claims.at(-1) === claim
+      this.claims = this.claims.filter((other) => other !== claim)
+      const below = this.claims.at(-1)
+      if (wasCharted && below) void this.getCandles(below.pair, '1m')
+    }
+  }
+
+  /**
+   * Loads the pair's history for `interval` (not waited for) and subscribes its kline stream. The
+   * interval's button lights at once; another pair's candles go at once, the same pair's stay
+   * drawn until the new history replaces them.
+   */
   async getCandles(pair: Coin, interval: string): Promise<void> {
     const request = ++this.request
+    if (this.pair === null || chartKey(this.pair) !== chartKey(pair)) {
+      this.replaceAll([])
+      this.drawnInterval = null
+    }
+    this.pair = pair
+    this.selectedInterval = interval
+    this.awaiting = true
+    if (this.candles.length === 0) this.state = 'loading'
     let history: Promise<Candle[]>
     try {
       history = fetchCandles(interval, restSymbol(pair), this.hosts().exchangeRest)
     } catch {
-      this.replaceAll([])
-      return
+      history = Promise.reject(new Error('The history could not be asked for.'))
     }
     history.then(
       (candles) => {
-        if (request === this.request) this.storeHistory(candles, pair)
+        if (request === this.request) this.storeHistory(candles, pair, interval)
       },
-      () => {},
+      () => {
+        if (request === this.request) this.historyFailed(pair)
+      },
     )
     this.connectToBinanceServer(pair, interval)
     this.notifyListeners()
+  }
+
+  /** Asks again for what the chart should show. */
+  retry(): void {
+    if (this.pair !== null) void this.getCandles(this.pair, this.selectedInterval)
   }
 
   /** Replaces the stream connection by one subscribed to the pair's kline stream for `interval`. */
@@ -82,8 +128,10 @@ export class ChartController extends Notifier {
   }
 
   /**
-   * Applies one stream message: a kline with a later open time than the last entry appends, any
-   * other replaces the last entry; a message without `k` (the subscription reply) only redraws.
+   * Applies one stream message: a kline with a later open time than the last entry appends, one
+   * with the same open time replaces it; one older than the last, of another interval, or coming
+   * before the history it continues is dropped. A message without `k` (the subscription reply)
+   * only redraws.
    */
   updateCoinGraph(message: unknown, pair: Coin): void {
     const kline = typeof message === 'object' && message !== null ? (message as { k?: unknown }).k : undefined
@@ -91,9 +139,10 @@ export class ChartController extends Notifier {
       this.notifyListeners()
       return
     }
-    if (typeof kline !== 'object' || kline === null) return
-    const { t, o, h, l, c, v } = kline as Record<string, unknown>
+    if (typeof kline !== 'object' || kline === null || this.awaiting) return
+    const { t, o, h, l, c, v, i } = kline as Record<string, unknown>
     if (typeof t !== 'number' || !Number.isSafeInteger(t)) return
+    if (i !== undefined && this.drawnInterval !== null && i !== this.drawnInterval) return
     const rate = isInrPair(pair) ? this.conversionRate : 1
     const entry: ChartEntry = {
       time: t,
@@ -105,14 +154,18 @@ export class ChartController extends Notifier {
     }
     if (Object.values(entry).some(Number.isNaN)) return
     const last = this.candles.at(-1)
-    if (last === undefined) return
+    if (last === undefined || t < last.time) return
     if (last.time < t) this.candles.push(entry)
     else this.candles[this.candles.length - 1] = entry
     this.notifyListeners()
   }
 
-  // The arrival of a history does not redraw: the chart shows it at the next stream event.
-  private storeHistory(history: Candle[], pair: Coin): void {
+  // A history is drawn as soon as it arrives.
+  private storeHistory(history: Candle[], pair: Coin, interval: string): void {
+    if (history.length === 0) {
+      this.historyFailed(pair)
+      return
+    }
     const rate = isInrPair(pair) ? this.conversionRate : 1
     this.candles.length = 0
     for (const candle of history) {
@@ -126,6 +179,26 @@ export class ChartController extends Notifier {
       })
     }
     this.historyRevision += 1
+    this.drawnInterval = interval
+    this.awaiting = false
+    this.state = 'ready'
+    this.notifyListeners()
+  }
+
+  /**
+   * A history that fails keeps what is drawn: the highlight and the stream go back to its
+   * interval. With nothing drawn the chart is unavailable until a retry.
+   */
+  private historyFailed(pair: Coin): void {
+    if (this.candles.length > 0 && this.drawnInterval !== null) {
+      this.selectedInterval = this.drawnInterval
+      this.awaiting = false
+      this.state = 'ready'
+      this.connectToBinanceServer(pair, this.drawnInterval)
+    } else {
+      this.state = 'unavailable'
+    }
+    this.notifyListeners()
   }
 
   private replaceAll(entries: ChartEntry[]): void {

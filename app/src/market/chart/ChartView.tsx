@@ -3,7 +3,6 @@ import {
   CrosshairMode,
   HistogramSeries,
   LineSeries,
-  TickMarkType,
   createChart,
   type HistogramData,
   type IChartApi,
@@ -30,24 +29,29 @@ const bar = (entry: ChartEntry): HistogramData<Time> | WhitespaceData<Time> =>
     ? { time: seconds(entry) }
     : { time: seconds(entry), value: entry.volume, color: entry.close > entry.open ? RISE : FALL }
 
-// The view writes times in UTC; the labels here name the same instants in the device's own time.
-const local = (options: Intl.DateTimeFormatOptions) =>
-  new Intl.DateTimeFormat('en-US', { hour12: false, ...options })
-const TICK_FORMATS: Record<TickMarkType, Intl.DateTimeFormat> = {
-  [TickMarkType.Year]: local({ year: 'numeric' }),
-  [TickMarkType.Month]: local({ month: 'short' }),
-  [TickMarkType.DayOfMonth]: local({ day: 'numeric' }),
-  [TickMarkType.Time]: local({ hour: '2-digit', minute: '2-digit' }),
-  [TickMarkType.TimeWithSeconds]: local({ hour: '2-digit', minute: '2-digit', second: '2-digit' }),
+const two = (n: number) => String(n).padStart(2, '0')
+
+/**
+ * The time labels of the axis and the crosshair, in the device's own time, by the interval of the
+ * candles drawn: "MM-dd HH:mm" for minutes and hours, "yy-MM-dd" for days and weeks, "yy-MM" for months.
+ */
+export function timeLabel(ms: number, interval: string | null): string {
+  const date = new Date(ms)
+  const year = two(date.getFullYear() % 100)
+  const month = two(date.getMonth() + 1)
+  const day = two(date.getDate())
+  if (interval === '1M') return `${year}-${month}`
+  if (interval === '1d' || interval === '1w') return `${year}-${month}-${day}`
+  return `${month}-${day} ${two(date.getHours())}:${two(date.getMinutes())}`
 }
-const CROSSHAIR_FORMAT = local({
-  day: 'numeric',
-  month: 'short',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-})
-const instant = (time: Time) => new Date((time as number) * 1000)
+const instant = (time: Time) => (time as number) * 1000
+
+const priceFormat = new Intl.NumberFormat('en-US', { maximumFractionDigits: 2, minimumFractionDigits: 2 })
+const smallPriceFormat = new Intl.NumberFormat('en-US', { maximumSignificantDigits: 4 })
+/** The latest close: cents above a dollar, four significant digits below. */
+export function priceText(value: number): string {
+  return value >= 1 ? priceFormat.format(value) : smallPriceFormat.format(value)
+}
 
 interface Drawn {
   chart: IChartApi
@@ -56,6 +60,12 @@ interface Drawn {
   latest: IPriceLine | null
   revision: number
   length: number
+  /** Open time of the newest entry drawn: the series take no update older than it. */
+  lastTime: number
+  /** The interval whose labels the axis writes. */
+  interval: string | null
+  /** The latest close written above the chart. */
+  price: HTMLElement
 }
 
 /**
@@ -65,16 +75,27 @@ interface Drawn {
  */
 export function ChartView({ controller }: { controller: ChartController }) {
   const host = useRef<HTMLDivElement>(null)
+  const price = useRef<HTMLSpanElement>(null)
 
   useEffect(() => {
     const element = host.current!
+    const label = (time: Time) => timeLabel(instant(time), drawn.interval)
     const chart = createChart(element, {
       autoSize: true,
-      layout: { background: { type: ColorType.Solid, color: '#ffffff' }, textColor: '#333333' },
+      layout: {
+        background: { type: ColorType.Solid, color: '#ffffff' },
+        textColor: '#333333',
+        // The chart library's credit is on the About screen, not a link out of the chart.
+        attributionLogo: false,
+      },
       crosshair: { mode: CrosshairMode.Magnet },
-      localization: { timeFormatter: (time: Time) => CROSSHAIR_FORMAT.format(instant(time)) },
+      localization: { timeFormatter: label },
       timeScale: {
-        tickMarkFormatter: (time: Time, type: TickMarkType) => TICK_FORMATS[type].format(instant(time)),
+        tickMarkFormatter: label,
+        // The labels are all as long as "MM-dd HH:mm"; the axis spaces them for that.
+        tickMarkMaxCharacterLength: 11,
+        // The newest candle stays clear of the price axis, and the edge labels within the chart.
+        rightOffset: 3,
       },
     })
     const closes = chart.addSeries(LineSeries, {
@@ -94,7 +115,17 @@ export function ChartView({ controller }: { controller: ChartController }) {
     panes[0]?.setStretchFactor(3)
     panes[1]?.setStretchFactor(1)
     panes[2]?.setStretchFactor(0.8)
-    const drawn: Drawn = { chart, closes, volumes, latest: null, revision: -1, length: 0 }
+    const drawn: Drawn = {
+      chart,
+      closes,
+      volumes,
+      latest: null,
+      revision: -1,
+      length: 0,
+      lastTime: -Infinity,
+      interval: controller.drawnInterval,
+      price: price.current!,
+    }
     const draw = () => show(drawn, controller)
     draw()
     const stop = controller.listen(draw)
@@ -106,6 +137,7 @@ export function ChartView({ controller }: { controller: ChartController }) {
 
   return (
     <div className="chart-view" ref={host} data-testid="chart-view">
+      <span className="chart-last-price" ref={price} data-testid="last-price" />
       <span className="chart-macd-label">MACD</span>
     </div>
   )
@@ -120,23 +152,29 @@ function show(drawn: Drawn, controller: ChartController): void {
     entries.length < drawn.length ||
     entries.length > drawn.length + 1
   ) {
+    drawn.interval = controller.drawnInterval
     drawn.closes.setData(entries.map(line))
     drawn.volumes.setData(entries.map(bar))
     const spacing = entries.length > 1 ? entries[1]!.time - entries[0]!.time : 0
     drawn.chart.applyOptions({ timeScale: { timeVisible: spacing > 0 && spacing < DAY } })
     drawn.revision = controller.historyRevision
-  } else {
+  } else if (last.time >= drawn.lastTime) {
     drawn.closes.update(line(last))
     drawn.volumes.update(bar(last))
+  } else {
+    return
   }
   drawn.length = entries.length
+  drawn.lastTime = last.time
+  drawn.price.textContent = priceText(last.close)
   const color = last.close >= last.open ? RISE : FALL
   if (drawn.latest === null) {
     drawn.latest = drawn.closes.createPriceLine({
       price: last.close,
       color,
       lineWidth: 1,
-      axisLabelVisible: true,
+      // Its price is written above the chart: a tag on the axis would cover the axis's own labels.
+      axisLabelVisible: false,
     })
   } else {
     drawn.latest.applyOptions({ price: last.close, color })

@@ -14,10 +14,7 @@ function IntervalButton({ pair, interval }: { pair: Coin; interval: string }) {
       type="button"
       className={selected ? 'interval-button selected' : 'interval-button'}
       aria-pressed={selected}
-      onClick={async () => {
-        await controller.getCandles(pair, interval)
-        controller.selectedInterval = interval
-      }}
+      onClick={() => void controller.getCandles(pair, interval)}
     >
       {interval}
     </button>

@@ -49,7 +49,26 @@ export function tradeStreamName(pair: Coin): string {
     : `${pair.coinSymbol.toLowerCase()}@trade`
 }
 
-/** The five pairs of the trade tab and the coin pages, made on first use; all three show the first. */
+/** The coin's market against USDT, as a coin page charts and lists it. */
+export function usdtPair(name: string, ticker: string): Coin {
+  const upper = ticker.toUpperCase()
+  return new Coin(
+    upper,
+    marketHosts().pairIcon(ticker.toLowerCase()),
+    name,
+    upper,
+    '0',
+    '0',
+    '0',
+    `${upper}USDT`,
+    'USDT',
+    '0',
+    '0',
+    4,
+  )
+}
+
+/** The five pairs of the trade tab, made on first use; the tab charts the first. */
 export function coinsList(): Coin[] {
   const icon = (ticker: string) => marketHosts().pairIcon(ticker)
   const pair = (id: string, name: string, ticker: string, symbol: string, quote: string, price: string) =>

@@ -4,7 +4,7 @@ import { doubleText } from '../number-text.ts'
 import { changeText, isRise } from './format.ts'
 import '../market.css'
 
-/** One coin of the market list: icon, symbol and name, price and the 24-hour change in dollars. */
+/** One coin of the market list: icon, symbol and name, price and the 24-hour change in percent. */
 export function CoinCardDesign({
   name,
   symbol,

@@ -1,7 +1,9 @@
 import { marketHosts } from '../../settings.ts'
+import { Notifier } from '../notifier.ts'
+import { fetchMarket } from '../request.ts'
 import { Coin } from './Coin.ts'
 
-/** The coin list shared by the home screen and "See all": what the last load brought. */
+/** The coin list shared by the home screen and "See all": what the last good load brought. */
 export let coinList: Coin[] = []
 
 /** The market-data query: the top 100 coins by market capitalisation, in US dollars. */
@@ -10,21 +12,61 @@ export function coinMarketsUrl(host: string): string {
 }
 
 /**
- * Loads the coin list anew. The list is emptied first; a reply other than 200 ends the load with
- * "Failed to load coins". Entries are appended in reply order (null ones skipped) and `redraw` runs
- * once they are all in; an entry that does not convert stops the load there, without a redraw.
+ * Loads the coin list anew. A reply other than 200, a body that is not an array, no answer within
+ * the request timeout or no network fails the load and keeps the list as it was. Otherwise the
+ * entries that convert replace the list, in reply order (null ones and ones that do not convert
+ * are skipped), and `redraw` runs once.
  */
 export async function fetchCoin(redraw: () => void, host: string = marketHosts().coinMarkets): Promise<void> {
-  const list: Coin[] = []
-  coinList = list
-  const reply = await fetch(coinMarketsUrl(host))
-  if (import.meta.env.DEV) console.debug(reply.status)
+  const reply = await fetchMarket(coinMarketsUrl(host))
   if (reply.status !== 200) throw new Error('Failed to load coins')
   const body: unknown = await reply.json()
-  if (!Array.isArray(body) || body.length === 0) return
+  if (!Array.isArray(body)) throw new Error('The coin list reply is not an array.')
+  const list: Coin[] = []
   for (const element of body) {
     if (element === null) continue
-    list.push(Coin.fromJson(element))
+    try {
+      list.push(Coin.fromJson(element))
+    } catch {
+      // One coin the service wrote wrongly is left out; the others are still worth showing.
+    }
   }
+  coinList = list
   redraw()
 }
+
+/** Where the shared coin list stands: being loaded, loaded, or not to be had. */
+export type CoinListState = 'loading' | 'ready' | 'unavailable'
+
+/**
+ * The loads of the shared coin list, for the screens that show it. A failed load with coins
+ * already shown keeps them and stays "ready"; with none it is "unavailable" until a retry.
+ */
+class CoinMarket extends Notifier {
+  state: CoinListState = 'loading'
+  private running: Promise<void> | null = null
+
+  /** Starts a load unless one is running; resolves when it has ended, well or not. */
+  load(host?: string): Promise<void> {
+    if (this.running) return this.running
+    if (coinList.length === 0 && this.state !== 'loading') {
+      this.state = 'loading'
+      this.notifyListeners()
+    }
+    this.running = fetchCoin(() => {}, host).then(
+      () => {
+        this.state = 'ready'
+      },
+      () => {
+        this.state = coinList.length > 0 ? 'ready' : 'unavailable'
+      },
+    )
+    return this.running.finally(() => {
+      this.running = null
+      this.notifyListeners()
+    })
+  }
+}
+
+/** The one coin list loader of the app. */
+export const coinMarket = new CoinMarket()

@@ -1,15 +1,16 @@
 /**
- * The change text of a coin card: a fall is cut to a whole number toward zero and written with
- * one decimal (-2.7 gives "-2.0", -0.4 gives "0.0"); anything else with two decimals; then "%".
+ * The change text of a coin card, from the 24-hour change in percent: two decimals with its sign
+ * and "%" (1.0623 gives "+1.06%", -3.09 gives "-3.09%"); a change that rounds to nothing "0.00%".
  */
-export function changeText(change: number): string {
-  const text = change < 0 ? (Math.trunc(change) + 0).toFixed(1) : change.toFixed(2)
-  return `${text}%`
+export function changeText(percent: number): string {
+  const text = Math.abs(percent).toFixed(2)
+  if (text === '0.00' || !Number.isFinite(percent)) return '0.00%'
+  return `${percent < 0 ? '-' : '+'}${text}%`
 }
 
-/** True when the card shows the green box with the up arrow; 0 and falls are red. */
-export function isRise(change: number): boolean {
-  return change > 0
+/** True when the card shows the green box with the up arrow; falls, and changes that round to 0, are red. */
+export function isRise(percent: number): boolean {
+  return changeText(percent).startsWith('+')
 }
 
 // "#,##0.###" of English (United States): groups of three, at most three decimals, none trailing.

@@ -1,13 +1,13 @@
 import { useState } from 'react'
 import { AppBar } from '../../components/AppBar.tsx'
 import { CandleChart } from '../chart/CandleChart.tsx'
-import { coinsList } from '../chart/pair.ts'
+import { usdtPair } from '../chart/pair.ts'
 import { CoinTradeHistory } from '../trades/CoinTradeHistory.tsx'
 import '../market.css'
 
-/** A coin page: its heading over the chart and the latest 15 trades of the first pair (BTCUSDT). */
-export function CoinPage({ heading }: { heading: string }) {
-  const [pair] = useState(() => coinsList()[0]!)
+/** A coin page: its heading over the chart and the latest 15 trades of the coin's USDT market. */
+export function CoinPage({ heading, ticker }: { heading: string; ticker: string }) {
+  const [pair] = useState(() => usdtPair(heading, ticker))
   return (
     <>
       <AppBar title="PELORA DUNES" back />

@@ -8,20 +8,19 @@ import { navigator } from '../../platform/navigator/index.ts'
 import { userPath } from '../../store/paths.ts'
 import { textForm, tryParseStored } from '../../store/text-form.ts'
 import { useLiveValue } from '../../store/live.ts'
-import { coinList, fetchCoin } from '../coins/fetch-coin.ts'
-import { CoinList } from '../coins/CoinList.tsx'
+import { coinMarket } from '../coins/fetch-coin.ts'
+import { MarketCoinList } from '../coins/CoinList.tsx'
 import { balanceText } from '../coins/format.ts'
 import '../market.css'
 
 /** The Home tab: the loss-day notice, the portfolio card and the first four coins of the market. */
 export function Home() {
   const [lossDay, setLossDay] = useState('1')
-  const [, setLoaded] = useState(0)
 
   useEffect(() => {
     let open = true
-    // Neither waits for the other; a failure leaves the list empty and the banner hidden.
-    fetchCoin(() => open && setLoaded((n) => n + 1)).catch(() => {})
+    // Neither waits for the other; a failed list keeps what it showed, a failed flag hides the banner.
+    void coinMarket.load()
     checkDailyLoss().then(
       (text) => open && setLossDay(text),
       () => {},
@@ -46,7 +45,7 @@ export function Home() {
           See all
         </button>
       </div>
-      <CoinList coins={coinList.slice(0, 4)} label="Top coins" />
+      <MarketCoinList limit={4} label="Top coins" />
     </div>
   )
 }

@@ -1,16 +1,20 @@
+import { useEffect } from 'react'
 import { AppBar } from '../../components/AppBar.tsx'
-import { coinList } from '../coins/fetch-coin.ts'
-import { CoinList } from '../coins/CoinList.tsx'
+import { coinList, coinMarket } from '../coins/fetch-coin.ts'
+import { MarketCoinList } from '../coins/CoinList.tsx'
 import '../market.css'
 
-/** Every coin of the last load, in list order; it loads nothing itself. */
+/** Every coin of the last load, in list order; with none yet it loads the list itself. */
 export function SeeAll() {
+  useEffect(() => {
+    if (coinList.length === 0) void coinMarket.load()
+  }, [])
   return (
     <>
       <AppBar title="PELORA DUNES" back />
       <main className="screen-body">
         <div className="market-screen">
-          <CoinList coins={coinList} label="All coins" />
+          <MarketCoinList label="All coins" />
         </div>
       </main>
     </>

@@ -1,6 +1,6 @@
 import { CoinPage } from './CoinPage.tsx'
 
-/** The "Binance Coin" page; like "Ethereum", it charts Bitcoin against USDT. */
+/** The "Binance Coin" page: the BNB/USDT market. */
 export function bnb() {
-  return <CoinPage heading="Binance Coin" />
+  return <CoinPage heading="Binance Coin" ticker="BNB" />
 }

@@ -1,6 +1,6 @@
 import { CoinPage } from './CoinPage.tsx'
 
-/** The "Ethereum" page; like "Binance Coin", it charts Bitcoin against USDT. */
+/** The "Ethereum" page: the ETH/USDT market. */
 export function eth() {
-  return <CoinPage heading="Ethereum" />
+  return <CoinPage heading="Ethereum" ticker="ETH" />
 }

@@ -1,7 +1,9 @@
 import { useEffect } from 'react'
+import { Spinner } from '../../components/Spinner.tsx'
 import type { Coin } from '../chart/pair.ts'
 import { useNotified } from '../notifier.ts'
 import { doubleText } from '../number-text.ts'
+import { MarketUnavailable } from '../Unavailable.tsx'
 import type { TradeHistory } from './TradeHistory.ts'
 import { TradeHistoryController } from './TradeHistoryController.ts'
 import '../market.css'
@@ -30,11 +32,17 @@ export function CoinTradeHistory({ pair, count }: { pair: Coin; count: number })
         <span className="trade-price header">Price</span>
         <span className="trade-amount header">Amount</span>
       </div>
-      <ol className="trade-rows" aria-label="Latest trades">
-        {controller.trades.toReversed().map((trade, i) => (
-          <TradeRow key={controller.trades.length - i} trade={trade} />
-        ))}
-      </ol>
+      {controller.hasTrades() ? (
+        <ol className="trade-rows" aria-label="Latest trades">
+          {controller.trades.toReversed().map((trade, i) => (
+            <TradeRow key={controller.trades.length - i} trade={trade} />
+          ))}
+        </ol>
+      ) : controller.state === 'unavailable' ? (
+        <MarketUnavailable onRetry={() => controller.retry()} />
+      ) : (
+        <Spinner label="Loading the trades" />
+      )}
     </div>
   )
 }

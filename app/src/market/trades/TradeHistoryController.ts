@@ -1,10 +1,15 @@
+import { clock, type TimerId } from '../../platform/clock.ts'
 import { controllers } from '../../platform/controllers.ts'
 import { marketHosts, type MarketHosts } from '../../settings.ts'
 import type { Coin } from '../chart/pair.ts'
 import { tradeStreamName } from '../chart/pair.ts'
 import { Notifier } from '../notifier.ts'
+import { STREAM_SILENCE_MS } from '../request.ts'
 import { closeStream, openStream } from '../stream.ts'
 import { TradeHistory } from './TradeHistory.ts'
+
+/** Where the trade list stands: waiting for its first trade, showing trades, or not to be had. */
+export type TradesState = 'loading' | 'ready' | 'unavailable'
 
 /**
  * The trade list's shared controller: the latest trades of one pair from the one trade stream
@@ -15,7 +20,10 @@ export class TradeHistoryController extends Notifier {
   readonly trades: TradeHistory[] = []
   /** How many trades the list keeps; the last component built sets it. */
   maxLength = 20
+  state: TradesState = 'loading'
   private socket: WebSocket | null
+  private pair: Coin | null = null
+  private silence: TimerId | null = null
 
   constructor(private readonly hosts: () => MarketHosts = marketHosts) {
     super()
@@ -27,13 +35,38 @@ export class TradeHistoryController extends Notifier {
     return controllers.put(TradeHistoryController, () => new TradeHistoryController())
   }
 
-  /** Replaces the stream connection by one subscribed to the pair's trades; the list is kept. */
+  /**
+   * Replaces the stream connection by one subscribed to the pair's trades. The list is kept for
+   * the same pair and emptied for another. A connection that fails, or brings no trade within
+   * `STREAM_SILENCE_MS`, leaves a list without trades "unavailable".
+   */
   connectToTradeHistory(pair: Coin): void {
+    if (this.pair !== null && tradeStreamName(this.pair) !== tradeStreamName(pair)) this.trades.length = 0
+    this.pair = pair
     closeStream(this.socket)
-    this.socket = openStream(this.hosts().exchangeStream, tradeStreamName(pair), (message) => {
-      const trade = TradeHistory.fromMessage(message)
-      if (trade) this.addData(trade)
-    })
+    this.stopWaiting()
+    if (!this.hasTrades()) this.state = 'loading'
+    this.silence = clock.setTimeout(() => this.streamDown(), STREAM_SILENCE_MS)
+    this.socket = openStream(
+      this.hosts().exchangeStream,
+      tradeStreamName(pair),
+      (message) => {
+        const trade = TradeHistory.fromMessage(message)
+        if (!trade) return
+        if (trade.time !== '') {
+          this.stopWaiting()
+          this.state = 'ready'
+        }
+        this.addData(trade)
+      },
+      () => this.streamDown(),
+    )
+    this.notifyListeners()
+  }
+
+  /** Subscribes the last pair anew. */
+  retry(): void {
+    if (this.pair !== null) this.connectToTradeHistory(this.pair)
   }
 
   /** Appends a trade; past the maximum length the oldest goes. */
@@ -42,5 +75,23 @@ export class TradeHistoryController extends Notifier {
     // Only a smaller maximum set by a newer component can leave more than one too many.
     while (this.trades.length > this.maxLength) this.trades.shift()
     this.notifyListeners()
+  }
+
+  /** True once the list holds a trade (the subscription reply's empty row is none). */
+  hasTrades(): boolean {
+    return this.trades.some((trade) => trade.time !== '')
+  }
+
+  // A stream that ends after trades came keeps them, as before; one that brought none says so.
+  private streamDown(): void {
+    this.stopWaiting()
+    if (this.hasTrades()) return
+    this.state = 'unavailable'
+    this.notifyListeners()
+  }
+
+  private stopWaiting(): void {
+    if (this.silence !== null) clock.clearTimeout(this.silence)
+    this.silence = null
   }
 }
