@@ -7,6 +7,7 @@ import support from '../assets/support.svg'
 import { ChevronIcon } from '../components/icons.tsx'
 import { firebase } from '../platform/backend.ts'
 import { copyText } from '../platform/clipboard.ts'
+import { clock } from '../platform/clock.ts'
 import { navigator, type PlainScreenName } from '../platform/navigator/index.ts'
 import { toast } from '../platform/toast/index.ts'
 import { signOut } from '../session.ts'
@@ -33,6 +34,9 @@ const ENTRIES: readonly Entry[] = [
   { label: 'Share app', icon: share, action: 'share' },
 ]
 
+/** How long a tap on "Share app" waits for the own referral code. */
+const CODE_WAIT_MS = 1000
+
 /** Shown once the invitation is on the clipboard, where the device has no share sheet. */
 export const INVITATION_COPIED = 'Invitation copied. Paste it in a message to share the app.'
 /** Shown when neither the share sheet nor the clipboard took the invitation. */
@@ -42,28 +46,30 @@ export const INVITATION_NOT_COPIED = 'The invitation could not be copied. Please
 export const settings = Settings
 
 function Settings() {
-  // The own referral code for the invitation, read when the menu opens so that a tap on "Share
-  // app" opens the sheet at once (a sheet opened long after the tap is refused); null until read.
-  const ownCode = useRef<string | null>(null)
+  // The own referral code for the invitation, read when the menu opens ("" when there is none or
+  // it cannot be read), so that a tap on "Share app" opens the sheet at once.
+  const ownCode = useRef<Promise<string>>(Promise.resolve(''))
   useEffect(() => {
-    let shown = true
     const uid = firebase().auth.currentUser?.uid
     if (uid === undefined) return
-    readUser(uid)
-      .then((record) => {
+    ownCode.current = readUser(uid).then(
+      (record) => {
         const code = record === null ? '' : textForm(record.cUserReferral)
-        if (shown) ownCode.current = code === 'null' ? '' : code
-      })
-      // Not read: the invitation goes without the code.
-      .catch(() => {})
-    return () => {
-      shown = false
-    }
+        return code === 'null' ? '' : code
+      },
+      () => '',
+    )
   }, [])
 
-  const open = (entry: Entry) => {
-    if ('target' in entry) navigator.push(entry.target, {}, 'upToDown')
-    else void shareApp(invitation(ownCode.current))
+  const open = async (entry: Entry) => {
+    if ('target' in entry) return navigator.push(entry.target, {}, 'upToDown')
+    // A share sheet asked for long after the tap is refused: a read that is slow to come is not
+    // waited for beyond a moment, and the invitation goes without the code.
+    const code = await Promise.race([
+      ownCode.current,
+      new Promise<string>((done) => clock.setTimeout(() => done(''), CODE_WAIT_MS)),
+    ])
+    await shareApp(invitation(code))
   }
 
   return (
@@ -72,7 +78,7 @@ function Settings() {
       <ul className="settings-list">
         {ENTRIES.map((entry) => (
           <li key={entry.label}>
-            <button type="button" className="settings-entry" onClick={() => open(entry)}>
+            <button type="button" className="settings-entry" onClick={() => void open(entry)}>
               <span
                 className="settings-icon"
                 style={{ maskImage: `url("${entry.icon}")` }}
@@ -99,7 +105,7 @@ interface Invitation {
   url: string
 }
 
-function invitation(ownCode: string | null): Invitation {
+function invitation(ownCode: string): Invitation {
   const withCode = ownCode ? ` Sign up with my referral code ${ownCode}.` : ''
   return { title: 'Pelora Dunes', text: `Join me on Pelora Dunes.${withCode}`, url: `${location.origin}/` }
 }
