@@ -189,7 +189,7 @@ describe('the deposit screen', () => {
     })
   }, 90_000)
 
-  test('a file that is not an image is refused by storage: its text is shown, nothing is written, the form stays', async () => {
+  test('a file that is not an image is refused by storage: a plain sentence says so, nothing is written, the form stays', async () => {
     const investor = await createInvestor(stack())
     await withPhone(async (page) => {
       await openSignedIn(page, stack(), investor, 'Home')
@@ -201,8 +201,10 @@ describe('the deposit screen', () => {
         buffer: Buffer.from('not a picture at all'),
       })
       await button(page, 'Confirm deposit').click()
-      const toast = page.locator('[data-sonner-toast]').filter({ hasText: /Firebase Storage/ })
-      await toast.first().waitFor({ timeout: 15_000 })
+      await toastText(
+        page,
+        'The proof was not accepted. Choose a screenshot or photo of the transfer, at most 10 MB.',
+      ).waitFor({ timeout: 15_000 })
       await expect(button(page, 'Confirm deposit').getAttribute('aria-busy')).resolves.toBe('false')
       await expect(field(page, 'Enter amount').inputValue()).resolves.toBe('20')
       expect(await depositsOf(investor.uid)).toEqual([])

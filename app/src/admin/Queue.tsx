@@ -6,7 +6,8 @@ import './admin.css'
 /**
  * One queue of the administrator: the records of `node` whose `status` is exactly `status`, live.
  * The database is asked for that status only, so the device receives that queue's records and
- * not the whole node; the rows stay in key order (oldest first).
+ * not the whole node; the rows stay in key order (oldest first). An empty queue says so, and
+ * `empty` replaces that sentence.
  */
 export function Queue<T>(props: {
   node: string
@@ -15,12 +16,19 @@ export function Queue<T>(props: {
   toRow: (child: LiveChild) => T
   renderRow: (row: T) => ReactNode
   estimatedRowHeight: number
+  empty?: string
 }) {
-  const { node, status, ...list } = props
+  const { node, status, empty, ...list } = props
   const live = useLiveList(node, { child: 'status', value: status })
   return (
     <div className="queue">
-      <LiveRows live={live} {...list} />
+      <LiveRows live={live} empty={empty ?? emptyQueueText(status, list.label)} {...list} />
     </div>
   )
+}
+
+/** What an empty queue says: "No pending deposits. New ones appear here as they come in." */
+function emptyQueueText(status: 'pending' | 'rejected', label: string): string {
+  const none = `No ${label.toLowerCase()}.`
+  return status === 'pending' ? `${none} New ones appear here as they come in.` : none
 }

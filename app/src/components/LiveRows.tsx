@@ -8,8 +8,8 @@ import './live-rows.css'
 
 /**
  * A live list of records: a centred spinner until the data can be read (a sentence if it cannot
- * be), then one row per child
- * in the order the database delivers them. Rows that are added or removed come in and go out
+ * be), then one row per child in the order the database delivers them, or the `empty` sentence
+ * while there is none. Rows that are added or removed come in and go out
  * over 300 ms. Only the rows in view are in the page, so a list of thousands scrolls smoothly.
  */
 export function LiveRows<T>({
@@ -17,6 +17,7 @@ export function LiveRows<T>({
   toRow,
   renderRow,
   label,
+  empty,
   estimatedRowHeight,
 }: {
   live: Live<LiveChild[]>
@@ -24,6 +25,8 @@ export function LiveRows<T>({
   renderRow: (value: T) => ReactNode
   /** Names the list for assistive technology. */
   label: string
+  /** What the list says while it holds no row, e.g. "You have made no deposits yet." */
+  empty: string
   estimatedRowHeight: number
 }) {
   const next = useMemo<Row<T>[] | null>(
@@ -56,6 +59,8 @@ export function LiveRows<T>({
   if (rows === null) return <Spinner label={`Loading ${label}`} />
   return (
     <div ref={scrollRef} className="live-rows" role="list" aria-label={label}>
+      {/* The list stays in the page, empty, so the first row comes into the same place. */}
+      {rows.length === 0 && <p className="live-rows-empty">{empty}</p>}
       <div className="live-rows-space" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const row = rows[item.index]

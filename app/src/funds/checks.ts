@@ -20,7 +20,67 @@ export const TEXT = {
   depositNotPositive: 'Enter the amount you sent in dollars, above 0, like 50 or 50.25',
   balanceNotNumber: 'Your balance could not be read, so no withdrawal can be made now',
   noAddressConfigured: 'No deposit address is set up for this app. Please contact support.',
+  proofNotImage:
+    'This file is not a picture. Choose a screenshot or photo (PNG, JPEG, WebP, HEIC and the like).',
+  proofTooLarge:
+    'This picture is larger than 10 MB. Choose a smaller one, or take a screenshot of the transfer.',
+  proofEmpty: 'This file is empty. Choose the picture again.',
 } as const
+
+/** The largest proof storage takes: 10 MiB. */
+export const MAX_PROOF_BYTES = 10 * 1024 * 1024
+
+/** The picture types storage takes for a proof, by the declared type and by the name's ending. */
+const PROOF_TYPES: Readonly<Record<string, string>> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpg jpeg jfif pjpeg pjp',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/bmp': 'bmp dib',
+  'image/tiff': 'tif tiff',
+  'image/heic': 'heic',
+  'image/heif': 'heif',
+  'image/avif': 'avif',
+}
+
+/** Declared types some devices give for the same pictures. */
+const TYPE_ALIASES: Readonly<Record<string, string>> = {
+  'image/jpg': 'image/jpeg',
+  'image/pjpeg': 'image/jpeg',
+  'image/x-png': 'image/png',
+  'image/x-ms-bmp': 'image/bmp',
+  'image/x-bmp': 'image/bmp',
+  'image/heic-sequence': 'image/heic',
+  'image/heif-sequence': 'image/heif',
+}
+
+/** What the proof check makes of a picked file. */
+export type ProofCheck = { ok: true; type: string } | { ok: false; problem: string }
+
+/**
+ * Checks a picked proof before anything is sent: a picture of a type storage takes, not empty,
+ * at most `MAX_PROOF_BYTES`. The type is the declared one, or the name's ending when the device
+ * declares none (some give HEIC pictures no type); `type` is what the upload declares.
+ */
+export function checkProof(file: { name: string; type: string; size: number }): ProofCheck {
+  const type = proofType(file)
+  if (type === null) return { ok: false, problem: TEXT.proofNotImage }
+  if (file.size === 0) return { ok: false, problem: TEXT.proofEmpty }
+  if (file.size > MAX_PROOF_BYTES) return { ok: false, problem: TEXT.proofTooLarge }
+  return { ok: true, type }
+}
+
+function proofType({ name, type }: { name: string; type: string }): string | null {
+  const declared = type.trim().toLowerCase().split(';')[0]!.trim()
+  if (declared !== '' && declared !== 'application/octet-stream') {
+    const known = TYPE_ALIASES[declared] ?? declared
+    return known in PROOF_TYPES ? known : null
+  }
+  const ending = /\.([a-z0-9]+)$/i.exec(name)?.[1]?.toLowerCase()
+  if (ending === undefined) return null
+  const found = Object.entries(PROOF_TYPES).find(([, endings]) => endings.split(' ').includes(ending))
+  return found?.[0] ?? null
+}
 
 /** The deposit's checks, after the user record has been read: the first failure's text, or null. */
 export function checkDeposit(form: { amountText: string; image: Blob | null }): string | null {

@@ -12,7 +12,7 @@ import { depositAddresses } from '../settings.ts'
 import { uploadProof, writeDeposit } from '../store/deposits.ts'
 import { errorText } from '../store/errors.ts'
 import { readUser, type StoredUserRecord } from '../store/users.ts'
-import { checkDeposit, TEXT } from './checks.ts'
+import { checkDeposit, checkProof, TEXT } from './checks.ts'
 import { getRandomValue } from './deposit-address.ts'
 import { FundsFrame } from './FundsFrame.tsx'
 import './funds.css'
@@ -28,6 +28,8 @@ function Deposit() {
   const [picked, setPicked] = useState<{ file: File; url: string } | null>(null)
   const image = picked?.file ?? null
   const preview = picked?.url ?? null
+  // A picture the browser cannot draw (HEIC on most) is named instead of shown broken.
+  const [undrawable, setUndrawable] = useState<string | null>(null)
   const shownUrl = useRef<string | null>(null)
   // The preview's object URL lives as long as it is shown.
   useEffect(() => () => revoke(shownUrl.current), [])
@@ -53,10 +55,19 @@ function Deposit() {
       toast.show(TEXT.noImage)
       return
     }
+    // Checked before anything is sent: a refused file is not taken, and one picked earlier stays.
+    const check = checkProof(file)
+    if (!check.ok) {
+      toast.show(check.problem)
+      return
+    }
+    // The upload declares the type storage checks; some devices give a picture none.
+    const proof = file.type === check.type ? file : new File([file], file.name, { type: check.type })
     revoke(shownUrl.current)
-    const url = URL.createObjectURL(file)
+    const url = URL.createObjectURL(proof)
     shownUrl.current = url
-    setPicked({ file, url })
+    setUndrawable(null)
+    setPicked({ file: proof, url })
     toast.show(TEXT.imageSelected)
   }
 
@@ -85,7 +96,7 @@ function Deposit() {
         imageUrl = await uploadProof(uid, image, setProgress)
       } catch (e) {
         setBusy(false)
-        toast.show(errorText(e))
+        toast.show(uploadFailureText(e))
         return
       }
       try {
@@ -144,8 +155,15 @@ function Deposit() {
         aria-labelledby="upload-proof-label"
         onClick={() => void _pickImage()}
       >
-        {preview ? (
-          <img className="upload-preview" src={preview} alt="Picked proof" />
+        {preview && undrawable === preview ? (
+          <span className="upload-named">{`Picture picked: ${image?.name ?? ''}`}</span>
+        ) : preview ? (
+          <img
+            className="upload-preview"
+            src={preview}
+            alt="Picked proof"
+            onError={() => setUndrawable(preview)}
+          />
         ) : (
           <>
             <img className="upload-icon" src={uploadIcon} alt="" />
@@ -167,6 +185,27 @@ function Deposit() {
       />
     </FundsFrame>
   )
+}
+
+/**
+ * What a failed upload of the proof says: a plain sentence by the storage code, never the
+ * service's own text, which names paths and codes.
+ */
+function uploadFailureText(e: unknown): string {
+  const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined
+  switch (code) {
+    case 'storage/unauthorized':
+      return 'The proof was not accepted. Choose a screenshot or photo of the transfer, at most 10 MB.'
+    case 'storage/unauthenticated':
+      return 'You are signed out. Log in again, then send the proof.'
+    case 'storage/retry-limit-exceeded':
+    case 'storage/canceled':
+      return 'The proof could not be sent. Check your connection and try again.'
+    case 'storage/quota-exceeded':
+      return 'The proof cannot be stored at the moment. Please try again later.'
+    default:
+      return 'The proof could not be sent. Please try again.'
+  }
 }
 
 function revoke(url: string | null): void {

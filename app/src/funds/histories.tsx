@@ -12,6 +12,8 @@ interface HistoryKind {
   ownerField: string
   amountField: string
   heading: string
+  /** What the history says while it holds no record. */
+  empty: string
 }
 
 const DEPOSITS: HistoryKind = {
@@ -19,12 +21,14 @@ const DEPOSITS: HistoryKind = {
   ownerField: 'userID',
   amountField: 'depositAmount',
   heading: 'Deposit Record',
+  empty: 'You have made no deposits yet. Each deposit you announce is listed here with its status.',
 }
 const WITHDRAWALS: HistoryKind = {
   node: PAYMENT_STATUS,
   ownerField: 'Uid',
   amountField: 'withDrawAmount',
   heading: 'WithDraw Record',
+  empty: 'You have asked for no withdrawals yet. Each request is listed here with its status.',
 }
 
 /** Badge text and colour by the exact `status` text; the texts end with a blank. */
@@ -70,6 +74,7 @@ function RecordHistory({ kind }: { kind: HistoryKind }) {
           toRow={toRow}
           renderRow={HistoryCard}
           label={kind.heading}
+          empty={kind.empty}
           estimatedRowHeight={76}
         />
       </div>

@@ -8,6 +8,7 @@ import { useLiveList } from '../store/live.ts'
 import { PUBLIC_NAMES } from '../store/paths.ts'
 import { textForm } from '../store/text-form.ts'
 import { readUser } from '../store/users.ts'
+import '../components/live-rows.css'
 import './investment.css'
 
 /** The referral screen under its system name. */
@@ -36,12 +37,15 @@ export function levelColumns(entry: unknown, levels: readonly string[]): string[
  */
 function Packages() {
   const [viewer, setViewer] = useState<Viewer | null>(null)
+  // Whether the viewer's record has been read (or could not be): only then can the levels be empty.
+  const [viewerRead, setViewerRead] = useState(false)
   useEffect(() => {
     let shown = true
     const uid = firebase().auth.currentUser?.uid
     if (!uid) return
     readUser(uid)
       .then((record) => {
+        if (shown) setViewerRead(true)
         if (!shown || record === null) return
         setViewer({
           ownCode: textForm(record.cUserReferral),
@@ -54,7 +58,9 @@ function Packages() {
         })
       })
       // A failed read leaves the boxes blank and the columns empty; nothing is reported.
-      .catch(() => {})
+      .catch(() => {
+        if (shown) setViewerRead(true)
+      })
     return () => {
       shown = false
     }
@@ -69,6 +75,11 @@ function Packages() {
   const live = useLiveList(PUBLIC_NAMES)
   // Before the list can be read there are no rows, and no spinner either.
   const rows = useAnimatedRows(live.state === 'ready' ? live.value : null) ?? []
+  const shownRows = rows
+    .map((row) => ({ row, columns: viewer ? levelColumns(row.value, viewer.levels) : ['', '', ''] }))
+    // A row without any match takes no space.
+    .filter(({ columns }) => columns.some((c) => c !== ''))
+  const empty = live.state === 'ready' && viewerRead && shownRows.length === 0
   return (
     <div className="referral">
       <h2 className="investment-heading referral-heading">Referral</h2>
@@ -87,20 +98,19 @@ function Packages() {
         <span>Level 2</span>
         <span>Level 3</span>
       </div>
-      <ul className="referral-list" aria-label="Referral levels">
-        {rows.map((row) => {
-          const columns = viewer ? levelColumns(row.value, viewer.levels) : ['', '', '']
-          // A row without any match takes no space.
-          if (columns.every((c) => c === '')) return null
-          return (
+      {empty ? (
+        <p className="live-rows-empty">No one is on your referral levels yet.</p>
+      ) : (
+        <ul className="referral-list" aria-label="Referral levels">
+          {shownRows.map(({ row, columns }) => (
             <li key={row.key} className={`referral-levels referral-row referral-row-${row.phase}`}>
               {columns.map((name, i) => (
                 <span key={i}>{name}</span>
               ))}
             </li>
-          )
-        })}
-      </ul>
+          ))}
+        </ul>
+      )}
     </div>
   )
 }
