@@ -39,8 +39,8 @@ describe('home and coin list', () => {
       // A rise is green with the up arrow; a fall or no change red with the down arrow.
       for (const box of await topScreen(page).locator('.change-box').all()) {
         const text = (await box.textContent())!
-        const rise = !text.startsWith('-') && text !== '0.00%' && text !== '0.0%'
-        expect(text).toMatch(rise ? /^\d+\.\d\d%$/ : /^(-?\d+\.0|0\.00)%$/)
+        const rise = text.startsWith('+')
+        expect(text).toMatch(rise ? /^\+\d+\.\d\d%$/ : /^(-\d+\.\d\d|0\.00)%$/)
         await expect(box.getAttribute('class')).resolves.toBe(rise ? 'change-box rise' : 'change-box fall')
         await expect(box.locator('img').getAttribute('alt')).resolves.toBe(rise ? 'up' : 'down')
       }
@@ -142,7 +142,7 @@ describe('chart', () => {
 const tradeRows = (page: Page) => topScreen(page).locator('.trade-row')
 
 describe('coin pages and the trade list', () => {
-  test('each card opens only its own page; both chart and list BTCUSDT; trades arrive newest first, 15 at most', async () => {
+  test('each card opens only its own page, charting and listing its own pair; trades arrive newest first, 15 at most', async () => {
     await withPhone(async (page) => {
       await openHome(page)
       await tab(page, 'Trade').click()
@@ -151,7 +151,7 @@ describe('coin pages and the trade list', () => {
       await expect(topScreen(page).getByText('Binance Coin').count()).resolves.toBe(0)
       await expect
         .poll(() => stack().market.subscriptions().flat().sort())
-        .toEqual(['btcusdt@kline_1m', 'btcusdt@trade'])
+        .toEqual(['ethusdt@kline_1m', 'ethusdt@trade'])
 
       // The subscription reply's empty row goes once 15 trades have come.
       const times = () => tradeRows(page).locator('.trade-time').allTextContents()
@@ -176,7 +176,7 @@ describe('coin pages and the trade list', () => {
       await expect(topScreen(page).getByText('Ethereum').count()).resolves.toBe(0)
       await expect
         .poll(() => stack().market.subscriptions().flat().sort())
-        .toEqual(['btcusdt@kline_1m', 'btcusdt@trade'])
+        .toEqual(['bnbusdt@kline_1m', 'bnbusdt@trade'])
     })
   })
 
@@ -186,7 +186,7 @@ describe('coin pages and the trade list', () => {
       await tab(page, 'Trade').click()
       await topScreen(page).getByRole('button', { name: /ETH/ }).click()
       await expect.poll(() => tradeRows(page).count(), { timeout: 10_000 }).toBe(15)
-      await expect.poll(() => stack().market.subscriptions().flat()).toContain('btcusdt@trade')
+      await expect.poll(() => stack().market.subscriptions().flat()).toContain('ethusdt@trade')
 
       stack().market.dropStreams()
       await page.waitForTimeout(300)
