@@ -24,6 +24,8 @@ const PROOF = `data:image/png;base64,${proofFile(2_000).buffer.toString('base64'
 const seedProofDeposit = (uid: string, fields: Record<string, string>) =>
   seedDeposit(stack(), uid, { imagePath: PROOF, ...fields })
 
+const sheetButton = (page: Page, name: string) =>
+  page.getByRole('dialog').getByRole('button', { name, exact: true })
 const pendingQueue = (page: Page) => page.getByRole('list', { name: 'Pending deposits' })
 const names = async (page: Page) =>
   (await pendingQueue(page).locator('b').allTextContents()).filter((t) => t.startsWith('Name: Q'))
@@ -82,6 +84,7 @@ describe('the deposit queues', () => {
       expect(await readData(stack(), `DepositList/${key}/status`)).toBe('pending')
 
       await button(page, 'Reject').click()
+      await sheetButton(page, 'Reject deposit').click()
       await toastText(page, 'Record Successfully Rejected').waitFor()
       await tab(page, 'Deposit Req').waitFor()
       await expect.poll(() => pendingQueue(page).getByText('Name: Comma Cora').count()).toBe(0)
@@ -103,6 +106,7 @@ describe('the deposit queues', () => {
         .click()
       await page.getByRole('img', { name: 'Deposit proof' }).waitFor()
       await button(page, 'Reject').click()
+      await sheetButton(page, 'Reject deposit').click()
       await toastText(page, 'Record Successfully Rejected').waitFor()
       await tab(page, 'Deposit Req').waitFor()
       await expect.poll(() => pendingQueue(page).getByText('Name: Rejected Ron').count()).toBe(0)
@@ -146,6 +150,10 @@ describe('the deposit queues', () => {
           await page.getByText('No Image Found', { exact: true }).waitFor()
         }
         await Promise.all([button(a, 'Accept').click(), button(b, 'Accept').click()])
+        await Promise.all([
+          sheetButton(a, 'Accept deposit').click(),
+          sheetButton(b, 'Accept deposit').click(),
+        ])
         const messages = await Promise.all(
           [a, b].map((page) =>
             Promise.race([
@@ -178,6 +186,7 @@ describe('the deposit queues', () => {
         .getByRole('button', { name: /Name: Broken Bea/ })
         .click()
       await button(page, 'Accept').click()
+      await sheetButton(page, 'Accept deposit').click()
       await toastText(
         page,
         `This deposit cannot be accepted: the depositor's balance "lots" is not a number. Reject it instead.`,

@@ -105,6 +105,10 @@ describe('a deposit from end to end', () => {
         await expect.poll(() => full.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(512)
         await adminPage.getByRole('button', { name: 'Close' }).click()
         await button(adminPage, 'Accept').click()
+        await adminPage
+          .getByRole('dialog')
+          .getByRole('button', { name: 'Accept deposit', exact: true })
+          .click()
         await toastText(adminPage, 'Amount Added to the user account').waitFor()
         await row.waitFor({ state: 'detached' })
 

@@ -30,7 +30,11 @@ async function requestWithdrawal(page: Page, address: string, amount: string): P
   await field(page, 'Address (Network Trc20)').fill(address)
   await field(page, 'Enter amount').fill(amount)
   await button(page, 'Confirm').click()
+  await sheetButton(page, 'Send request').click()
 }
+
+const sheetButton = (page: Page, name: string) =>
+  page.getByRole('dialog').getByRole('button', { name, exact: true })
 
 describe('a withdrawal from end to end', () => {
   test('the investor asks, the administrator accepts; the balance goes down live and the history shows it accepted', async () => {
@@ -60,6 +64,7 @@ describe('a withdrawal from end to end', () => {
           await row.getByText(line, { exact: true }).waitFor()
         }
         await row.getByRole('button', { name: 'Accept' }).click()
+        await sheetButton(adminPage, 'Accept request').click()
         await toastText(adminPage, 'WithDraw Completed').waitFor()
         await row.waitFor({ state: 'detached' })
       })
@@ -89,6 +94,7 @@ describe('a withdrawal from end to end', () => {
       await tab(adminPage, 'withDraw Req').click()
       const row = adminPage.getByRole('listitem').filter({ hasText: 'Rita Rejected' })
       await row.getByRole('button', { name: 'Reject' }).click()
+      await sheetButton(adminPage, 'Reject request').click()
       await toastText(adminPage, 'The request is rejected Successfully').waitFor()
       await toastText(adminPage, 'Record Rejected Successfully').waitFor()
       await tab(adminPage, 'WithDraw Reje').click()
@@ -109,6 +115,7 @@ describe('a withdrawal from end to end', () => {
       const row = adminPage.getByRole('listitem').filter({ hasText: 'Poor Paul' })
       await row.getByText('Current Amount : 500', { exact: true }).waitFor()
       await row.getByRole('button', { name: 'Accept' }).click()
+      await sheetButton(adminPage, 'Accept request').click()
       await toastText(adminPage, "The User Don't have Enough money to withDraw").waitFor()
       await expect(row.isVisible()).resolves.toBe(true)
     })
@@ -116,14 +123,17 @@ describe('a withdrawal from end to end', () => {
     expect(await readData(stack(), `paymentStatus/${key}/status`)).toBe('pending')
   })
 
-  test('a request above a balance that fell since the screen opened is refused by the database; the screen shows why and stays', async () => {
+  test('a request above a balance that fell since the screen opened is refused with the new figure; the screen stays', async () => {
     const investor = await createInvestor(stack(), { record: { amount: 100 } })
     await withPhone(async (page) => {
       await openSignedIn(page, stack(), investor, 'Home')
       await openFromAmount(page, 'Withdraw')
       await writeData(stack(), `Users/${investor.uid}/amount`, 30)
-      await requestWithdrawal(page, 'TLate', '50')
-      await toastText(page, 'PERMISSION_DENIED: Permission denied').waitFor({ timeout: 15_000 })
+      await topScreen(page).getByText('Available: $30.00', { exact: true }).waitFor()
+      await field(page, 'Address (Network Trc20)').fill('TLate')
+      await field(page, 'Enter amount').fill('50')
+      await button(page, 'Confirm').click()
+      await toastText(page, 'Your balance is now $30.00; you can withdraw up to $30.00').waitFor()
       await expect(heading(page, 'Withdraw').isVisible()).resolves.toBe(true)
       await expect(field(page, 'Enter amount').inputValue()).resolves.toBe('50')
     })
@@ -148,7 +158,7 @@ describe('the withdrawal form', () => {
         ['', '50', 'Please Enter your network address'],
         ['TAddr', '', 'Please Enter with Drawl amount'],
         ['TAddr', '22.99', 'Enter minimum $23 '],
-        ['TAddr', 'abc', 'Enter the amount as a number, like 50 or 50.25'],
+        ['TAddr', 'abc', 'Use digits only, with a point before the cents, like 50.25'],
         ['TAddr', '100.01', "You Don't have enough money to with draw"],
       ]
       for (const [address, amount, message] of rows) {
@@ -160,6 +170,7 @@ describe('the withdrawal form', () => {
       await expect(requestsOf(investor.uid)).resolves.toEqual([])
       await field(page, 'Enter amount').fill('100')
       await button(page, 'Confirm').click()
+      await sheetButton(page, 'Send request').click()
       await toastText(page, 'Request Send').waitFor()
       await balance(page).waitFor()
     })

@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
 import { LOSS_ORDER } from '../src/investment/catalogue.ts'
 import { endOfLocalDay } from '../src/investment/loss-day.ts'
@@ -16,6 +17,9 @@ import {
 } from './helpers/index.ts'
 
 const stack = useStack()
+
+const sheetButton = (page: Page, name: string) =>
+  page.getByRole('dialog').getByRole('button', { name, exact: true })
 
 describe('the package screens', () => {
   test('the catalogue shows its fifteen cards in rows of three, with the instructions', async () => {
@@ -38,6 +42,7 @@ describe('the package screens', () => {
       await page.locator('.package-card').filter({ hasText: '$150' }).first().click()
       await toastText(page, "You Don't have Enough amount to this activate package").waitFor()
       await cards.first().click()
+      await sheetButton(page, 'Pay $65').click()
       await toastText(page, 'You have successfully activated Package').waitFor()
       await expect.poll(() => readData(stack(), `Users/${investor.uid}/amount`)).toBe(35)
     })
@@ -105,7 +110,9 @@ describe("the administrator's Loss tab", () => {
       await openSignedIn(page, stack(), admin, 'Deposit Req')
       await tab(page, 'Loss').click()
       await page.getByRole('heading', { name: 'Daily Loss' }).waitFor()
-      await expect.poll(() => page.getByLabel('Loss day', { exact: true }).textContent()).toBe('null')
+      await expect
+        .poll(() => page.getByLabel('Loss day', { exact: true }).textContent())
+        .toBe('No loss day declared')
 
       await button(page, 'Daily Loss').click()
       await toastText(page, 'Please Enter The % amount').waitFor()
@@ -117,6 +124,7 @@ describe("the administrator's Loss tab", () => {
 
       await page.getByRole('textbox', { name: 'Daily Loss' }).fill('10')
       await button(page, 'Daily Loss').click()
+      await sheetButton(page, 'Take the loss').click()
       await toastText(page, 'Daily Loss completed').waitFor({ timeout: 15_000 })
       expect(await readData(stack(), `Users/${holder.uid}/amount`)).toBeCloseTo(996.35, 10)
       // The press is recorded as a run, done, and the holder's deduction names it and its packages.
@@ -138,6 +146,7 @@ describe("the administrator's Loss tab", () => {
       expect(entry.amount).toBeCloseTo(-3.65, 10)
 
       await button(page, 'Loss Day').click()
+      await sheetButton(page, 'Declare loss day').click()
       await toastText(page, 'Updated data').waitFor()
       await toastText(page, 'Welcome').waitFor()
       // The day lasts until the end of the administrator's local day, on the server's clock.

@@ -115,6 +115,9 @@ describe('a day of an investor', () => {
       await page.clock.runFor(300)
       await page.getByRole('heading', { name: 'Packages', exact: true }).waitFor()
       await card(page, '750').click()
+      const pay = page.getByRole('dialog').getByRole('button', { name: 'Pay $750', exact: true })
+      await runClockUntil(page, pay)
+      await pay.click()
       await runClockUntil(page, toastText(page, 'You have successfully activated Package'))
       await expect(readData(stack(), `Users/${investor.uid}`)).resolves.toMatchObject({
         amount: 250,

@@ -47,7 +47,9 @@ describe('a repeated tap', () => {
       const cards = page.locator('.package-card')
       await cards.first().waitFor()
       const toasts = await recordToasts(page)
-      await cards.first().dblclick()
+      // The tap that pays is the sheet's button.
+      await cards.first().click()
+      await page.getByRole('dialog').getByRole('button', { name: 'Pay $65', exact: true }).dblclick()
       await toastText(page, 'You have successfully activated Package').waitFor()
       // A later tap on a dear card answers after anything the second tap could have said.
       await cards.filter({ hasText: '$150' }).first().click()
@@ -75,7 +77,10 @@ describe('a repeated tap', () => {
       await page.getByRole('heading', { name: 'Daily Loss' }).waitFor()
       const toasts = await recordToasts(page)
       await page.getByRole('textbox', { name: 'Daily Loss' }).fill('10')
-      await button(page, 'Daily Loss').dblclick()
+      // The live list must hold every holder before the press takes it.
+      await expect.poll(() => page.locator('.daily-loss-id').count()).toBeGreaterThanOrEqual(12)
+      await button(page, 'Daily Loss').click()
+      await page.getByRole('dialog').getByRole('button', { name: 'Take the loss', exact: true }).dblclick()
       await toastText(page, 'Daily Loss completed').waitFor({ timeout: 15_000 })
       expect(Object.keys((await readData(stack(), 'LossRuns')) as object)).toHaveLength(1)
       for (const holder of holders) {

@@ -125,6 +125,7 @@ describe('the statement', () => {
         .locator('.package-card')
         .filter({ has: page.getByText('$750', { exact: true }) })
       await card.click()
+      await page.getByRole('dialog').getByRole('button', { name: 'Pay $750', exact: true }).click()
       await toastText(page, 'You have successfully activated Package').waitFor()
       await page.goBack()
       await openFromAmountTab(page)

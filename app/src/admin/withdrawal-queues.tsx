@@ -1,4 +1,5 @@
 import { useRef } from 'react'
+import { useConfirmSheet } from '../components/ConfirmSheet.tsx'
 import { toast } from '../platform/toast/index.ts'
 import type { LiveChild } from '../store/live.ts'
 import { PAYMENT_STATUS } from '../store/paths.ts'
@@ -9,30 +10,51 @@ import {
   type WithdrawalRow,
 } from '../store/withdrawals.ts'
 import { decidedBeforeText, decisionErrorText } from './decision-errors.ts'
+import { decisionSheet, readOwner, type Choice } from './DetailsOfScreenShots.tsx'
 import { Queue } from './Queue.tsx'
+import { tryParseStored } from '../store/text-form.ts'
 import './admin.css'
 
 const toRequestRow = ({ key, value }: LiveChild) => withdrawalRow(key, value)
 
 /** The pending withdrawal requests, live, each accepted or rejected in place. */
 export function WithDrawRequest() {
-  // Requests with a decision on its way: a second tap on the same row does nothing.
+  // Requests with a decision asked for or on its way: a second tap on the same row does nothing.
   const deciding = useRef(new Set<string>())
+  const { ask, sheet } = useConfirmSheet()
 
-  async function decide(row: WithdrawalRow, run: () => Promise<void>) {
+  async function decide(row: WithdrawalRow, choice: Choice, run: () => Promise<void>) {
     if (deciding.current.has(row.key)) return
     deciding.current.add(row.key)
+    const guarded = async () => {
+      try {
+        await run()
+      } catch (e) {
+        toast.show(decisionErrorText(e, row.withDrawAmount))
+      }
+    }
     try {
-      await run()
-    } catch (e) {
-      toast.show(decisionErrorText(e, row.withDrawAmount))
+      const amount = tryParseStored(row.withDrawAmount)
+      // An amount that is not a number above zero is never paid: the acceptance says so, moving nothing.
+      if (choice === 'accept' && (amount === null || amount <= 0)) await guarded()
+      else {
+        const owner = await readOwner(row.Uid)
+        const content = decisionSheet({
+          record: 'withdrawal',
+          choice,
+          amount,
+          amountText: row.withDrawAmount,
+          owner,
+        })
+        await ask(content, guarded)
+      }
     } finally {
       deciding.current.delete(row.key)
     }
   }
 
   const accept = (row: WithdrawalRow) =>
-    decide(row, async () => {
+    decide(row, 'accept', async () => {
       const outcome = await acceptWithdrawal({
         uid: row.Uid,
         requestID: row.requestID,
@@ -44,7 +66,7 @@ export function WithDrawRequest() {
     })
 
   const reject = (row: WithdrawalRow) =>
-    decide(row, async () => {
+    decide(row, 'reject', async () => {
       toast.show('The request is rejected Successfully')
       const outcome = await rejectWithdrawal({ requestID: row.requestID })
       if (outcome.kind === 'done') toast.show('Record Rejected Successfully')
@@ -67,14 +89,17 @@ export function WithDrawRequest() {
     )
 
   return (
-    <Queue
-      node={PAYMENT_STATUS}
-      status="pending"
-      label="Pending withdrawals"
-      toRow={toRequestRow}
-      renderRow={renderRow}
-      estimatedRowHeight={230}
-    />
+    <>
+      <Queue
+        node={PAYMENT_STATUS}
+        status="pending"
+        label="Pending withdrawals"
+        toRow={toRequestRow}
+        renderRow={renderRow}
+        estimatedRowHeight={230}
+      />
+      {sheet}
+    </>
   )
 }
 

@@ -1,11 +1,24 @@
-import { useRef, useState } from 'react'
+import { useEffect, useRef, useState } from 'react'
 import { BusyButton } from '../components/BusyButton.tsx'
+import { useConfirmSheet, type SheetContent } from '../components/ConfirmSheet.tsx'
 import { clock } from '../platform/clock.ts'
 import { navigator } from '../platform/navigator/index.ts'
 import { toast } from '../platform/toast/index.ts'
+import { isRefusal } from '../store/balance.ts'
 import { errorText } from '../store/errors.ts'
+import { useLiveValue } from '../store/live.ts'
+import { userFieldPath } from '../store/paths.ts'
+import { textForm, tryParseStored } from '../store/text-form.ts'
 import { writeWithdrawal } from '../store/withdrawals.ts'
-import { checkWithdrawal, TEXT } from './checks.ts'
+import { balanceText } from './balance-text.ts'
+import {
+  amountFormProblem,
+  checkWithdrawal,
+  TEXT,
+  WITHDRAWAL_FEE_PERCENT,
+  wholeBalanceText,
+  withdrawalPayout,
+} from './checks.ts'
 import { FundsFrame } from './FundsFrame.tsx'
 import './funds.css'
 
@@ -16,40 +29,90 @@ export interface WithDrawProps {
   currentBalance: string
 }
 
-/** The withdrawal screen: a payout request to a TRC20 address, checked against the minimum and the balance. */
+const money = (value: number) => balanceText(value) ?? String(value)
+
+/**
+ * The withdrawal screen: a payout request to a TRC20 address, checked against the minimum and the
+ * balance as it stands (followed live), with the fee and the payout worked out as the amount is
+ * typed, and asked for once more in a sheet before it is sent.
+ */
 export function WithDraw({ name, uid, currentBalance }: WithDrawProps) {
   const [address, setAddress] = useState('')
   const [amountText, setAmountText] = useState('')
   const [busy, setBusy] = useState(false)
-  // Taps while a request is being written are ignored, so one tap writes one request.
+  // Taps while a request is asked for or being written are ignored, so one tap writes one request.
   const inFlight = useRef(false)
+  const { ask, sheet } = useConfirmSheet()
 
-  async function onConfirm() {
-    if (inFlight.current) return
-    const confirmedAt = new Date(clock.now())
-    const problem = checkWithdrawal({ address, amountText, currentBalance })
+  // The balance as it stands now; until the first answer, the one the screen opened with.
+  const live = useLiveValue(userFieldPath(uid, 'amount'))
+  const balanceNow = live.state === 'ready' ? textForm(live.value) : currentBalance
+  const available = tryParseStored(balanceNow)
+  const payout = withdrawalPayout(amountText)
+  const typedProblem = amountText === '' ? null : amountFormProblem(amountText)
+  // What the sheet's button checks again: the balance may fall while the sheet is open.
+  const latest = useRef(balanceNow)
+  useEffect(() => {
+    latest.current = balanceNow
+  }, [balanceNow])
+
+  async function send(confirmedAt: Date) {
+    const balance = latest.current
+    const problem = checkWithdrawal({
+      address,
+      amountText,
+      currentBalance: balance,
+      openedBalance: currentBalance,
+    })
     if (problem !== null) {
       toast.show(problem)
       return
     }
-    inFlight.current = true
-    setBusy(true)
     try {
-      await writeWithdrawal({ name, uid, currentBalance, address, amountText, confirmedAt })
+      await writeWithdrawal({ name, uid, currentBalance: balance, address, amountText, confirmedAt })
     } catch (e) {
-      // Also a request the database refuses because the balance is lower now than when the screen opened.
-      toast.show(errorText(e))
+      // The rules refuse a request above the balance as it stands on the server.
+      toast.show(isRefusal(e) ? TEXT.requestRefused : errorText(e))
       return
-    } finally {
-      inFlight.current = false
-      setBusy(false)
     }
     toast.show(TEXT.requestSent)
     navigator.pop()
   }
 
+  async function onConfirm() {
+    if (inFlight.current) return
+    const confirmedAt = new Date(clock.now())
+    const balance = balanceNow
+    const problem = checkWithdrawal({
+      address,
+      amountText,
+      currentBalance: balance,
+      openedBalance: currentBalance,
+    })
+    if (problem !== null) {
+      toast.show(problem)
+      return
+    }
+    inFlight.current = true
+    try {
+      await ask(withdrawalSheet(amountText, address), async () => {
+        setBusy(true)
+        try {
+          await send(confirmedAt)
+        } finally {
+          setBusy(false)
+        }
+      })
+    } finally {
+      inFlight.current = false
+    }
+  }
+
   return (
     <FundsFrame heading="Withdraw">
+      <p className="funds-note" data-testid="withdraw-available">
+        {available === null ? 'Your balance could not be read.' : `Available: ${money(available)}`}
+      </p>
       <label className="funds-label" htmlFor="withdraw-address">
         Address <span className="funds-network">(Network Trc20)</span>
       </label>
@@ -62,13 +125,31 @@ export function WithDraw({ name, uid, currentBalance }: WithDrawProps) {
       <label className="funds-label" htmlFor="withdraw-amount">
         Enter amount
       </label>
-      <input
-        id="withdraw-amount"
-        className="funds-input"
-        inputMode="decimal"
-        value={amountText}
-        onChange={(e) => setAmountText(e.target.value)}
-      />
+      <div style={{ display: 'flex', gap: '0.5rem' }}>
+        <input
+          id="withdraw-amount"
+          className="funds-input"
+          style={{ flex: 1, minWidth: 0 }}
+          inputMode="decimal"
+          aria-describedby="withdraw-payout"
+          value={amountText}
+          onChange={(e) => setAmountText(e.target.value)}
+        />
+        <button
+          type="button"
+          className="funds-button funds-button-light"
+          style={{ minHeight: 48, padding: '0 0.9rem', fontSize: '1rem' }}
+          disabled={available === null}
+          onClick={() => available !== null && setAmountText(wholeBalanceText(available))}
+        >
+          Withdraw all
+        </button>
+      </div>
+      <p id="withdraw-payout" className="funds-note" role="status" data-testid="withdraw-payout">
+        {payout !== null
+          ? `Fee ${WITHDRAWAL_FEE_PERCENT}%: ${money(payout.fee)} · You receive ${money(payout.payout)}`
+          : (typedProblem ?? '')}
+      </p>
       <p className="funds-note">Minimum withdrawal amount 23$</p>
       <p className="funds-note funds-note-fee">Withdrawal fee 4%</p>
       <BusyButton
@@ -77,6 +158,26 @@ export function WithDraw({ name, uid, currentBalance }: WithDrawProps) {
         busy={busy}
         onClick={() => void onConfirm()}
       />
+      {sheet}
     </FundsFrame>
   )
+}
+
+/** The sheet before a request is sent: the amount, the fee and what reaches the address. */
+export function withdrawalSheet(amountText: string, address: string): SheetContent {
+  const figures = withdrawalPayout(amountText)
+  const lines =
+    figures === null
+      ? [{ label: 'Amount', value: amountText }]
+      : [
+          { label: 'Amount', value: money(figures.amount) },
+          { label: `Fee (${WITHDRAWAL_FEE_PERCENT}%)`, value: money(figures.fee) },
+          { label: 'You receive', value: money(figures.payout), result: true },
+        ]
+  return {
+    title: 'Send this withdrawal request?',
+    lines: [{ label: 'To (TRC20)', value: address }, ...lines],
+    note: 'The amount is taken from your balance when the request is accepted.',
+    confirmLabel: 'Send request',
+  }
 }

@@ -194,3 +194,42 @@ export async function deductDailyLoss(
   }
   return changed
 }
+
+/** What a "Daily Loss" of one percentage takes, worked out before anything is written. */
+export interface LossPreview {
+  /** The users whose balance it lowers. */
+  investors: number
+  /** The sum it takes from all of them, in dollars. */
+  total: number
+}
+
+/**
+ * What a run of `percentage` takes from the user records `children` (the children of `Users` as
+ * one read gives them): each record's losses from `lossOf`, taken as `deductDailyLoss` takes them,
+ * never below zero. The loss-day fields beside the records, records without a balance that is a
+ * number and records of a `Uid` counted already are passed over, as the run passes them over.
+ */
+export function previewLoss(children: readonly { value: unknown }[], percentage: number): LossPreview {
+  const seen = new Set<string>()
+  let investors = 0
+  let total = 0
+  for (const { value } of children) {
+    if (typeof value !== 'object' || value === null) continue
+    const record = value as Record<string, unknown>
+    const uid = textForm(record.Uid)
+    if (uid === 'null' || seen.has(uid)) continue
+    seen.add(uid)
+    let balance: number
+    try {
+      balance = parseDouble(textForm(record.amount))
+    } catch {
+      continue
+    }
+    let running = balance
+    for (const loss of lossOf(record, percentage)) running = Math.max(0, running - loss)
+    if (running === balance) continue
+    investors++
+    total += balance - running
+  }
+  return { investors, total: Math.round(total * 100) / 100 }
+}
