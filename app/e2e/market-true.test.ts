@@ -1,0 +1,261 @@
+import type { Page } from 'playwright-core'
+import { describe, expect, test } from 'vitest'
+import { changeText } from '../src/market/coins/format.ts'
+import {
+  button,
+  createInvestor,
+  openSignedIn,
+  saveShot,
+  tab,
+  topScreen,
+  useStack,
+  withPhone,
+} from './helpers/index.ts'
+import { faultsInEveryLook } from './helpers/layout.ts'
+
+// The market stands still in time, so the list a test reads is the list the page shows; its
+// streams still trade at the bid and the ask, so the chart and the trade list stay live.
+const MARKET_NOW = Date.UTC(2026, 5, 15, 13, 37, 20)
+const stack = useStack({ market: { seed: 23, rate: 20, clock: () => MARKET_NOW } })
+
+interface ListedCoin {
+  symbol: string
+  current_price: number
+  price_change_24h: number
+  price_change_percentage_24h: number
+}
+
+async function listed(symbol: string): Promise<ListedCoin> {
+  const reply = await fetch(
+    `${stack().url}/market-sim/coingecko/api/v3/coins/markets?vs_currency=usd&per_page=100&page=1`,
+  )
+  return ((await reply.json()) as ListedCoin[]).find((coin) => coin.symbol === symbol)!
+}
+
+// Every text the page writes on a canvas, where it stands in the canvas's own pixels: the chart's
+// axis labels are drawn, not laid out, and this is where they can be read.
+const CANVAS_PROBE = `
+  window.drawnTexts = []
+  const fill = CanvasRenderingContext2D.prototype.fillText
+  CanvasRenderingContext2D.prototype.fillText = function (text, x, y, ...rest) {
+    const m = this.getTransform()
+    const width = this.measureText(text).width
+    const shift = this.textAlign === 'center' ? width / 2 : this.textAlign === 'right' || this.textAlign === 'end' ? width : 0
+    window.drawnTexts.push({
+      text: String(text),
+      left: m.a * (x - shift) + m.e,
+      right: m.a * (x - shift + width) + m.e,
+      canvasWidth: this.canvas.width,
+    })
+    return fill.call(this, text, x, y, ...rest)
+  }
+`
+
+interface DrawnText {
+  text: string
+  left: number
+  right: number
+  canvasWidth: number
+}
+
+const drawnTexts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { drawnTexts: DrawnText[] }).drawnTexts)
+const forgetDrawnTexts = (page: Page) =>
+  page.evaluate(() => {
+    ;(window as unknown as { drawnTexts: DrawnText[] }).drawnTexts = []
+  })
+
+// What a time label of any format looks like: a clock time, a date of digits, a month or a year.
+const TIME_LIKE = /\d:\d|^\d\d-\d\d|^(Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)|^(19|20)\d\d$/
+
+async function openHome(page: Page): Promise<void> {
+  const account = await createInvestor(stack(), { record: { name: 'Noor Rahman', amount: 0 } })
+  await page.addInitScript(CANVAS_PROBE)
+  await openSignedIn(page, stack(), account, 'Home')
+}
+
+const chart = (page: Page) => topScreen(page).getByTestId('chart-view')
+const intervalButton = (page: Page, interval: string) =>
+  topScreen(page).getByRole('button', { name: interval, exact: true })
+const klineStreams = () =>
+  stack()
+    .market.subscriptions()
+    .flat()
+    .filter((s) => s.includes('@kline_'))
+
+describe('what the market screens say is true', () => {
+  test("each badge is its coin's 24-hour change in percent, not in dollars", async () => {
+    await withPhone(async (page) => {
+      await openHome(page)
+      const cards = topScreen(page).locator('.coin-card')
+      await expect.poll(() => cards.count(), { timeout: 10_000 }).toBe(4)
+      for (const card of await cards.all()) {
+        const symbol = (await card.locator('.coin-symbol').textContent())!
+        const coin = await listed(symbol)
+        const badge = await card.locator('.change-box').textContent()
+        expect(badge).toBe(changeText(coin.price_change_percentage_24h))
+        // The dollar change of a coin above $10 is another figure altogether.
+        if (coin.current_price > 10) expect(badge).not.toBe(changeText(coin.price_change_24h))
+      }
+      await page.emulateMedia({ colorScheme: 'dark' })
+      await saveShot(page, 'market-home-dark')
+      await page.setViewportSize({ width: 360, height: 780 })
+      await saveShot(page, 'market-home-dark-360')
+    })
+  })
+
+  test.each([
+    ['ETH', 'Ethereum', 'eth'],
+    ['BNB', 'Binance Coin', 'bnb'],
+  ])('the %s card opens %s, which charts and lists its own pair', async (card, title, symbol) => {
+    await withPhone(async (page) => {
+      await openHome(page)
+      const price = (await listed(symbol)).current_price
+      await tab(page, 'Trade').click()
+      await topScreen(page)
+        .getByRole('button', { name: new RegExp(card) })
+        .click()
+      await topScreen(page).getByRole('heading', { name: title, exact: true }).waitFor()
+      await expect
+        .poll(() => stack().market.subscriptions().flat().sort())
+        .toEqual([`${symbol}usdt@kline_1m`, `${symbol}usdt@trade`])
+
+      const near = (text: string | null) => Math.abs(Number(text!.replace(/,/g, '')) / price - 1)
+      const lastPrice = topScreen(page).getByTestId('last-price')
+      await expect.poll(() => lastPrice.textContent(), { timeout: 10_000 }).not.toBe('')
+      expect(near(await lastPrice.textContent())).toBeLessThan(0.0001)
+      const prices = topScreen(page).locator('.trade-row .trade-price')
+      await expect.poll(() => prices.count(), { timeout: 10_000 }).toBeGreaterThan(3)
+      for (const text of await prices.allTextContents()) {
+        // The subscription reply's empty row shows 0.
+        if (text !== '0.0') expect(near(text)).toBeLessThan(0.0001)
+      }
+      await page.emulateMedia({ colorScheme: 'dark' })
+      await saveShot(page, `market-${symbol}-page-dark`)
+      await page.emulateMedia({ colorScheme: 'light' })
+      await saveShot(page, `market-${symbol}-page`)
+    })
+  })
+
+  test('switching intervals under a fast stream throws nothing, and each history is drawn with its own labels', async () => {
+    await withPhone(async (page) => {
+      const errors: string[] = []
+      page.on('pageerror', (error) => errors.push(error.message))
+      await openHome(page)
+      await tab(page, 'Trade').click()
+      await chart(page).locator('canvas').first().waitFor({ timeout: 10_000 })
+      stack().market.setRate(60)
+      try {
+        for (const [interval, format] of [
+          ['1h', /^\d\d-\d\d \d\d:\d\d$/],
+          ['1d', /^\d\d-\d\d-\d\d$/],
+          ['1w', /^\d\d-\d\d-\d\d$/],
+          ['1M', /^\d\d-\d\d$/],
+          ['1m', /^\d\d-\d\d \d\d:\d\d$/],
+        ] as const) {
+          await intervalButton(page, interval).click()
+          await expect.poll(klineStreams).toEqual([`btcusdt@kline_${interval}`])
+          await expect.poll(() => intervalButton(page, interval).getAttribute('aria-pressed')).toBe('true')
+          // The new history is drawn: the axis writes its labels.
+          await expect
+            .poll(async () => (await drawnTexts(page)).some((t) => format.test(t.text)), { timeout: 10_000 })
+            .toBe(true)
+          // Drawn again in full at another width, every time label is of the interval's format and
+          // stands whole inside its canvas.
+          await forgetDrawnTexts(page)
+          await page.setViewportSize({ width: 360, height: 780 })
+          await expect
+            .poll(async () => (await drawnTexts(page)).filter((t) => TIME_LIKE.test(t.text)).length)
+            .toBeGreaterThan(1)
+          const labels = (await drawnTexts(page)).filter((t) => TIME_LIKE.test(t.text))
+          expect(labels.filter((t) => !format.test(t.text)).map((t) => t.text)).toEqual([])
+          expect(
+            labels.filter((t) => t.left < -0.5 || t.right > t.canvasWidth + 0.5).map((t) => t.text),
+          ).toEqual([])
+          await page.setViewportSize({ width: 390, height: 844 })
+        }
+      } finally {
+        stack().market.setRate(20)
+      }
+      expect(errors).toEqual([])
+      await saveShot(page, 'market-trade-chart-1m')
+    })
+  })
+
+  test('with the market down, each view says so with a retry; back up, a retry brings the data and a later outage keeps it', async () => {
+    stack().market.setDown(true)
+    try {
+      await withPhone(async (page) => {
+        await openHome(page)
+        const home = topScreen(page)
+        await home.getByText('Market data unavailable', { exact: true }).waitFor({ timeout: 15_000 })
+        await expect(home.locator('.coin-card').count()).resolves.toBe(0)
+        await expect(page.getByRole('progressbar', { name: 'Loading the market' }).count()).resolves.toBe(0)
+        const faults = await faultsInEveryLook(page, 'Market down: Home')
+        await page.emulateMedia({ colorScheme: 'dark' })
+        await saveShot(page, 'market-down-home-dark')
+        await page.emulateMedia({ colorScheme: 'light' })
+
+        await button(page, 'See all').click()
+        await topScreen(page).getByText('Market data unavailable', { exact: true }).waitFor()
+        await topScreen(page).getByRole('button', { name: 'Back' }).click()
+
+        await tab(page, 'Trade').click()
+        await topScreen(page)
+          .getByText('Market data unavailable', { exact: true })
+          .waitFor({ timeout: 15_000 })
+        faults.push(...(await faultsInEveryLook(page, 'Market down: Trade')))
+        await topScreen(page).getByRole('button', { name: /ETH/ }).click()
+        await topScreen(page).getByRole('heading', { name: 'Ethereum', exact: true }).waitFor()
+        // The chart and the trade list each say it.
+        await expect
+          .poll(() => topScreen(page).getByText('Market data unavailable', { exact: true }).count(), {
+            timeout: 15_000,
+          })
+          .toBe(2)
+        faults.push(...(await faultsInEveryLook(page, 'Market down: Ethereum')))
+        await saveShot(page, 'market-down-coin-page')
+        expect(faults).toEqual([])
+
+        stack().market.setDown(false)
+        const retries = topScreen(page).getByRole('button', { name: 'Retry', exact: true })
+        await retries.first().click()
+        await expect.poll(() => retries.count()).toBe(1)
+        await retries.first().click()
+        await chart(page).locator('canvas').first().waitFor({ timeout: 10_000 })
+        await expect
+          .poll(() => topScreen(page).locator('.trade-row').count(), { timeout: 10_000 })
+          .toBeGreaterThan(1)
+        await topScreen(page).getByRole('button', { name: 'Back' }).click()
+        // The Trade tab's chart comes back for Bitcoin by itself once the coin page is closed.
+        await chart(page).locator('canvas').first().waitFor({ timeout: 10_000 })
+        await expect.poll(klineStreams).toEqual(['btcusdt@kline_1m'])
+
+        // Home, opened again while the market is down, says so; its retry brings the coins.
+        stack().market.setDown(true)
+        await tab(page, 'Home').click()
+        await topScreen(page)
+          .getByText('Market data unavailable', { exact: true })
+          .waitFor({ timeout: 15_000 })
+        stack().market.setDown(false)
+        await topScreen(page).getByRole('button', { name: 'Retry', exact: true }).click()
+        await expect.poll(() => topScreen(page).locator('.coin-card').count(), { timeout: 10_000 }).toBe(4)
+
+        // Once data is shown, a failure keeps it.
+        stack().market.setDown(true)
+        await button(page, 'See all').click()
+        await expect.poll(() => topScreen(page).locator('.coin-card').count()).toBe(100)
+        await topScreen(page).getByRole('button', { name: 'Back' }).click()
+        await tab(page, 'Trade').click()
+        await intervalButton(page, '1h').click()
+        await expect.poll(() => intervalButton(page, '1m').getAttribute('aria-pressed')).toBe('true')
+        await expect(chart(page).locator('canvas').count()).resolves.toBeGreaterThan(0)
+        await expect(
+          topScreen(page).getByText('Market data unavailable', { exact: true }).count(),
+        ).resolves.toBe(0)
+      })
+    } finally {
+      stack().market.setDown(false)
+    }
+  })
+})
