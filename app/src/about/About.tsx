@@ -1,5 +1,6 @@
 import { AppBar } from '../components/AppBar.tsx'
-import { APP_VERSION, LICENCE_TEXTS, LICENCES } from './licences.ts'
+import { LICENCE_TEXTS, LICENCES } from './licences.ts'
+import { APP_VERSION } from './version.ts'
 import './about.css'
 
 /** The About screen: the app's version, the packages it ships with their licences and notices. */

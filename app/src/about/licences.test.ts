@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import { describe, expect, test } from 'vitest'
-import { APP_VERSION, copyrightLine, LICENCE_TEXTS, LICENCES, SHIPPED } from './licences.ts'
+import { copyrightLine, LICENCE_TEXTS, LICENCES, SHIPPED } from './licences.ts'
+import { APP_VERSION } from './version.ts'
 
 const manifest = JSON.parse(await readFile(new URL('../../package.json', import.meta.url), 'utf8')) as {
   version?: string

@@ -1,6 +1,6 @@
-// What the About screen lists, gathered when the client is built: the app's version from its
-// package.json, and for each package the app ships (its `dependencies`) the version, licence and
-// copyright line of the installed copy, read from that package's own files.
+// What the About screen lists, gathered when the client is built: for each package the app ships
+// (its package.json's `dependencies`) the version, licence and copyright line of the installed
+// copy, read from that package's own files.
 
 /** One shipped package as the About screen lists it. */
 export interface Licence {
@@ -15,7 +15,6 @@ export interface Licence {
 }
 
 interface Manifest {
-  name?: string
   version?: string
   license?: string
   dependencies?: Record<string, string>
@@ -46,9 +45,6 @@ const NOTICES: Readonly<Record<string, { notice: string; link?: string }>> = {
   },
   firebase: { notice: 'Copyright Google LLC. Firebase JavaScript SDK.' },
 }
-
-/** The app's version, from its package.json when the client was built. */
-export const APP_VERSION: string = appManifest.version ?? '1.1.6'
 
 /** The names of the packages the app ships, from its package.json. */
 export const SHIPPED = Object.keys(appManifest.dependencies ?? {}).sort()

@@ -44,7 +44,8 @@ function Otp(values: SignUpValues) {
 
   return (
     <AccountsForm heading="Enter verification code" onBack={() => navigator.pop()}>
-      <p className="otp-sentence">
+      {/* Kept clear of notices: after a wrong code the number it went to is what one checks. */}
+      <p className="otp-sentence" data-keep-clear>
         <span className="otp-sentence-text">Enter code that we have sent to your Phone Number</span>
         <span className="otp-sentence-number">{'\n'.repeat(22) + values.phoneNumber}</span>
       </p>

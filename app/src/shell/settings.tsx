@@ -13,7 +13,7 @@ import { toast } from '../platform/toast/index.ts'
 import { signOut } from '../session.ts'
 import { textForm } from '../store/text-form.ts'
 import { readUser } from '../store/users.ts'
-import { APP_VERSION } from '../about/licences.ts'
+import { APP_VERSION } from '../about/version.ts'
 import './settings.css'
 
 /**
