@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react'
 import { createPortal } from 'react-dom'
+import { BusyContent } from './BusyButton.tsx'
 import './confirm-sheet.css'
-import './spinner.css'
 
 /** One line of figures in a sheet: what it is, and its value. */
 export interface SheetLine {
@@ -34,8 +34,9 @@ interface OpenSheet {
  * A bottom sheet that asks before money moves. `ask(content, move)` opens it and resolves once it
  * is closed: false when cancelled (Cancel, Escape or a tap on the backdrop), true once `move`,
  * run by the confirm button, has ended. While the move is on its way the sheet stays open with
- * its button busy, a second tap on it does nothing, and it cannot be dismissed. Render `sheet`
- * anywhere in the screen.
+ * its button busy (saying so while the database cannot be reached), a second tap on it does
+ * nothing, and it cannot be dismissed. A screen whose own button shows the move on its way passes
+ * a move that does nothing and moves after `ask` resolves true. Render `sheet` anywhere.
  */
 export function useConfirmSheet(): {
   ask: (content: SheetContent, move: () => Promise<void>) => Promise<boolean>
@@ -187,11 +188,7 @@ export function ConfirmSheet({
             aria-busy={busy}
             onClick={() => void confirm()}
           >
-            {busy ? (
-              <span className="button-spinner" role="progressbar" aria-label="Working" />
-            ) : (
-              content.confirmLabel
-            )}
+            <BusyContent label={content.confirmLabel} busy={busy} />
           </button>
         </div>
       </div>

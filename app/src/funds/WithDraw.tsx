@@ -95,14 +95,15 @@ export function WithDraw({ name, uid, currentBalance }: WithDrawProps) {
     }
     inFlight.current = true
     try {
-      await ask(withdrawalSheet(amountText, address), async () => {
-        setBusy(true)
-        try {
-          await send(confirmedAt)
-        } finally {
-          setBusy(false)
-        }
-      })
+      // The sheet closes on its tap; the request then goes from this screen's own button, which
+      // shows it on its way (and waiting, while the database cannot be reached).
+      if (!(await ask(withdrawalSheet(amountText, address), async () => {}))) return
+      setBusy(true)
+      try {
+        await send(confirmedAt)
+      } finally {
+        setBusy(false)
+      }
     } finally {
       inFlight.current = false
     }
