@@ -77,7 +77,7 @@ test('About shows the version, the attributions and the licences of the packages
     await entry(page, 'About').click()
     await heading(page, 'About').waitFor()
     const screen = topScreen(page)
-    await screen.getByText(`Pelora Dunes, version ${app.version ?? '1.1.6'}`, { exact: true }).waitFor()
+    await screen.getByText(`Pelora Dunes, version ${app.version}`, { exact: true }).waitFor()
 
     // The chart library's licensor asks for its notice and a link to its site.
     const chart = screen.getByRole('link', { name: 'https://www.tradingview.com/' })

@@ -19,7 +19,7 @@ describe('what the About screen lists', () => {
       expect(entry, entry.name).toMatchObject({ version: installed.version, licence: installed.license })
       expect(entry.notice, entry.name).not.toBe('')
     }
-    if (manifest.version !== undefined) expect(APP_VERSION).toBe(manifest.version)
+    expect(APP_VERSION).toBe(manifest.version)
   })
 
   test('the notices the licensors ask for', () => {
