@@ -7,9 +7,11 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
+import { LOCAL_MODE } from '../app/build/hosted-settings.ts'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'app')
-const dist = join(root, 'dist')
+// The local build, as `npm start` makes it (the hosted one differs by its settings only).
+const dist = join(root, 'local', 'dist')
 /** What the first page may load, gzipped. */
 const BUDGET_KIB = 170
 const LOADS = 7
@@ -31,7 +33,13 @@ async function firstPageScripts(): Promise<string[]> {
 }
 
 async function sizes(): Promise<void> {
-  await build({ root, logLevel: 'warn', configFile: join(root, 'vite.config.ts') })
+  await build({
+    root,
+    logLevel: 'warn',
+    configFile: join(root, 'vite.config.ts'),
+    mode: LOCAL_MODE,
+    build: { outDir: dist, emptyOutDir: true },
+  })
   const first = await firstPageScripts()
   let total = 0
   console.log('first page:')

@@ -13,6 +13,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Page } from 'playwright-core'
 import { build } from 'vite'
+import { LOCAL_MODE } from '../app/build/hosted-settings.ts'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'app')
 /** Events per second of each of the two streams, one load after the other. */
@@ -67,6 +68,8 @@ export async function run(): Promise<void> {
     root,
     logLevel: 'warn',
     configFile: join(root, 'vite.config.ts'),
+    // The local build: the one the local backend serves.
+    mode: LOCAL_MODE,
     build: { outDir, emptyOutDir: true },
   })
   process.env.PELORA_APP_DIST = outDir

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { build } from 'vite'
+import { LOCAL_MODE } from '../app/build/hosted-settings.ts'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'app')
 const RECORDS = 10_000
@@ -32,6 +33,8 @@ export async function run(): Promise<void> {
     root,
     logLevel: 'warn',
     configFile: join(root, 'vite.config.ts'),
+    // The local build: the one the local backend serves.
+    mode: LOCAL_MODE,
     build: { outDir, emptyOutDir: true },
   })
   process.env.PELORA_APP_DIST = outDir

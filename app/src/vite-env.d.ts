@@ -10,6 +10,7 @@ interface ImportMetaEnv {
   readonly VITE_FIREBASE_DATABASE_URL?: string
   /** reCAPTCHA v3 site key of the hosted project's App Check. */
   readonly VITE_APPCHECK_RECAPTCHA_SITE_KEY?: string
+  readonly VITE_APPCHECK_RECAPTCHA_ENTERPRISE_SITE_KEY?: string
   /** Address of the local backend for `vite dev`; the built client uses its own origin. */
   readonly VITE_LOCAL_BACKEND?: string
   /** The service's TRC20 deposit addresses, separated by commas or blanks; at least nine. */
