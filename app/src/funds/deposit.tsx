@@ -34,6 +34,7 @@ function Deposit() {
   // The preview's object URL lives as long as it is shown.
   useEffect(() => () => revoke(shownUrl.current), [])
   const [busy, setBusy] = useState(false)
+  const [uploading, setUploading] = useState(false)
   const [progress, setProgress] = useState(0)
   // Taps while a submission is in flight are ignored, so one tap writes one deposit.
   const inFlight = useRef(false)
@@ -75,22 +76,26 @@ function Deposit() {
     const uid = firebase().auth.currentUser?.uid
     if (inFlight.current || uid === undefined) return
     inFlight.current = true
+    // Busy from the first read: without a connection it waits, and the button says so.
+    setBusy(true)
     try {
       let user: StoredUserRecord | null
       try {
         user = await readUser(uid)
       } catch (e) {
+        setBusy(false)
         toast.show(errorText(e))
         return
       }
       const confirmedAt = new Date(clock.now())
       const problem = checkDeposit({ amountText, image })
       if (problem !== null || image === null) {
+        setBusy(false)
         toast.show(problem ?? TEXT.selectImage)
         return
       }
       setProgress(0)
-      setBusy(true)
+      setUploading(true)
       let imageUrl: string
       try {
         imageUrl = await uploadProof(uid, image, setProgress)
@@ -98,6 +103,8 @@ function Deposit() {
         setBusy(false)
         toast.show(uploadFailureText(e))
         return
+      } finally {
+        setUploading(false)
       }
       try {
         await writeDeposit({ uid, amountText, imageUrl, user, confirmedAt })
@@ -171,7 +178,7 @@ function Deposit() {
           </>
         )}
       </button>
-      {busy && (
+      {uploading && (
         <div className="upload-progress">
           <progress max={1} value={progress} aria-label="Upload progress" />
           <span>{`${Math.round(progress * 100)}%`}</span>

@@ -1,12 +1,14 @@
 /**
  * Opens the device's picker for one image (on the web, a file input) and resolves with the
- * chosen file unchanged, or null when the user cancels.
+ * chosen file unchanged, or null when the user cancels. The filter is a hint to the picker only:
+ * a file of another type can still be chosen, and the caller checks what it gets.
  */
 export function pickImage(): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'
-    input.accept = 'image/*'
+    // Some pickers know HEIC, HEIF and AVIF photos by their endings only.
+    input.accept = 'image/*,.heic,.heif,.avif'
     input.hidden = true
     let done = false
     const finish = (file: File | null) => {
