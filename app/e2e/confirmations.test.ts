@@ -43,7 +43,7 @@ const focusInSheet = (page: Page) =>
 
 /**
  * Saves the open sheet at the narrowest and widest phone, light and dark, as `<name>-<width>-<scheme>`,
- * and returns what the layout check finds in any of them.
+ * and on the smallest phone as `<name>-360x640`, and returns what the layout check finds in any of them.
  */
 async function lookAt(page: Page, name: string): Promise<string[]> {
   const faults: string[] = []
@@ -55,8 +55,13 @@ async function lookAt(page: Page, name: string): Promise<string[]> {
     for (const fault of await layoutFaults(page))
       faults.push(`${name} (${look.width} ${look.scheme}): ${fault}`)
   }
-  await page.setViewportSize({ width: 390, height: 844 })
+  // The smallest phone: the figures scroll inside the sheet, its buttons stay in reach.
+  await page.setViewportSize({ width: 360, height: 640 })
   await page.emulateMedia({ colorScheme: 'light' })
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+  await saveShot(page, `${name}-360x640`)
+  for (const fault of await layoutFaults(page)) faults.push(`${name} (360x640): ${fault}`)
+  await page.setViewportSize({ width: 390, height: 844 })
   return faults
 }
 

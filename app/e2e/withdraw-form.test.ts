@@ -31,7 +31,7 @@ async function requestsOf(uid: string): Promise<Record<string, unknown>[]> {
   return Object.values(requests ?? {}).filter((r) => r.Uid === uid)
 }
 
-/** Saves the page at the narrowest and widest phone, light and dark, and returns the layout faults. */
+/** Saves the page at the narrowest and widest phone, light and dark, and on the smallest phone, and returns the layout faults. */
 async function lookAt(page: Page, name: string): Promise<string[]> {
   const faults: string[] = []
   for (const look of LOOKS) {
@@ -42,8 +42,13 @@ async function lookAt(page: Page, name: string): Promise<string[]> {
     for (const fault of await layoutFaults(page))
       faults.push(`${name} (${look.width} ${look.scheme}): ${fault}`)
   }
-  await page.setViewportSize({ width: 390, height: 844 })
+  // The smallest phone: the figures scroll inside the sheet, its buttons stay in reach.
+  await page.setViewportSize({ width: 360, height: 640 })
   await page.emulateMedia({ colorScheme: 'light' })
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+  await saveShot(page, `${name}-360x640`)
+  for (const fault of await layoutFaults(page)) faults.push(`${name} (360x640): ${fault}`)
+  await page.setViewportSize({ width: 390, height: 844 })
   return faults
 }
 

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react'
 import { createPortal } from 'react-dom'
+import { placeToasts } from '../platform/toast/placement.ts'
 import { BusyContent } from './BusyButton.tsx'
 import './confirm-sheet.css'
 
@@ -100,11 +101,15 @@ export function ConfirmSheet({
   const cancelButton = useRef<HTMLButtonElement>(null)
   const titleId = useId()
   const noteId = useId()
+  // Drawn in the screen shown now, so it stays in the app's column, and notices keep clear of it.
+  const [host] = useState(() => document.querySelector('.nav-screen:not([inert])') ?? document.body)
 
   // Focus goes to Cancel, so a key pressed by habit moves nothing, and comes back on close.
   useEffect(() => {
     const before = document.activeElement as HTMLElement | null
     cancelButton.current?.focus()
+    // A notice still showing moves off the sheet's title and figures.
+    placeToasts()
     return () => before?.focus?.()
   }, [])
 
@@ -150,6 +155,7 @@ export function ConfirmSheet({
       <div
         ref={panel}
         className="sheet-panel"
+        data-keep-clear
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
@@ -193,6 +199,6 @@ export function ConfirmSheet({
         </div>
       </div>
     </div>,
-    document.body,
+    host,
   )
 }
