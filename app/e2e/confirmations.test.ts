@@ -192,8 +192,19 @@ describe('activating a package', () => {
           'Balance after: $55.00',
         ])
         await expect.poll(() => focusInSheet(page)).toBe(true)
-        if (how === 'Cancel') expect(await lookAt(page, 'sheet-package')).toEqual([])
+        if (how === 'Cancel') {
+          expect(await lookAt(page, 'sheet-package')).toEqual([])
+          // Tab and Shift+Tab go round the sheet's two buttons and never leave it.
+          for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+            await page.keyboard.press(key)
+            expect(await focusInSheet(page)).toBe(true)
+          }
+        }
         await dismiss(page, how)
+        // The focus is back on the card that opened the sheet.
+        await expect
+          .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ''))
+          .toMatch(/^\$65Daily Profit/)
       }
       expect(await readData(stack(), `Users/${investor.uid}/amount`)).toBe(120)
       expect(Object.keys((await readData(stack(), `Ledger/${investor.uid}`)) as object)).toEqual(['O'])
