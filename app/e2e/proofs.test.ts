@@ -198,6 +198,14 @@ describe("the administrator's proof viewer", () => {
       const viewer = page.getByTestId('proof-viewer-box')
       const image = page.getByRole('img', { name: 'Deposit proof at full size' })
       await page.getByText('Double tap or pinch to zoom', { exact: true }).waitFor()
+      await image.and(page.locator('[style*="width"]')).waitFor()
+      for (const look of LOOKS) {
+        await page.setViewportSize({ width: look.width, height: 780 })
+        await page.emulateMedia({ colorScheme: look.scheme })
+        await saveShot(page, `proof-viewer-fitted-${look.width}-${look.scheme}`)
+      }
+      await page.setViewportSize({ width: 390, height: 844 })
+      await page.emulateMedia({ colorScheme: 'light' })
 
       // Fitted: as high as the box, as wide as its proportions make it, in the middle.
       await expect
@@ -283,6 +291,7 @@ describe("the administrator's proof viewer", () => {
         await saveShot(page, `proof-viewer-zoomed-${look.width}-${look.scheme}`)
       }
       await page.setViewportSize({ width: 390, height: 844 })
+      await page.emulateMedia({ colorScheme: 'light' })
 
       await page.getByRole('button', { name: 'Close' }).click()
       await viewer.waitFor({ state: 'detached' })
