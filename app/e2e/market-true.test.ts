@@ -39,13 +39,16 @@ const CANVAS_PROBE = `
   const fill = CanvasRenderingContext2D.prototype.fillText
   CanvasRenderingContext2D.prototype.fillText = function (text, x, y, ...rest) {
     const m = this.getTransform()
-    const width = this.measureText(text).width
-    const shift = this.textAlign === 'center' ? width / 2 : this.textAlign === 'right' || this.textAlign === 'end' ? width : 0
+    // The ink of the text, from the point it is drawn at, whatever its alignment and baseline.
+    const box = this.measureText(text)
     window.drawnTexts.push({
-      text: String(text),
-      left: m.a * (x - shift) + m.e,
-      right: m.a * (x - shift + width) + m.e,
+      text: String(text).trim(),
+      left: m.a * (x - box.actualBoundingBoxLeft) + m.e,
+      right: m.a * (x + box.actualBoundingBoxRight) + m.e,
+      top: m.d * (y - box.actualBoundingBoxAscent) + m.f,
+      bottom: m.d * (y + box.actualBoundingBoxDescent) + m.f,
       canvasWidth: this.canvas.width,
+      canvasHeight: this.canvas.height,
     })
     return fill.call(this, text, x, y, ...rest)
   }
@@ -55,8 +58,23 @@ interface DrawnText {
   text: string
   left: number
   right: number
+  top: number
+  bottom: number
   canvasWidth: number
+  canvasHeight: number
 }
+
+/** The texts drawn in part only: cut by an edge of their canvas. */
+const cut = (texts: DrawnText[]) =>
+  texts
+    .filter(
+      (t) =>
+        t.left < -0.5 || t.right > t.canvasWidth + 0.5 || t.top < -0.5 || t.bottom > t.canvasHeight + 0.5,
+    )
+    .map(
+      (t) =>
+        `${t.text} ${Math.round(t.left)}..${Math.round(t.right)}/${t.canvasWidth} ${Math.round(t.top)}..${Math.round(t.bottom)}/${t.canvasHeight}`,
+    )
 
 const drawnTexts = (page: Page) =>
   page.evaluate(() => (window as unknown as { drawnTexts: DrawnText[] }).drawnTexts)
@@ -73,6 +91,28 @@ async function openHome(page: Page): Promise<void> {
   await page.addInitScript(CANVAS_PROBE)
   await openSignedIn(page, stack(), account, 'Home')
 }
+
+/** The time labels under the chart on top, and whether each stands whole inside the chart. */
+const axisLabels = (page: Page) =>
+  topScreen(page)
+    .getByTestId('time-axis')
+    .evaluate((axis) => {
+      const box = axis.getBoundingClientRect()
+      return [...axis.querySelectorAll('span')]
+        .filter((span) => span.textContent !== '')
+        .map((span) => {
+          const text = document.createRange()
+          text.selectNodeContents(span)
+          const ink = text.getBoundingClientRect()
+          return {
+            text: span.textContent!,
+            whole:
+              ink.left >= box.left - 0.5 &&
+              ink.right <= box.right + 0.5 &&
+              span.scrollWidth <= span.clientWidth,
+          }
+        })
+    })
 
 const chart = (page: Page) => topScreen(page).getByTestId('chart-view')
 const intervalButton = (page: Page, interval: string) =>
@@ -154,24 +194,28 @@ describe('what the market screens say is true', () => {
           ['1m', /^\d\d-\d\d \d\d:\d\d$/],
         ] as const) {
           await intervalButton(page, interval).click()
+          // Off the chart, so no crosshair is drawn when the page is laid out anew.
+          await page.mouse.move(1, 1)
           await expect.poll(klineStreams).toEqual([`btcusdt@kline_${interval}`])
           await expect.poll(() => intervalButton(page, interval).getAttribute('aria-pressed')).toBe('true')
-          // The new history is drawn: the axis writes its labels.
-          await expect
-            .poll(async () => (await drawnTexts(page)).some((t) => format.test(t.text)), { timeout: 10_000 })
-            .toBe(true)
-          // Drawn again in full at another width, every time label is of the interval's format and
-          // stands whole inside its canvas.
+          // The new history is drawn, and the axis writes its labels in the interval's format.
+          const axis = topScreen(page).getByTestId('time-axis')
+          await expect.poll(() => axis.getAttribute('data-interval'), { timeout: 10_000 }).toBe(interval)
+          for (const width of [390, 360]) {
+            await page.setViewportSize({ width, height: 780 })
+            await expect.poll(() => axisLabels(page)).not.toEqual([])
+            const labels = await axisLabels(page)
+            expect(labels.filter((l) => !format.test(l.text)).map((l) => l.text)).toEqual([])
+            // Each stands whole inside the chart.
+            expect(labels.filter((l) => !l.whole).map((l) => l.text)).toEqual([])
+          }
+          // The chart draws no time label of its own, and no price label cut by an edge.
           await forgetDrawnTexts(page)
-          await page.setViewportSize({ width: 360, height: 780 })
-          await expect
-            .poll(async () => (await drawnTexts(page)).filter((t) => TIME_LIKE.test(t.text)).length)
-            .toBeGreaterThan(1)
-          const labels = (await drawnTexts(page)).filter((t) => TIME_LIKE.test(t.text))
-          expect(labels.filter((t) => !format.test(t.text)).map((t) => t.text)).toEqual([])
-          expect(
-            labels.filter((t) => t.left < -0.5 || t.right > t.canvasWidth + 0.5).map((t) => t.text),
-          ).toEqual([])
+          await page.setViewportSize({ width: 430, height: 780 })
+          await expect.poll(async () => (await drawnTexts(page)).length).toBeGreaterThan(1)
+          const drawn = await drawnTexts(page)
+          expect(drawn.filter((t) => TIME_LIKE.test(t.text)).map((t) => t.text)).toEqual([])
+          expect(cut(drawn)).toEqual([])
           await page.setViewportSize({ width: 390, height: 844 })
         }
       } finally {

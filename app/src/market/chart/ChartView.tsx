@@ -19,7 +19,6 @@ import type { ChartController, ChartEntry } from './ChartController.ts'
 // The view's two trend colours: volume bars and the latest-price marker take one or the other.
 const RISE = '#26a69a'
 const FALL = '#ef5350'
-const DAY = 86_400_000
 
 const seconds = (entry: ChartEntry) => (entry.time / 1000) as UTCTimestamp
 const line = (entry: ChartEntry): LineData<Time> => ({ time: seconds(entry), value: entry.close })
@@ -66,6 +65,48 @@ interface Drawn {
   interval: string | null
   /** The latest close written above the chart. */
   price: HTMLElement
+  /** The time and close of the candle under the crosshair, shown instead of the latest close. */
+  pointed: string | null
+  latestText: string
+  /** The row of time labels under the chart. */
+  axis: HTMLElement
+}
+
+// Each time label has a slot at least this wide, so "MM-dd HH:mm" never meets its neighbour.
+const LABEL_SLOT_PX = 96
+
+/**
+ * Writes the time labels under the chart: as many as fit, each centred in an equal slot of the
+ * plot's width, so the first and the last stand whole inside it; each names the candle under
+ * its centre.
+ */
+function writeTimeLabels(drawn: Drawn): void {
+  const scale = drawn.chart.timeScale()
+  drawn.axis.dataset.interval = drawn.interval ?? ''
+  // The plot's width: the time scale itself is hidden and has none.
+  const width = drawn.chart.paneSize(0).width
+  // Not laid out yet: the size change that follows writes them.
+  if (width <= 0) return
+  const count = Math.max(1, Math.floor(width / LABEL_SLOT_PX))
+  const slot = width / count
+  const texts: string[] = []
+  for (let i = 0; i < count; i++) {
+    const time = scale.coordinateToTime(slot * (i + 0.5))
+    texts.push(time === null ? '' : timeLabel(instant(time), drawn.interval))
+  }
+  const spans = drawn.axis.children
+  while (spans.length > count) spans[spans.length - 1]!.remove()
+  while (spans.length < count) drawn.axis.append(document.createElement('span'))
+  texts.forEach((text, i) => {
+    const span = spans[i] as HTMLElement
+    span.style.left = `${slot * i}px`
+    span.style.width = `${slot}px`
+    if (span.textContent !== text) span.textContent = text
+  })
+}
+
+function writePrice(drawn: Drawn): void {
+  drawn.price.textContent = drawn.pointed ?? drawn.latestText
 }
 
 /**
@@ -76,10 +117,10 @@ interface Drawn {
 export function ChartView({ controller }: { controller: ChartController }) {
   const host = useRef<HTMLDivElement>(null)
   const price = useRef<HTMLSpanElement>(null)
+  const axis = useRef<HTMLDivElement>(null)
 
   useEffect(() => {
     const element = host.current!
-    const label = (time: Time) => timeLabel(instant(time), drawn.interval)
     const chart = createChart(element, {
       autoSize: true,
       layout: {
@@ -88,15 +129,13 @@ export function ChartView({ controller }: { controller: ChartController }) {
         // The chart library's credit is on the About screen, not a link out of the chart.
         attributionLogo: false,
       },
+      // The time labels are the view's own, below the chart; grid lines at the library's ticks
+      // would stand elsewhere.
+      grid: { vertLines: { visible: false } },
       crosshair: { mode: CrosshairMode.Magnet },
-      localization: { timeFormatter: label },
-      timeScale: {
-        tickMarkFormatter: label,
-        // The labels are all as long as "MM-dd HH:mm"; the axis spaces them for that.
-        tickMarkMaxCharacterLength: 11,
-        // The newest candle stays clear of the price axis, and the edge labels within the chart.
-        rightOffset: 3,
-      },
+      // A price label cut by the top or the bottom of its panel is left out rather than drawn in part.
+      rightPriceScale: { entireTextOnly: true },
+      timeScale: { visible: false },
     })
     const closes = chart.addSeries(LineSeries, {
       color: '#2962ff',
@@ -109,6 +148,7 @@ export function ChartView({ controller }: { controller: ChartController }) {
       { priceFormat: { type: 'volume' }, lastValueVisible: false, priceLineVisible: false },
       1,
     )
+    volumes.priceScale().applyOptions({ entireTextOnly: true })
     // The indicator panel is set to MACD, whose values nobody computes: it stays empty.
     chart.addPane(true)
     const panes = chart.panes()
@@ -123,10 +163,24 @@ export function ChartView({ controller }: { controller: ChartController }) {
       revision: -1,
       length: 0,
       lastTime: -Infinity,
+      pointed: null,
+      latestText: '',
       interval: controller.drawnInterval,
       price: price.current!,
+      axis: axis.current!,
     }
     const draw = () => show(drawn, controller)
+    const labels = () => writeTimeLabels(drawn)
+    chart.timeScale().subscribeVisibleLogicalRangeChange(labels)
+    chart.timeScale().subscribeSizeChange(labels)
+    // Under a finger or the pointer, the tag names the candle's time and close instead.
+    chart.subscribeCrosshairMove((param) => {
+      const point = param.time === undefined ? undefined : param.seriesData.get(closes)
+      const value = point && 'value' in point ? (point as LineData<Time>).value : null
+      drawn.pointed =
+        value === null ? null : `${timeLabel(instant(param.time!), drawn.interval)}  ${priceText(value)}`
+      writePrice(drawn)
+    })
     draw()
     const stop = controller.listen(draw)
     return () => {
@@ -136,9 +190,12 @@ export function ChartView({ controller }: { controller: ChartController }) {
   }, [controller])
 
   return (
-    <div className="chart-view" ref={host} data-testid="chart-view">
-      <span className="chart-last-price" ref={price} data-testid="last-price" />
-      <span className="chart-macd-label">MACD</span>
+    <div className="chart-view" data-testid="chart-view">
+      <div className="chart-canvas" ref={host}>
+        <span className="chart-last-price" ref={price} data-testid="last-price" />
+        <span className="chart-macd-label">MACD</span>
+      </div>
+      <div className="chart-time-axis" ref={axis} data-testid="time-axis" />
     </div>
   )
 }
@@ -155,9 +212,8 @@ function show(drawn: Drawn, controller: ChartController): void {
     drawn.interval = controller.drawnInterval
     drawn.closes.setData(entries.map(line))
     drawn.volumes.setData(entries.map(bar))
-    const spacing = entries.length > 1 ? entries[1]!.time - entries[0]!.time : 0
-    drawn.chart.applyOptions({ timeScale: { timeVisible: spacing > 0 && spacing < DAY } })
     drawn.revision = controller.historyRevision
+    writeTimeLabels(drawn)
   } else if (last.time >= drawn.lastTime) {
     drawn.closes.update(line(last))
     drawn.volumes.update(bar(last))
@@ -166,7 +222,8 @@ function show(drawn: Drawn, controller: ChartController): void {
   }
   drawn.length = entries.length
   drawn.lastTime = last.time
-  drawn.price.textContent = priceText(last.close)
+  drawn.latestText = priceText(last.close)
+  writePrice(drawn)
   const color = last.close >= last.open ? RISE : FALL
   if (drawn.latest === null) {
     drawn.latest = drawn.closes.createPriceLine({
