@@ -166,10 +166,7 @@ describe('what the market screens say is true', () => {
       expect(near(await lastPrice.textContent())).toBeLessThan(0.0001)
       const prices = topScreen(page).locator('.trade-row .trade-price')
       await expect.poll(() => prices.count(), { timeout: 10_000 }).toBeGreaterThan(3)
-      for (const text of await prices.allTextContents()) {
-        // The subscription reply's empty row shows 0.
-        if (text !== '0.0') expect(near(text)).toBeLessThan(0.0001)
-      }
+      for (const text of await prices.allTextContents()) expect(near(text)).toBeLessThan(0.0001)
       await page.emulateMedia({ colorScheme: 'dark' })
       await saveShot(page, `market-${symbol}-page-dark`)
       await page.emulateMedia({ colorScheme: 'light' })

@@ -34,9 +34,10 @@ export function CoinTradeHistory({ pair, count }: { pair: Coin; count: number })
       </div>
       {controller.hasTrades() ? (
         <ol className="trade-rows" aria-label="Latest trades">
-          {controller.trades.toReversed().map((trade, i) => (
-            <TradeRow key={controller.trades.length - i} trade={trade} />
-          ))}
+          {controller.trades.toReversed().map((trade, i) =>
+            // The subscription reply's row carries no trade: it is kept, not shown.
+            trade.time === '' ? null : <TradeRow key={controller.trades.length - i} trade={trade} />,
+          )}
         </ol>
       ) : controller.state === 'unavailable' ? (
         <MarketUnavailable onRetry={() => controller.retry()} />
