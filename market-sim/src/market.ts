@@ -31,8 +31,12 @@ export interface Candle {
 
 interface PairState {
   volatility: Volatility
-  /** The mid price of the walk at `at`. */
+  /** The mid price of the walk at `at`: the trend times the wobble. */
   price: number
+  /** Log of the trend's price. */
+  trend: number
+  /** Log of the wobble about the trend. */
+  wobble: number
   /** Time of the walk (ms), a whole number of steps. */
   at: number
   /** When the walk began: a candle that opened before it has a made-up first part. */
@@ -54,25 +58,38 @@ export const HALF_SPREAD = 0.000002
 /** A stablecoin's price never leaves 1 by more than this share. */
 export const STABLE_BAND = 0.0004
 // Each step a stablecoin's deviation from 1 shrinks by this share and takes a small shock:
-// about 0.015 % either side of 1 most of the time.
+// about 0.01 % either side of 1 most of the time.
 const STABLE_PULL = 0.02
-const STABLE_SHOCK = 0.00003
+const STABLE_SHOCK = 0.000015
 const STABLE_SPREAD = STABLE_SHOCK / Math.sqrt(2 * STABLE_PULL)
 
+// The walk is a slow trend, which moves by the per-day volatility, plus a quick wobble about it
+// (trades going back and forth), which forgets itself over a few seconds and makes up the rest of
+// the per-second volatility.
+const WOBBLE_SECONDS = 2
+const DAY_MS = DAY_SECONDS * 1000
+
+/** Standard deviation of the trend's log change over `ms`. */
+const trendOver = (volatility: Volatility, ms: number) => volatility.perDay * Math.sqrt(ms / DAY_MS)
+
+/** Standard deviation of the wobble about the trend. */
+function wobbleSpread(volatility: Volatility): number {
+  const perSecondTrend = trendOver(volatility, 1000)
+  const wobble = Math.sqrt(Math.max(0, volatility.perSecond ** 2 - perSecondTrend ** 2))
+  return wobble / Math.sqrt(2 * (1 - Math.exp(-1 / WOBBLE_SECONDS)))
+}
+
 /**
- * Standard deviation of the log change of a price over `ms`: a random walk below a second, then
- * growing from the per-second to the per-day figure (short moves partly undo each other), and
- * as a random walk of days beyond a day.
+ * Standard deviation of the log change of a price over `ms`: the trend's, as a random walk of
+ * the per-day volatility, and the wobble's, which is the per-second volatility over a second
+ * and no more than its own spread over a minute or more.
  */
 export function volatilityOver(volatility: Volatility, ms: number): number {
-  const seconds = ms / 1000
-  if (seconds <= 0) return 0
-  if (seconds <= 1) return volatility.perSecond * Math.sqrt(seconds)
-  if (seconds <= DAY_SECONDS) {
-    const exponent = Math.log(volatility.perDay / volatility.perSecond) / Math.log(DAY_SECONDS)
-    return volatility.perSecond * seconds ** exponent
-  }
-  return volatility.perDay * Math.sqrt(seconds / DAY_SECONDS)
+  if (ms <= 0) return 0
+  const wobble = wobbleSpread(volatility)
+  return Math.sqrt(
+    trendOver(volatility, ms) ** 2 + 2 * wobble ** 2 * (1 - Math.exp(-ms / 1000 / WOBBLE_SECONDS)),
+  )
 }
 
 /** A standard normal draw (Box-Muller) from two uniform ones. */
@@ -206,9 +223,12 @@ export class Market {
       const base = initial ?? coin?.basePrice ?? 10 ** (random() * 4 - 1)
       const volatility = coin ?? OTHER_VOLATILITY
       const at = Math.floor(this.clock() / STEP_MS) * STEP_MS
+      const price = volatility.stable ? stableDraw(random) : base
       pair = {
         volatility,
-        price: volatility.stable ? stableDraw(random) : base,
+        price,
+        trend: Math.log(price),
+        wobble: 0,
         at,
         since: at,
         // A fiftieth of the supply a day, or twenty thousand dollars a second of a pair not listed.
@@ -239,7 +259,11 @@ export class Market {
         ms > STEP_MS ? shock * STABLE_SPREAD : (pair.price - 1) * (1 - STABLE_PULL) + shock * STABLE_SHOCK
       pair.price = 1 + clampStable(deviation)
     } else {
-      pair.price *= Math.exp(shock * volatilityOver(pair.volatility, ms))
+      const spread = wobbleSpread(pair.volatility)
+      const kept = Math.exp(-ms / 1000 / WOBBLE_SECONDS)
+      pair.trend += shock * trendOver(pair.volatility, ms)
+      pair.wobble = pair.wobble * kept + normal(pair.random) * spread * Math.sqrt(1 - kept ** 2)
+      pair.price = Math.exp(pair.trend + pair.wobble)
     }
   }
 
