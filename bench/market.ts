@@ -90,7 +90,13 @@ export async function run(): Promise<void> {
     await helpers.tab(phone.page, 'Trade').click()
     await phone.page.getByRole('button', { name: /ETH/ }).click()
     await phone.page.getByRole('heading', { name: 'Ethereum', exact: true }).waitFor()
-    await phone.page.locator('.nav-screen:not([inert]) .trade-row').first().waitFor({ timeout: 20_000 })
+    // Ready once the chart is drawn and the trade stream is subscribed (with no events yet, the list has no row).
+    await phone.page
+      .locator('.nav-screen:not([inert]) [data-testid=chart-view] canvas')
+      .first()
+      .waitFor({ timeout: 20_000 })
+    while (!stack.market.subscriptions().flat().includes('ethusdt@trade'))
+      await new Promise((resolve) => setTimeout(resolve, 20))
     return phone
   }
   try {
