@@ -156,17 +156,24 @@ describe('what the market screens say is true', () => {
         .getByRole('button', { name: new RegExp(card) })
         .click()
       await topScreen(page).getByRole('heading', { name: title, exact: true }).waitFor()
+      // Off the chart: under the pointer its tag names the pointed candle instead of the latest.
+      await page.mouse.move(1, 1)
       await expect
         .poll(() => stack().market.subscriptions().flat().sort())
         .toEqual([`${symbol}usdt@kline_1m`, `${symbol}usdt@trade`])
 
       const near = (text: string | null) => Math.abs(Number(text!.replace(/,/g, '')) / price - 1)
       const lastPrice = topScreen(page).getByTestId('last-price')
-      await expect.poll(() => lastPrice.textContent(), { timeout: 10_000 }).not.toBe('')
+      await expect.poll(() => lastPrice.textContent(), { timeout: 10_000 }).toMatch(/^[\d,]+\.\d\d$/)
       expect(near(await lastPrice.textContent())).toBeLessThan(0.0001)
       const prices = topScreen(page).locator('.trade-row .trade-price')
       await expect.poll(() => prices.count(), { timeout: 10_000 }).toBeGreaterThan(3)
       for (const text of await prices.allTextContents()) expect(near(text)).toBeLessThan(0.0001)
+      // Under the pointer the tag names the pointed candle's time and close, in the axis's format.
+      await chart(page).hover()
+      await expect.poll(() => lastPrice.textContent()).toMatch(/^\d\d-\d\d \d\d:\d\d {2}[\d,]+\.\d\d$/)
+      await page.mouse.move(1, 1)
+      await expect.poll(() => lastPrice.textContent()).toMatch(/^[\d,]+\.\d\d$/)
       await page.emulateMedia({ colorScheme: 'dark' })
       await saveShot(page, `market-${symbol}-page-dark`)
       await page.emulateMedia({ colorScheme: 'light' })
