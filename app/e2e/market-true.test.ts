@@ -32,9 +32,20 @@ async function listed(symbol: string): Promise<ListedCoin> {
   return ((await reply.json()) as ListedCoin[]).find((coin) => coin.symbol === symbol)!
 }
 
-// Every text the page writes on a canvas, where it stands in the canvas's own pixels: the chart's
+// The kline events the page receives, by interval; and every text the page writes on a canvas, where it stands in the canvas's own pixels: the chart's
 // axis labels are drawn, not laid out, and this is where they can be read.
 const CANVAS_PROBE = `
+  window.klineEvents = {}
+  const NativeSocket = window.WebSocket
+  window.WebSocket = class extends NativeSocket {
+    constructor(...args) {
+      super(...args)
+      this.addEventListener('message', (event) => {
+        const interval = /"i":"(\\w+)"/.exec(event.data)
+        if (interval) window.klineEvents[interval[1]] = (window.klineEvents[interval[1]] ?? 0) + 1
+      })
+    }
+  }
   window.drawnTexts = []
   const fill = CanvasRenderingContext2D.prototype.fillText
   CanvasRenderingContext2D.prototype.fillText = function (text, x, y, ...rest) {
@@ -189,6 +200,21 @@ describe('what the market screens say is true', () => {
       await tab(page, 'Trade').click()
       await chart(page).locator('canvas').first().waitFor({ timeout: 10_000 })
       stack().market.setRate(60)
+      // Each history is held back until the new stream has brought five events, as over a slow
+      // network: the chart must take them without going back in time.
+      const klineEvents = (interval: string) =>
+        page.evaluate(
+          (i) => (window as unknown as { klineEvents: Record<string, number> }).klineEvents[i] ?? 0,
+          interval,
+        )
+      const since: Record<string, number> = {}
+      await page.route('**/binance/api/v3/klines?*', async (route) => {
+        const interval = new URL(route.request().url()).searchParams.get('interval')!
+        await expect
+          .poll(() => klineEvents(interval), { timeout: 10_000 })
+          .toBeGreaterThanOrEqual((since[interval] ?? 0) + 5)
+        await route.continue()
+      })
       try {
         for (const [interval, format] of [
           ['1h', /^\d\d-\d\d \d\d:\d\d$/],
@@ -197,6 +223,7 @@ describe('what the market screens say is true', () => {
           ['1M', /^\d\d-\d\d$/],
           ['1m', /^\d\d-\d\d \d\d:\d\d$/],
         ] as const) {
+          since[interval] = await klineEvents(interval)
           await intervalButton(page, interval).click()
           // Off the chart, so no crosshair is drawn when the page is laid out anew.
           await page.mouse.move(1, 1)
