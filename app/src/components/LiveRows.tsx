@@ -58,7 +58,7 @@ export function LiveRows<T>({
   }
   if (rows === null) return <Spinner label={`Loading ${label}`} />
   return (
-    <div ref={scrollRef} className="live-rows" role="list" aria-label={label}>
+    <div ref={scrollRef} className="live-rows" role="list" aria-label={label} tabIndex={0}>
       {/* The list stays in the page, empty, so the first row comes into the same place. */}
       {rows.length === 0 && <p className="live-rows-empty">{empty}</p>}
       <div className="live-rows-space" style={{ height: virtualizer.getTotalSize() }}>

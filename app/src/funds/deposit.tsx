@@ -134,7 +134,7 @@ function Deposit() {
           </span>
         ) : (
           <>
-            <span className="address-text" data-testid="deposit-address">
+            <span className="address-text" data-testid="deposit-address" tabIndex={0}>
               {address}
             </span>
             <button type="button" className="icon-button copy-button" onClick={() => void onCopy()}>
@@ -158,8 +158,9 @@ function Deposit() {
       </p>
       <button
         type="button"
+        id="upload-proof"
         className={preview ? 'upload-area upload-area-picked' : 'upload-area'}
-        aria-labelledby="upload-proof-label"
+        aria-labelledby="upload-proof-label upload-proof"
         onClick={() => void _pickImage()}
       >
         {preview && undrawable === preview ? (
