@@ -5,7 +5,8 @@ import { promisify } from 'node:util'
 import { setLogLevel } from 'firebase/app'
 import { createUserWithEmailAndPassword, getIdTokenResult, signInWithEmailAndPassword } from 'firebase/auth'
 import { get, ref, type Database } from 'firebase/database'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { getApps } from 'firebase-admin/app'
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { dayNumber } from '../../../app/src/domain/days.ts'
 import { openedRecord } from '../../../app/src/domain/ledger.ts'
 import { PACKAGES, type Package } from '../../../app/src/domain/packages.ts'
@@ -13,6 +14,7 @@ import { signUpRecord } from '../../../app/src/domain/records.ts'
 import {
   auditDatabase,
   createAdmin,
+  EMULATOR_VARIABLES,
   exportTree,
   fillPublicNames,
   findLocalBackend,
@@ -21,9 +23,13 @@ import {
   lossDayEnd,
   openLedgers,
   renameUser,
+  resolveTarget,
   seed,
   yesterday,
+  type ResolvedTarget,
+  type Target,
 } from '../../../tools/lib.ts'
+import { parseTool, runWith } from '../../../tools/cli.ts'
 import { auditTree } from '../../../tools/audit-check.ts'
 import { closeSdkApps, sdkDatabase, startTestBackend, type TestBackend } from '../helpers/backend.ts'
 import { deleteTestApps, sdkAuth } from './auth-sdk.ts'
@@ -231,16 +237,20 @@ describe('finding the local backend', () => {
 const root = new URL('../../../', import.meta.url).pathname
 const DAY = 86_400_000
 
-/** Runs a tool as its npm script does; a failing run resolves too, with its exit code. */
+/**
+ * Runs a tool as its npm script does, in this process's environment or `env`; a failing run
+ * resolves too, with its exit code.
+ */
 async function runTool(
   script: string,
   args: string[],
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<{ code: number; stdout: string; stderr: string }> {
   try {
     const { stdout, stderr } = await promisify(execFile)(
       process.execPath,
       ['--import', 'tsx', `tools/${script}.ts`, ...args],
-      { cwd: root },
+      { cwd: root, env, timeout: 15_000 },
     )
     return { code: 0, stdout, stderr }
   } catch (err) {
@@ -719,4 +729,322 @@ describe('audit', () => {
       counts: { users: 3, entries: 10, deposits: 2, requests: 1 },
     })
   })
+})
+
+// ---- where a tool works: the local backend, or a hosted project named in full
+
+describe('the target of a tool', () => {
+  type Env = Record<string, string | undefined>
+
+  /**
+   * One run through the tools' entry, as every tool starts: its options parsed and its target
+   * checked by `parseTool` inside `runWith`, then `work` (none: the target as resolved is kept).
+   */
+  async function entry(argv: string[], env: Env, work?: (target: Target) => Promise<unknown>) {
+    const out: string[] = []
+    const err: string[] = []
+    let resolved: ResolvedTarget | null = null
+    const code = await runWith(
+      async () => {
+        const { target } = parseTool('usage: a tool [options]', { force: { type: 'boolean' } })
+        resolved = resolveTarget(target, env)
+        await work?.(target)
+      },
+      { argv, env, out: (text) => out.push(text), err: (text) => err.push(text) },
+    )
+    return { code, out, err, resolved: resolved as ResolvedTarget | null }
+  }
+
+  const hosted = ['--hosted', '--project', 'pelora-prod']
+  const emulatorRefusal = (assignments: string) =>
+    `--hosted refused: ${assignments} set, which would send the tool to a local emulator; unset`
+  const databaseRefusal = (url: string) =>
+    `--database-url ${JSON.stringify(url)} is not a hosted database URL: https://NAME.firebaseio.com, ` +
+    'or https://NAME.REGION.firebasedatabase.app for a database outside the US'
+
+  test.each<[string, string[], Env, string]>([
+    [
+      'no project, with PELORA_PROJECT_ID set',
+      ['--hosted'],
+      { PELORA_PROJECT_ID: 'pelora-prod' },
+      '--hosted needs --project ID: a hosted project is never taken from PELORA_PROJECT_ID or the local default',
+    ],
+    [
+      'an empty project',
+      ['--hosted', '--project='],
+      {},
+      '--hosted needs --project ID: a hosted project is never taken from PELORA_PROJECT_ID or the local default',
+    ],
+    [
+      'the local default project',
+      ['--hosted', '--project', 'demo-pelora-dunes'],
+      {},
+      '--project demo-pelora-dunes: a demo- project exists only on a local backend, never hosted',
+    ],
+    [
+      'a project id no project has',
+      ['--hosted', '--project', 'Pelora_Prod'],
+      {},
+      '--project "Pelora_Prod" is not a project id (6 to 30 lowercase letters, digits and hyphens, starting with a letter)',
+    ],
+    ...EMULATOR_VARIABLES.map((name): [string, string[], Env, string] => [
+      `${name} left in the shell`,
+      hosted,
+      { [name]: '127.0.0.1:9000' },
+      `${emulatorRefusal(`${name}=127.0.0.1:9000 is`)} ${name} first`,
+    ]),
+    [
+      'two emulator variables, as the rules tests set them',
+      hosted,
+      { FIREBASE_DATABASE_EMULATOR_HOST: '127.0.0.1:9000', FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9000' },
+      `${emulatorRefusal('FIREBASE_DATABASE_EMULATOR_HOST=127.0.0.1:9000, FIREBASE_AUTH_EMULATOR_HOST=127.0.0.1:9000 are')} ` +
+        'FIREBASE_DATABASE_EMULATOR_HOST FIREBASE_AUTH_EMULATOR_HOST first',
+    ],
+    [
+      'a local backend named too',
+      [...hosted, '--backend', 'http://127.0.0.1:8080'],
+      {},
+      '--backend names a local backend: it does not go with --hosted',
+    ],
+    ...[
+      'http://pelora-prod-default-rtdb.firebaseio.com',
+      'https://127.0.0.1:9000',
+      'https://pelora-prod-default-rtdb.firebaseio.com/Users',
+      'https://pelora-prod-default-rtdb.firebaseio.com?ns=other',
+      'https://pelora-prod.example.com',
+      'pelora-prod-default-rtdb',
+    ].map((url): [string, string[], Env, string] => [
+      `the database URL ${url}`,
+      [...hosted, '--database-url', url],
+      {},
+      databaseRefusal(url),
+    ]),
+    [
+      'both bucket options',
+      [...hosted, '--bucket', 'pelora-prod.appspot.com', '--legacy-bucket'],
+      {},
+      '--bucket and --legacy-bucket do not go together: pass one',
+    ],
+    [
+      'a bucket name with a space',
+      [...hosted, '--bucket', 'my bucket'],
+      {},
+      '--bucket "my bucket" is not a bucket name',
+    ],
+    [
+      'a bucket for the local backend',
+      ['--bucket', 'pelora-prod.appspot.com'],
+      {},
+      '--bucket is for a hosted project: add --hosted --project ID',
+    ],
+    [
+      '--legacy-bucket for the local backend',
+      ['--legacy-bucket'],
+      {},
+      '--legacy-bucket is for a hosted project: add --hosted --project ID',
+    ],
+  ])('refused, exit 2 with one line and nothing reached: %s', async (_name, argv, env, message) => {
+    const fetched = vi.spyOn(globalThis, 'fetch')
+    const apps = getApps().length
+    try {
+      const run = await entry(argv, env, () => Promise.reject(new Error('the tool ran')))
+      expect(run).toEqual({ code: 2, out: [], err: [message], resolved: null })
+      expect(fetched).not.toHaveBeenCalled()
+      expect(getApps()).toHaveLength(apps)
+    } finally {
+      fetched.mockRestore()
+    }
+  })
+
+  test.each<[string, string[], Env, ResolvedTarget]>([
+    [
+      'a hosted project: its default database in the US and its firebasestorage.app bucket',
+      hosted,
+      { PELORA_PROJECT_ID: 'pelora-other', PELORA_BACKEND_URL: 'http://127.0.0.1:8080' },
+      {
+        hosted: true,
+        projectId: 'pelora-prod',
+        databaseURL: 'https://pelora-prod-default-rtdb.firebaseio.com',
+        bucket: 'pelora-prod.firebasestorage.app',
+      },
+    ],
+    [
+      'an older project: the appspot.com bucket; an emulator variable set empty is unset',
+      [...hosted, '--legacy-bucket'],
+      { FIREBASE_DATABASE_EMULATOR_HOST: '' },
+      {
+        hosted: true,
+        projectId: 'pelora-prod',
+        databaseURL: 'https://pelora-prod-default-rtdb.firebaseio.com',
+        bucket: 'pelora-prod.appspot.com',
+      },
+    ],
+    [
+      'a database in Europe and a bucket of its own',
+      [
+        ...hosted,
+        '--database-url',
+        'https://pelora-eu.europe-west1.firebasedatabase.app/',
+        '--bucket',
+        'gs://pelora-proofs',
+      ],
+      {},
+      {
+        hosted: true,
+        projectId: 'pelora-prod',
+        databaseURL: 'https://pelora-eu.europe-west1.firebasedatabase.app',
+        bucket: 'pelora-proofs',
+      },
+    ],
+    [
+      'the local backend by default: the demo project, found among the local ports',
+      [],
+      {},
+      {
+        hosted: false,
+        projectId: 'demo-pelora-dunes',
+        databaseURL: 'https://demo-pelora-dunes-default-rtdb.firebaseio.com',
+        backendUrl: undefined,
+      },
+    ],
+    [
+      "the local backend of the environment, with the rules tests' emulator variables left set",
+      [],
+      {
+        PELORA_PROJECT_ID: 'demo-other',
+        PELORA_BACKEND_URL: 'http://127.0.0.1:9100',
+        FIREBASE_DATABASE_EMULATOR_HOST: '127.0.0.1:9000',
+        FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9000',
+      },
+      {
+        hosted: false,
+        projectId: 'demo-other',
+        databaseURL: 'https://demo-other-default-rtdb.firebaseio.com',
+        backendUrl: 'http://127.0.0.1:9100',
+      },
+    ],
+    [
+      'the local backend named by its options, which win over the environment',
+      ['--project', 'demo-x', '--backend', 'http://127.0.0.1:9200'],
+      { PELORA_PROJECT_ID: 'demo-other', PELORA_BACKEND_URL: 'http://127.0.0.1:9100' },
+      {
+        hosted: false,
+        projectId: 'demo-x',
+        databaseURL: 'https://demo-x-default-rtdb.firebaseio.com',
+        backendUrl: 'http://127.0.0.1:9200',
+      },
+    ],
+  ])('taken: %s', async (_name, argv, env, expected) => {
+    expect(await entry(argv, env)).toEqual({ code: 0, out: [], err: [], resolved: expected })
+  })
+
+  test('the local mode still runs a writing tool as before: found by the environment, nothing printed', async () => {
+    const fresh = await startTestBackend()
+    try {
+      const env = {
+        PELORA_BACKEND_URL: fresh.url,
+        FIREBASE_DATABASE_EMULATOR_HOST: '127.0.0.1:1',
+        FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:1',
+      }
+      const run = await entry([], env, (target) => seed(target))
+      expect(run).toMatchObject({ code: 0, out: [], err: [] })
+      expect(fresh.database.read(['Users'])).toEqual({ LossDay: false, LossDayDate: yesterday() })
+    } finally {
+      await fresh.dispose()
+    }
+  })
+
+  test('with no backend named, the tool looks on the ports of npm start and npm run backend', async () => {
+    // A project no backend serves: each port is asked, and neither takes the other's project.
+    const run = await entry(['--project', 'demo-served-nowhere'], {}, (target) => seed(target))
+    expect(run.code).toBe(1)
+    expect(run.err).toEqual([
+      'error: no local backend of project demo-served-nowhere answers at http://127.0.0.1:8080 or ' +
+        'http://127.0.0.1:9000; start it with npm start (or npm run backend), or pass --backend URL',
+    ])
+  })
+
+  /**
+   * This process's environment without the emulator variables the local runs above set in it,
+   * and with credentials that fail on this machine: a hosted run that got past its checks reads a
+   * key file that is not there, and never asks a metadata server for one.
+   */
+  const cleanEnv = (extra: Env = {}): NodeJS.ProcessEnv => {
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      GOOGLE_APPLICATION_CREDENTIALS: '/nonexistent/pelora-key.json',
+      METADATA_SERVER_DETECTION: 'none',
+      GCE_METADATA_HOST: '127.0.0.1:1',
+      ...extra,
+    }
+    for (const name of [...EMULATOR_VARIABLES, 'PELORA_ADMIN_PASSWORD'])
+      if (!(name in extra)) delete env[name]
+    return env
+  }
+
+  test('a hosted run with the variables of a local backend left in the shell writes nothing there', async () => {
+    const before = backend.database.read(['Users'])
+    const host = new URL(backend.url).host
+    const run = await runTool(
+      'seed',
+      ['--hosted', '--project', 'pelora-prod', '--force'],
+      cleanEnv({ FIREBASE_DATABASE_EMULATOR_HOST: host, FIREBASE_AUTH_EMULATOR_HOST: host }),
+    )
+    expect(run).toEqual({
+      code: 2,
+      stdout: '',
+      stderr:
+        `${emulatorRefusal(`FIREBASE_DATABASE_EMULATOR_HOST=${host}, FIREBASE_AUTH_EMULATOR_HOST=${host} are`)} ` +
+        'FIREBASE_DATABASE_EMULATOR_HOST FIREBASE_AUTH_EMULATOR_HOST first\n',
+    })
+    expect(backend.database.read(['Users'])).toEqual(before)
+  })
+
+  test('create-admin refuses a hosted run without --project before it asks for the password', async () => {
+    const run = await runTool(
+      'create-admin',
+      ['--hosted', '--email', 'boss@example.com'],
+      cleanEnv({ PELORA_PROJECT_ID: 'pelora-prod' }),
+    )
+    expect(run).toEqual({
+      code: 2,
+      stdout: '',
+      stderr:
+        '--hosted needs --project ID: a hosted project is never taken from PELORA_PROJECT_ID or the local default\n',
+    })
+  })
+
+  test.each([
+    [
+      'seed',
+      ['--database-url', 'https://pelora-eu.europe-west1.firebasedatabase.app', '--legacy-bucket'],
+      [
+        'changing hosted project pelora-prod: database https://pelora-eu.europe-west1.firebasedatabase.app, ' +
+          'bucket pelora-prod.appspot.com',
+      ],
+    ],
+    [
+      'import',
+      ['package.json', '--replace'],
+      [
+        'changing hosted project pelora-prod: database https://pelora-prod-default-rtdb.firebaseio.com, ' +
+          'bucket pelora-prod.firebasestorage.app',
+      ],
+    ],
+    // A tool that only reads says nothing of changing.
+    ['export', [], []],
+  ])(
+    'hosted %s says what it is about to change, then stops at the credential, before any connection',
+    async (script, args, notice) => {
+      // The key file that is not there fails on this machine: nothing is asked of the network.
+      const run = await runTool(script, ['--hosted', '--project', 'pelora-prod', ...args], cleanEnv())
+      expect(run).toMatchObject({ code: 1, stdout: '' })
+      const lines = run.stderr.split('\n')
+      expect(lines.slice(0, notice.length)).toEqual(notice)
+      expect(lines.slice(notice.length)).toEqual([expect.any(String), ''])
+      expect(lines[notice.length]).toMatch(
+        /^error: no access token for project pelora-prod \(GOOGLE_APPLICATION_CREDENTIALS names the service account's key file\): .*\/nonexistent\/pelora-key\.json/,
+      )
+    },
+  )
 })
