@@ -12,18 +12,28 @@ export const LOOKS = [
 export interface LayoutOptions {
   /** Boxes whose text scrolls sideways by design (a long address in one line). */
   scrollsSideways?: string[]
+  /** Scrolling boxes left out of the keyboard check, each with its reason at the call. */
+  keyboardScrollExempt?: string[]
 }
 
 /**
  * What a person trips over on the top screen as it stands: text cut off or pushed past the
  * screen's edge, a tap target smaller than 44 by 44 px, text fainter than 4.5:1 against its
  * background (3:1 for large text), a form's main button whose fill all but vanishes into the
- * page. One line per fault, naming the element by its text.
+ * page, a tab's label broken over two lines, a pill's word off its centre, a list whose rows
+ * place the same field at different x, a box that scrolls sideways with no sign of it, a box that
+ * scrolls where the keyboard cannot reach. One line per fault, naming the element by its text.
  */
 export function layoutFaults(page: Page, options: LayoutOptions = {}): Promise<string[]> {
   return page.evaluate(
     // Runs in the page.
-    (scrollsSideways: string[]) => {
+    ({
+      scrollsSideways,
+      keyboardScrollExempt,
+    }: {
+      scrollsSideways: string[]
+      keyboardScrollExempt: string[]
+    }) => {
       type Rgba = { r: number; g: number; b: number; a: number }
       const doc = document
       const view = window
@@ -44,6 +54,28 @@ export function layoutFaults(page: Page, options: LayoutOptions = {}): Promise<s
       }
       const ownText = (el: Element) =>
         [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent!.trim())
+      /** The box of the visible glyphs of `el`'s text, blanks at either end left out. */
+      const inkBox = (el: Element): DOMRect | null => {
+        const walker = doc.createTreeWalker(el, NodeFilter.SHOW_TEXT)
+        const texts: Text[] = []
+        for (let n = walker.nextNode(); n; n = walker.nextNode())
+          if (n.textContent!.trim()) texts.push(n as Text)
+        if (texts.length === 0) return null
+        const first = texts[0]!
+        const last = texts[texts.length - 1]!
+        const range = doc.createRange()
+        range.setStart(first, first.textContent!.length - first.textContent!.trimStart().length)
+        range.setEnd(last, last.textContent!.trimEnd().length)
+        return range.getBoundingClientRect()
+      }
+      /** How many lines the text of `el` takes. */
+      const lines = (el: Element): number => {
+        const range = doc.createRange()
+        range.selectNodeContents(el)
+        return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)))
+          .size
+      }
+      const focusable = 'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"])'
       const parse = (color: string): Rgba | null => {
         const m = /rgba?\(([^)]+)\)/.exec(color)
         if (!m) return null
@@ -139,9 +171,90 @@ export function layoutFaults(page: Page, options: LayoutOptions = {}): Promise<s
           }
         }
       }
+      // A tab's label stays on one line.
+      for (const el of doc.querySelectorAll('[role=tab]')) {
+        if (!shown(el)) continue
+        const label = [...el.querySelectorAll('*')].find(ownText) ?? el
+        if (lines(label) > 1) faults.push(`tab label on ${lines(label)} lines: ${name(el)}`)
+      }
+
+      // A pill (a filled box rounded at its ends) holds its word in the middle.
+      for (const el of doc.querySelectorAll('body *')) {
+        if (!shown(el) || !ownText(el) || el.children.length > 0) continue
+        const style = view.getComputedStyle(el)
+        const fill = parse(style.backgroundColor)
+        const box = el.getBoundingClientRect()
+        if (!fill || fill.a < 0.5 || parseFloat(style.borderTopLeftRadius) < box.height / 2 - 1) continue
+        if (lines(el) !== 1) continue
+        const ink = inkBox(el)
+        if (!ink) continue
+        const [left, right] = [ink.left - box.left, box.right - ink.right]
+        if (Math.abs(left - right) > 2)
+          faults.push(
+            `word off centre in its pill (${left.toFixed(1)} px left, ${right.toFixed(1)} px right): ${name(el)}`,
+          )
+      }
+
+      // The rows of a list place each field alike: its left edges, right edges or centres agree.
+      // A field is a box of its own (not a run inside a line) found once in each row.
+      for (const list of doc.querySelectorAll('[role=list]')) {
+        const byField = new Map<string, DOMRect[]>()
+        for (const item of list.querySelectorAll('[role=listitem]')) {
+          if (item.closest('[role=list]') !== list) continue
+          const inItem = new Map<string, Element[]>()
+          for (const el of item.querySelectorAll('[class]')) {
+            if (!shown(el) || !ownText(el) || view.getComputedStyle(el).display === 'inline') continue
+            const key = [...el.classList].sort().join('.')
+            inItem.set(key, [...(inItem.get(key) ?? []), el])
+          }
+          for (const [key, els] of inItem)
+            if (els.length === 1)
+              byField.set(key, [...(byField.get(key) ?? []), els[0]!.getBoundingClientRect()])
+        }
+        for (const [key, boxes] of byField) {
+          if (boxes.length < 2) continue
+          const spread = (f: (b: DOMRect) => number) => Math.max(...boxes.map(f)) - Math.min(...boxes.map(f))
+          const off = Math.min(
+            spread((b) => b.left),
+            spread((b) => b.right),
+            spread((b) => (b.left + b.right) / 2),
+          )
+          if (off > 1) faults.push(`rows place .${key} ${off.toFixed(1)} px apart`)
+        }
+      }
+
+      for (const el of doc.querySelectorAll('body *')) {
+        if (!shown(el)) continue
+        const style = view.getComputedStyle(el)
+        const sideways = /auto|scroll/.test(style.overflowX) && el.scrollWidth > el.clientWidth + 1
+        const downwards = /auto|scroll/.test(style.overflowY) && el.scrollHeight > el.clientHeight + 1
+        // A box that scrolls sideways by design shows that more lies beyond its edge: a fade or
+        // a bar that stays in view.
+        if (sideways && scrollsSideways.some((s) => el.closest(s))) {
+          const bar = el.parentElement ? view.getComputedStyle(el.parentElement, '::after') : null
+          const hint =
+            style.maskImage !== 'none' ||
+            (el as HTMLElement).offsetHeight > el.clientHeight ||
+            (bar !== null && bar.content !== 'none' && Number(bar.opacity) > 0)
+          if (!hint) faults.push(`scrolls sideways with no sign of it: ${name(el)}`)
+        }
+        // What scrolls can be scrolled from the keyboard: it, or a control in it, takes the focus.
+        if (
+          (sideways || downwards) &&
+          el !== doc.scrollingElement &&
+          !keyboardScrollExempt.some((s) => el.matches(s)) &&
+          !el.matches(focusable) &&
+          !el.querySelector(focusable)
+        )
+          faults.push(`scrolls where the keyboard cannot reach: ${name(el)}`)
+      }
+
       return [...new Set(faults)]
     },
-    options.scrollsSideways ?? [],
+    {
+      scrollsSideways: options.scrollsSideways ?? [],
+      keyboardScrollExempt: options.keyboardScrollExempt ?? [],
+    },
   )
 }
 
