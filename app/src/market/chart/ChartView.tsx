@@ -16,17 +16,81 @@ import {
 import { useEffect, useRef } from 'react'
 import type { ChartController, ChartEntry } from './ChartController.ts'
 
-// The view's two trend colours: volume bars and the latest-price marker take one or the other.
-const RISE = '#26a69a'
-const FALL = '#ef5350'
+/**
+ * The colours the chart draws with, read from the market's style of the chart's element
+ * (market.css), so they follow the colour scheme as the panel around it does. `rise` and `fall`
+ * are the two trend colours: volume bars and the latest-price marker take one or the other.
+ */
+interface Palette {
+  background: string
+  text: string
+  grid: string
+  /** The lines between the price, volume and MACD panes, and the price scale's edge. */
+  separator: string
+  scaleBorder: string
+  line: string
+  rise: string
+  fall: string
+  crosshair: string
+  crosshairLabel: string
+}
+
+// What is drawn when a colour is missing from the style (the light look).
+const FALLBACK: Palette = {
+  background: '#ffffff',
+  text: '#333333',
+  grid: '#e6e4ea',
+  separator: '#d6d6dc',
+  scaleBorder: '#2b2b43',
+  line: '#2962ff',
+  rise: '#26a69a',
+  fall: '#ef5350',
+  crosshair: '#9598a1',
+  crosshairLabel: '#131722',
+}
+
+function readPalette(element: HTMLElement): Palette {
+  const style = getComputedStyle(element)
+  const read = (name: string, fallback: string) => style.getPropertyValue(name).trim() || fallback
+  return {
+    background: read('--panel', FALLBACK.background),
+    text: read('--chart-axis-text', FALLBACK.text),
+    grid: read('--chart-grid', FALLBACK.grid),
+    separator: read('--chart-separator', FALLBACK.separator),
+    scaleBorder: read('--chart-scale-border', FALLBACK.scaleBorder),
+    line: read('--chart-line', FALLBACK.line),
+    rise: read('--chart-rise', FALLBACK.rise),
+    fall: read('--chart-fall', FALLBACK.fall),
+    crosshair: read('--chart-crosshair', FALLBACK.crosshair),
+    crosshairLabel: read('--chart-crosshair-label', FALLBACK.crosshairLabel),
+  }
+}
+
+function chartColours(palette: Palette) {
+  const crosshairLine = { color: palette.crosshair, labelBackgroundColor: palette.crosshairLabel }
+  return {
+    layout: {
+      background: { type: ColorType.Solid, color: palette.background } as const,
+      textColor: palette.text,
+      panes: { separatorColor: palette.separator },
+    },
+    rightPriceScale: { borderColor: palette.scaleBorder },
+    grid: { horzLines: { color: palette.grid } },
+    crosshair: { vertLine: crosshairLine, horzLine: crosshairLine },
+  }
+}
 
 const seconds = (entry: ChartEntry) => (entry.time / 1000) as UTCTimestamp
 const line = (entry: ChartEntry): LineData<Time> => ({ time: seconds(entry), value: entry.close })
 // A volume of 0 draws no bar.
-const bar = (entry: ChartEntry): HistogramData<Time> | WhitespaceData<Time> =>
+const bar = (entry: ChartEntry, palette: Palette): HistogramData<Time> | WhitespaceData<Time> =>
   entry.volume === 0
     ? { time: seconds(entry) }
-    : { time: seconds(entry), value: entry.volume, color: entry.close > entry.open ? RISE : FALL }
+    : {
+        time: seconds(entry),
+        value: entry.volume,
+        color: entry.close > entry.open ? palette.rise : palette.fall,
+      }
 
 const two = (n: number) => String(n).padStart(2, '0')
 
@@ -70,6 +134,8 @@ interface Drawn {
   latestText: string
   /** The row of time labels under the chart. */
   axis: HTMLElement
+  /** The colours of the scheme in use. */
+  palette: Palette
 }
 
 // Each time label has a slot at least this wide, so "MM-dd HH:mm" never meets its neighbour.
@@ -121,24 +187,25 @@ export function ChartView({ controller }: { controller: ChartController }) {
 
   useEffect(() => {
     const element = host.current!
+    const palette = readPalette(element)
+    const colours = chartColours(palette)
     const chart = createChart(element, {
       autoSize: true,
       layout: {
-        background: { type: ColorType.Solid, color: '#ffffff' },
-        textColor: '#333333',
+        ...colours.layout,
         // The chart library's credit is on the About screen, not a link out of the chart.
         attributionLogo: false,
       },
       // The time labels are the view's own, below the chart; grid lines at the library's ticks
       // would stand elsewhere.
-      grid: { vertLines: { visible: false } },
-      crosshair: { mode: CrosshairMode.Magnet },
+      grid: { vertLines: { visible: false }, ...colours.grid },
+      crosshair: { mode: CrosshairMode.Magnet, ...colours.crosshair },
       // A price label cut by the top or the bottom of its panel is left out rather than drawn in part.
-      rightPriceScale: { entireTextOnly: true },
+      rightPriceScale: { entireTextOnly: true, ...colours.rightPriceScale },
       timeScale: { visible: false },
     })
     const closes = chart.addSeries(LineSeries, {
-      color: '#2962ff',
+      color: palette.line,
       lineWidth: 2,
       lastValueVisible: false,
       priceLineVisible: false,
@@ -168,6 +235,7 @@ export function ChartView({ controller }: { controller: ChartController }) {
       interval: controller.drawnInterval,
       price: price.current!,
       axis: axis.current!,
+      palette,
     }
     const draw = () => show(drawn, controller)
     const labels = () => writeTimeLabels(drawn)
@@ -183,7 +251,15 @@ export function ChartView({ controller }: { controller: ChartController }) {
     })
     draw()
     const stop = controller.listen(draw)
+    // The page's colour scheme changed: the chart takes the colours of the new one.
+    const scheme = matchMedia('(prefers-color-scheme: dark)')
+    const recolour = () => {
+      drawn.palette = readPalette(element)
+      repaint(drawn, controller)
+    }
+    scheme.addEventListener('change', recolour)
     return () => {
+      scheme.removeEventListener('change', recolour)
       stop()
       chart.remove()
     }
@@ -211,12 +287,12 @@ function show(drawn: Drawn, controller: ChartController): void {
   ) {
     drawn.interval = controller.drawnInterval
     drawn.closes.setData(entries.map(line))
-    drawn.volumes.setData(entries.map(bar))
+    drawn.volumes.setData(entries.map((entry) => bar(entry, drawn.palette)))
     drawn.revision = controller.historyRevision
     writeTimeLabels(drawn)
   } else if (last.time >= drawn.lastTime) {
     drawn.closes.update(line(last))
-    drawn.volumes.update(bar(last))
+    drawn.volumes.update(bar(last, drawn.palette))
   } else {
     return
   }
@@ -224,7 +300,7 @@ function show(drawn: Drawn, controller: ChartController): void {
   drawn.lastTime = last.time
   drawn.latestText = priceText(last.close)
   writePrice(drawn)
-  const color = last.close >= last.open ? RISE : FALL
+  const color = trendColour(drawn.palette, last)
   if (drawn.latest === null) {
     drawn.latest = drawn.closes.createPriceLine({
       price: last.close,
@@ -236,4 +312,20 @@ function show(drawn: Drawn, controller: ChartController): void {
   } else {
     drawn.latest.applyOptions({ price: last.close, color })
   }
+}
+
+const trendColour = (palette: Palette, entry: ChartEntry) =>
+  entry.close >= entry.open ? palette.rise : palette.fall
+
+/** Draws what is shown again in the colours of `drawn.palette`, the same candles. */
+function repaint(drawn: Drawn, controller: ChartController): void {
+  const { palette } = drawn
+  drawn.chart.applyOptions(chartColours(palette))
+  drawn.closes.applyOptions({ color: palette.line })
+  // Only the candles drawn so far: a newer one is the next live event's.
+  const entries = controller.candles.slice(0, drawn.length)
+  if (entries.length > 0) drawn.volumes.setData(entries.map((entry) => bar(entry, palette)))
+  const last = entries.at(-1)
+  if (drawn.latest !== null && last !== undefined)
+    drawn.latest.applyOptions({ color: trendColour(palette, last) })
 }
