@@ -172,15 +172,11 @@ describe('no serious or critical accessibility violation, light and dark', () =>
       await tab(page, 'Trade').click()
       await topScreen(page).getByText('BOT TRADE', { exact: true }).waitFor()
       await topScreen(page).getByTestId('chart-view').locator('canvas').first().waitFor({ timeout: 10_000 })
-      // The market screens' own colours: in the dark scheme the trade cards' figures, the chart's
-      // time axis and the interval buttons fall short of 4.5:1 (color-contrast, serious).
-      await look('Trade', ['color-contrast'])
+      await look('Trade')
       await topScreen(page).getByRole('button', { name: /BNB/ }).click()
       await heading(page, 'Binance Coin').waitFor()
       await expect.poll(() => topScreen(page).locator('.trade-row').count(), { timeout: 10_000 }).toBe(15)
-      // The market's trade list: a buy row's side and price fall short of 4.5:1 against the row's
-      // tint (color-contrast, serious).
-      await look('Binance Coin', ['color-contrast'])
+      await look('Binance Coin')
       await back(page)
 
       await tab(page, 'Promotions').click()
