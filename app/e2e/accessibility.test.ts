@@ -37,6 +37,8 @@ interface Row {
   counts: Record<Impact, number>
   /** The serious and critical rules, with the elements they name. */
   blocking: string[]
+  /** The rules left out on this screen. */
+  skipped: string[]
 }
 
 const rows: Row[] = []
@@ -61,16 +63,19 @@ async function audit(page: Page, screen: string, skip: string[] = []): Promise<v
       if (impact === 'critical' || impact === 'serious')
         blocking.push(`${v.id} (${impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
     }
-    rows.push({ screen, scheme, counts, blocking })
+    rows.push({ screen, scheme, counts, blocking, skipped: skip })
   }
   await page.emulateMedia({ colorScheme: 'light' })
 }
 
 function table(): string {
   const lines = [
-    '| screen | scheme | critical | serious | moderate | minor |',
-    '| --- | --- | --- | --- | --- | --- |',
-    ...rows.map((r) => `| ${r.screen} | ${r.scheme} | ${IMPACTS.map((i) => r.counts[i]).join(' | ')} |`),
+    '| screen | scheme | critical | serious | moderate | minor | rules left out |',
+    '| --- | --- | --- | --- | --- | --- | --- |',
+    ...rows.map(
+      (r) =>
+        `| ${r.screen} | ${r.scheme} | ${IMPACTS.map((i) => r.counts[i]).join(' | ')} | ${r.skipped.join(', ')} |`,
+    ),
   ]
   const blocking = rows.flatMap((r) => r.blocking.map((b) => `- ${r.screen} (${r.scheme}): ${b}`))
   if (blocking.length > 0) lines.push('', 'Serious and critical:', ...blocking)
