@@ -153,9 +153,7 @@ describe('no serious or critical accessibility violation, light and dark', () =>
       await look('Home')
       await button(page, 'See all').click()
       await expect.poll(() => topScreen(page).locator('.coin-card').count()).toBe(100)
-      // The market's list of all coins scrolls in a body with no control in it that the keyboard
-      // reaches (scrollable-region-focusable, serious).
-      await look('See all', ['scrollable-region-focusable'])
+      await look('See all')
       await back(page)
 
       await tab(page, 'Amount').click()

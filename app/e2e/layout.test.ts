@@ -117,11 +117,7 @@ describe('on phones 360 to 430 px wide, light and dark', () => {
       await look('Home')
       await button(page, 'See all').click()
       await expect.poll(() => topScreen(page).locator('.coin-card').count()).toBe(100)
-      // The market's list of all coins scrolls in a body with no control in it (its rows are not
-      // buttons), so the keyboard cannot scroll it: left to the market screens.
-      faults.push(
-        ...(await faultsInEveryLook(page, 'See all', { keyboardScrollExempt: ['main.screen-body'] })),
-      )
+      faults.push(...(await faultsInEveryLook(page, 'See all')))
       await back(page)
 
       await tab(page, 'Amount').click()

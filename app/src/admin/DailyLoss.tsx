@@ -151,11 +151,15 @@ export function DailyLoss() {
         onClick={() => void dailyLoss()}
       />
       <BusyButton className="daily-loss-button" label="Loss Day" busy={busy} onClick={() => void lossDay()} />
-      <ul className="daily-loss-ids" aria-label="Users">
-        {ids.map((id) => (
-          <li key={id} className="daily-loss-id" />
-        ))}
-      </ul>
+      {live.state === 'ready' && ids.length === 0 ? (
+        <p className="daily-loss-empty">No investors yet: a Daily Loss would reach nobody.</p>
+      ) : (
+        <ul className="daily-loss-ids" aria-label="Users">
+          {ids.map((id) => (
+            <li key={id} className="daily-loss-id" />
+          ))}
+        </ul>
+      )}
       {sheet}
     </div>
   )

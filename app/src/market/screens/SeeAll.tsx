@@ -12,7 +12,8 @@ export function SeeAll() {
   return (
     <>
       <AppBar title="PELORA DUNES" back />
-      <main className="screen-body">
+      {/* Its rows are not controls: the list itself takes the focus, so the keyboard scrolls it. */}
+      <main className="screen-body" tabIndex={0} aria-label="All coins">
         <div className="market-screen">
           <MarketCoinList label="All coins" />
         </div>
