@@ -164,8 +164,12 @@ describe('coin pages and the trade list', () => {
       const shown = await times()
       expect([...shown].sort().reverse()).toEqual(shown)
       const first = tradeRows(page).first()
-      const side = await first.locator('.trade-side').textContent()
-      expect(await first.evaluate((row) => row.className)).toContain(side === 'Buy' ? 'buy' : 'sell')
+      // The row's side and its class read at one moment: a trade may come in between two reads.
+      const [className, side] = await first.evaluate((row) => [
+        row.className,
+        row.querySelector('.trade-side')?.textContent ?? '',
+      ])
+      expect(className).toContain(side === 'Buy' ? 'buy' : 'sell')
       expect(await first.locator('.trade-price').textContent()).toMatch(/^\d+\.\d+$/)
       const newest = await first.textContent()
       await expect.poll(() => tradeRows(page).first().textContent()).not.toBe(newest)
