@@ -56,18 +56,21 @@ export function WithDraw({ name, uid, currentBalance }: WithDrawProps) {
     latest.current = balanceNow
   }, [balanceNow])
 
-  async function send(confirmedAt: Date) {
-    const balance = latest.current
+  /** Shows why a request for `balance` is refused, if it is; true when it may be sent. */
+  function passes(balance: string): boolean {
     const problem = checkWithdrawal({
       address,
       amountText,
       currentBalance: balance,
       openedBalance: currentBalance,
     })
-    if (problem !== null) {
-      toast.show(problem)
-      return
-    }
+    if (problem !== null) toast.show(problem)
+    return problem === null
+  }
+
+  async function send(confirmedAt: Date) {
+    const balance = latest.current
+    if (!passes(balance)) return
     try {
       await writeWithdrawal({ name, uid, currentBalance: balance, address, amountText, confirmedAt })
     } catch (e) {
@@ -82,17 +85,7 @@ export function WithDraw({ name, uid, currentBalance }: WithDrawProps) {
   async function onConfirm() {
     if (inFlight.current) return
     const confirmedAt = new Date(clock.now())
-    const balance = balanceNow
-    const problem = checkWithdrawal({
-      address,
-      amountText,
-      currentBalance: balance,
-      openedBalance: currentBalance,
-    })
-    if (problem !== null) {
-      toast.show(problem)
-      return
-    }
+    if (!passes(balanceNow)) return
     inFlight.current = true
     try {
       // The sheet closes on its tap; the request then goes from this screen's own button, which
