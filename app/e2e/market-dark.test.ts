@@ -37,16 +37,35 @@ async function panelLuminance(page: Page): Promise<Record<string, number>> {
   }, PANELS)
 }
 
-/** The brightest fill the chart library painted in the corner of its opaque canvases (0 to 255). */
+/**
+ * The fill the chart library painted (0 to 255): on each painted canvas the most common shade over a
+ * grid of points, as a candle, a line or a label may sit on any single point; the brightest of them.
+ */
 async function chartFill(page: Page): Promise<number> {
   return topScreen(page)
     .getByTestId('chart-view')
     .evaluate((view) => {
       let brightest = -1
       for (const canvas of view.querySelectorAll('canvas')) {
-        const pixel = canvas.getContext('2d')?.getImageData(2, 2, 1, 1).data
-        if (pixel === undefined || pixel[3] !== 255) continue
-        brightest = Math.max(brightest, (pixel[0]! + pixel[1]! + pixel[2]!) / 3)
+        if (canvas.width === 0 || canvas.height === 0) continue
+        const data = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data
+        if (data === undefined) continue
+        const counts = new Map<number, number>()
+        let points = 0
+        for (let y = 1; y < canvas.height; y += 9)
+          for (let x = 1; x < canvas.width; x += 9) {
+            const i = (y * canvas.width + x) * 4
+            points++
+            if (data[i + 3] !== 255) continue
+            const shade = Math.round((data[i]! + data[i + 1]! + data[i + 2]!) / 3)
+            counts.set(shade, (counts.get(shade) ?? 0) + 1)
+          }
+        let common = -1
+        let most = 0
+        for (const [shade, count] of counts)
+          if (count > most) [common, most] = [shade, count]
+        // An overlay is clear but for what it marks: only a canvas painted all over has a fill.
+        if (most * 2 > points) brightest = Math.max(brightest, common)
       }
       return brightest
     })
