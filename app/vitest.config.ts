@@ -3,7 +3,10 @@ import { defineConfig } from 'vitest/config'
 // Unit tests beside the code. The browser tests have their own config (vitest.e2e.config.ts).
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.{ts,tsx}', '../sim/**/*.test.ts'],
+    name: 'app',
+    include: ['src/**/*.test.{ts,tsx}'],
+    // The shared records have their own project (src/domain/vitest.config.ts).
+    exclude: ['src/domain/**'],
     environment: 'node',
     // A zone with daylight saving, so date code meets the days that are not 24 hours long.
     env: { TZ: 'Europe/Berlin' },
