@@ -88,7 +88,9 @@ describe('a Daily Loss over more users than a page', () => {
       const result = await takeDailyLoss(run, boss, {
         pageSize,
         inFlight: 2,
-        onProgress: (p) => seen.push(p),
+        onProgress: (p) => {
+          seen.push(p)
+        },
       })
       expect(result).toEqual({ users: USERS, investors: 10, total: 13.5 })
       await expectEachOnce(holders, run)
