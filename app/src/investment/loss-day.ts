@@ -26,7 +26,7 @@ import {
   lossRunPath,
   USERS,
 } from '../store/paths.ts'
-import { isTrue, parseDouble, textForm } from '../store/text-form.ts'
+import { isTrue, NumberFormatError, parseDouble, textForm } from '../store/text-form.ts'
 import { LOSS_ORDER } from './catalogue.ts'
 
 /** The text form of `Users/LossDay`, read once ("true", "false", or "null" when absent). */
@@ -175,6 +175,17 @@ export async function startLossRun(percentage: number, writer: Writer): Promise<
   return { runId: runRef.key!, percentage, startedAt }
 }
 
+/** Thrown when a user's balance is not a number where a loss run has something to take from it. */
+export class UnreadableBalanceError extends Error {
+  constructor(
+    readonly uid: string,
+    readonly text: string,
+  ) {
+    super(`The balance of user ${uid} is not a number ("${text}"), so nothing was taken from it.`)
+    this.name = 'UnreadableBalanceError'
+  }
+}
+
 /** Whether the run reached `uid` already: its entry is in the user's ledger. */
 async function reached(database: Database, uid: string, run: LossRun): Promise<boolean> {
   return (await get(ref(database, ledgerEntryPath(uid, entryKey('loss', run.runId))))).exists()
@@ -206,6 +217,7 @@ async function deductOne(uid: string, run: LossRun, writer: Writer): Promise<num
     return result.committed ? taken : null
   } catch (error) {
     if (error instanceof MissingRecordError) return null
+    if (error instanceof NumberFormatError) throw new UnreadableBalanceError(uid, error.text)
     // Another tab of the same run reached this user first.
     if (isRefusal(error) && (await reached(writer.database, uid, run).catch(() => false))) return null
     throw error

@@ -1,0 +1,186 @@
+import type { Page } from 'playwright-core'
+import { expect, test } from 'vitest'
+import {
+  button,
+  createAdmin,
+  openSignedIn,
+  readData,
+  saveShot,
+  signUpRecord,
+  tab,
+  toastText,
+  useStack,
+  withPhone,
+  writeData,
+  writeUser,
+} from './helpers/index.ts'
+import { layoutFaults, LOOKS } from './helpers/layout.ts'
+import { USERS_PAGE } from '../src/investment/loss-day.ts'
+
+// The Loss tab holds no list of users: a "Daily Loss" counts, then takes, reading `Users` a page
+// of USERS_PAGE at a time, and says how far it has come. The tree here holds a little over two
+// pages of users, and the holders sit on different pages.
+
+const stack = useStack()
+
+const FILLERS = 2 * USERS_PAGE + 40
+const filler = (i: number) => `u${String(i).padStart(4, '0')}`
+// Beside the fillers in key order: one on the first page, two on the second, one on the third.
+const HOLDERS = [filler(10) + 'h', filler(320) + 'h', filler(330) + 'h', filler(620) + 'h']
+// 10 % of Pkg1550 (23) is 2.30. The third cannot be read and stops the run on the second page,
+// where the holder beside it is taken at the same time.
+const BROKEN = HOLDERS[2]!
+
+const status = (page: Page) => page.locator('.daily-loss-status-text')
+const sheet = (page: Page) => page.getByRole('dialog')
+
+/** Records every text the status line shows from now on, in order. */
+async function recordStatus(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const texts: string[] = []
+    ;(window as unknown as { statusTexts: string[] }).statusTexts = texts
+    const look = () => {
+      const text = document.querySelector('.daily-loss-status-text')?.textContent ?? ''
+      if (texts.at(-1) !== text) texts.push(text)
+    }
+    new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true })
+    look()
+  })
+  return () => page.evaluate(() => [...(window as unknown as { statusTexts: string[] }).statusTexts])
+}
+
+/** Saves the screen at both phone widths, light and dark, and returns what the layout check finds. */
+async function lookAt(page: Page, name: string): Promise<string[]> {
+  const faults: string[] = []
+  for (const look of LOOKS) {
+    await page.setViewportSize({ width: look.width, height: 780 })
+    await page.emulateMedia({ colorScheme: look.scheme })
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    await saveShot(page, `${name}-${look.width}-${look.scheme}`)
+    for (const fault of await layoutFaults(page))
+      faults.push(`${name} (${look.width} ${look.scheme}): ${fault}`)
+  }
+  await page.setViewportSize({ width: 390, height: 844 })
+  await page.emulateMedia({ colorScheme: 'light' })
+  return faults
+}
+
+const sheetLines = (page: Page) =>
+  sheet(page)
+    .locator('.sheet-line')
+    .evaluateAll((lines) =>
+      lines.map((l) => `${l.querySelector('dt')!.textContent}: ${l.querySelector('dd')!.textContent}`),
+    )
+
+test('a Daily Loss over pages of users: counted, taken with its progress shown, stopped, finished, nobody twice', async () => {
+  const admin = await createAdmin(stack())
+  const users = (await readData(stack(), 'Users')) as Record<string, unknown>
+  for (let i = 0; i < FILLERS; i++) users[filler(i)] = signUpRecord(filler(i), `${filler(i)}@example.com`)
+  await writeData(stack(), 'Users', users)
+  for (const uid of HOLDERS)
+    await writeUser(
+      stack(),
+      uid,
+      signUpRecord(uid, `${uid}@example.com`, { amount: uid === BROKEN ? 'lots' : 100, Pkg1550: true }),
+    )
+  const everyone = FILLERS + HOLDERS.length + 1
+  const amounts = () => Promise.all(HOLDERS.map((uid) => readData(stack(), `Users/${uid}/amount`)))
+
+  await withPhone(async (page) => {
+    await openSignedIn(page, stack(), admin, 'Deposit Req')
+    await tab(page, 'Loss').click()
+    await status(page).getByText('No Daily Loss taken yet.').waitFor()
+    const said = await recordStatus(page)
+    await page.getByRole('textbox', { name: 'Daily Loss' }).fill('10')
+    await button(page, 'Daily Loss').click()
+
+    // The count reads every page; the record that cannot be read is no investor to reach.
+    await sheet(page).waitFor()
+    expect(await sheetLines(page)).toEqual([
+      'Percentage: 10 %',
+      'Investors it reaches: 3',
+      'Total it takes: $6.90',
+    ])
+    await expect(sheet(page).locator('.sheet-note').textContent()).resolves.toContain(
+      `Counted from the records of ${everyone.toLocaleString('en-US')} users just now`,
+    )
+    await expect(status(page).textContent()).resolves.toBe(
+      `Counted ${everyone.toLocaleString('en-US')} users: 3 investors to reach.`,
+    )
+    await sheet(page).getByRole('button', { name: 'Take the loss', exact: true }).click()
+
+    // It stops at the record it cannot read, and says after which page and what to do.
+    await status(page)
+      .getByText(/ stopped after /)
+      .waitFor({ timeout: 15_000 })
+    await expect(status(page).textContent()).resolves.toMatch(
+      new RegExp(
+        `^The Daily Loss of 10 % stopped after ${USERS_PAGE} of ${everyone} users\\. The balance of user ${BROKEN} is not a number \\("lots"\\), so nothing was taken from it\\. "Daily Loss" finishes the run; nobody loses twice\\.$`,
+      ),
+    )
+    expect(await amounts()).toEqual([97.7, 97.7, 'lots', 100])
+    await expect(
+      page.getByRole('progressbar', { name: 'Users reached' }).getAttribute('value'),
+    ).resolves.toBe(String(USERS_PAGE))
+    expect(await lookAt(page, 'loss-tab-stopped')).toEqual([])
+
+    // Mended, the next press finishes the run: the holder reached already is left out.
+    await writeUser(
+      stack(),
+      BROKEN,
+      signUpRecord(BROKEN, `${BROKEN}@example.com`, { amount: 100, Pkg1550: true }),
+    )
+    await button(page, 'Daily Loss').click()
+    await sheet(page).waitFor()
+    await expect(sheet(page).getByRole('heading').textContent()).resolves.toBe(
+      'Finish the Daily Loss of 10 % that was cut off?',
+    )
+    expect(await sheetLines(page)).toEqual([
+      'Percentage: 10 %',
+      'Investors it reaches: 2',
+      'Total it takes: $4.60',
+    ])
+    await sheet(page).getByRole('button', { name: 'Take the loss', exact: true }).click()
+    await toastText(page, 'Daily Loss completed').waitFor({ timeout: 15_000 })
+    await expect(status(page).textContent()).resolves.toBe(
+      `Daily Loss of 10 % completed: 2 investors lowered by $4.60, ${everyone.toLocaleString('en-US')} users read.`,
+    )
+    expect(await amounts()).toEqual([97.7, 97.7, 97.7, 97.7])
+    for (const uid of HOLDERS) expect(await readData(stack(), `Users/${uid}/LedgerSeq`)).toBe(2)
+    expect(await lookAt(page, 'loss-tab-completed')).toEqual([])
+
+    // The screen told the count and both passes page by page, in order.
+    const texts = await said()
+    const of = `of ${everyone} users reached`
+    expect(texts.filter((t) => t.startsWith('Counting'))).toEqual(
+      expect.arrayContaining([
+        `Counting what the Daily Loss takes: ${USERS_PAGE} users read so far…`,
+        `Counting what the Daily Loss takes: ${USERS_PAGE * 2} users read so far…`,
+      ]),
+    )
+    expect(texts.filter((t) => t.startsWith('Taking'))).toEqual([
+      `Taking the Daily Loss of 10 %: 0 ${of}, 0 investors lowered by $0.00.`,
+      `Taking the Daily Loss of 10 %: ${USERS_PAGE} ${of}, 1 investor lowered by $2.30.`,
+      `Taking the Daily Loss of 10 %: 0 ${of}, 0 investors lowered by $0.00.`,
+      `Taking the Daily Loss of 10 %: ${USERS_PAGE} ${of}, 0 investors lowered by $0.00.`,
+      `Taking the Daily Loss of 10 %: ${USERS_PAGE * 2} ${of}, 1 investor lowered by $2.30.`,
+      // The last page told before the run is marked done.
+      `Taking the Daily Loss of 10 %: ${everyone} ${of}, 2 investors lowered by $4.60.`,
+    ])
+
+    // The run outlives the tab's screen: shown afresh, the tab still tells it.
+    await tab(page, 'Deposit Req').click()
+    await tab(page, 'Loss').click()
+    await status(page)
+      .getByText(/^Daily Loss of 10 % completed: 2 investors/)
+      .waitFor()
+  })
+  // Another device tells the newest run as recorded.
+  await withPhone(async (page) => {
+    await openSignedIn(page, stack(), admin, 'Deposit Req')
+    await tab(page, 'Loss').click()
+    await status(page)
+      .getByText(/^Last Daily Loss: 10 %, completed \d{1,2} [A-Z][a-z]{2}, \d{2}:\d{2}\.$/)
+      .waitFor()
+  })
+})
