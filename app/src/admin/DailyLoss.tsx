@@ -370,7 +370,7 @@ export function dailyLossSheet(
       : `Take a Daily Loss of ${percentage} %?`,
     lines: [
       { label: 'Percentage', value: `${percentage} %` },
-      { label: 'Investors it reaches', value: String(preview.investors) },
+      { label: 'Investors it reaches', value: countText(preview.investors) },
       { label: 'Total it takes', value: balanceText(preview.total) ?? String(preview.total), result: true },
     ],
     note:

@@ -8,6 +8,7 @@ import {
   startLossRun,
   takeDailyLoss,
   unfinishedLossRun,
+  UnreadableBalanceError,
   type LossProgress,
   type LossRun,
 } from './loss-day.ts'
@@ -162,7 +163,9 @@ describe('a Daily Loss cut off between pages', () => {
     const { holders } = await seedUsers()
     await user('h5', { amount: 'lots', Pkg750: true })
     const run = await startLossRun(10, boss)
-    await expect(takeDailyLoss(run, boss, { pageSize: 3, inFlight: 1 })).rejects.toThrow(/lots/)
+    const stopped = takeDailyLoss(run, boss, { pageSize: 3, inFlight: 1 })
+    await expect(stopped).rejects.toThrow(UnreadableBalanceError)
+    await expect(stopped).rejects.toMatchObject({ uid: 'h5', text: 'lots' })
     // h5 is the last of page 4: the pages before were done, and h3 and h4 before it.
     const reached = await Promise.all(holders.map((uid) => reachedBy(uid, run)))
     expect(reached).toEqual([true, true, true, true, true, false, false, false, false, false])

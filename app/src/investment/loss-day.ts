@@ -186,6 +186,11 @@ export class UnreadableBalanceError extends Error {
   }
 }
 
+/** The start of `run` on the server's clock; a run recorded without one takes every active package. */
+function startOf(run: LossRun): number {
+  return typeof run.startedAt === 'number' ? run.startedAt : Number.POSITIVE_INFINITY
+}
+
 /** Whether the run reached `uid` already: its entry is in the user's ledger. */
 async function reached(database: Database, uid: string, run: LossRun): Promise<boolean> {
   return (await get(ref(database, ledgerEntryPath(uid, entryKey('loss', run.runId))))).exists()
@@ -203,8 +208,8 @@ async function deductOne(uid: string, run: LossRun, writer: Writer): Promise<num
     const result = await moveBalance(
       uid,
       (balance, record): MoneyMove | null => {
-        const held = lossPackages(record, run.startedAt)
-        const running = afterLoss(balance, lossOf(record, run.percentage, run.startedAt))
+        const held = lossPackages(record, startOf(run))
+        const running = afterLoss(balance, lossOf(record, run.percentage, startOf(run)))
         if (running === balance) return null
         taken = balance - running
         return {
@@ -352,7 +357,7 @@ export async function countDailyLoss(
   options: PassOptions & { run?: LossRun | null } = {},
 ): Promise<LossProgress> {
   const run = options.run ?? null
-  const startedAt = run?.startedAt ?? Number.POSITIVE_INFINITY
+  const startedAt = run === null ? Number.POSITIVE_INFINITY : startOf(run)
   const progress = { users: 0, investors: 0, total: 0 }
   await forEachPage(database, USERS, options.pageSize ?? USERS_PAGE, async ({ children }) => {
     options.signal?.throwIfAborted()
@@ -390,7 +395,7 @@ export async function takeDailyLoss(
     const users = userRecords(children)
     // A record that holds nothing to take as read holds nothing when the run gets to it: packages
     // are never given up, and the ones bought since lose nothing to this run.
-    const due = users.filter(({ record }) => lossPackages(record, run.startedAt).length > 0)
+    const due = users.filter(({ record }) => lossPackages(record, startOf(run)).length > 0)
     progress.users += users.length
     await eachInFlight(due, options.inFlight ?? LOSS_IN_FLIGHT, async ({ uid }) => {
       const taken = await deductOne(uid, run, writer)
