@@ -184,3 +184,77 @@ test('a Daily Loss over pages of users: counted, taken with its progress shown, 
       .waitFor()
   })
 })
+
+/**
+ * Passes the database's socket through, holding every reply from the first time the page asks
+ * for a page of `Users` after the first, until `release` sends them on in order.
+ */
+async function holdAfterFirstPage(page: Page): Promise<{ held: () => Promise<void>; release: () => void }> {
+  let holding = false
+  let once = false
+  let release: () => void = () => {}
+  const held = new Promise<void>((reached) => {
+    void page.routeWebSocket(/\/\.ws/, (socket) => {
+      const server = socket.connectToServer()
+      const queue: (string | Buffer)[] = []
+      socket.onMessage((message) => {
+        server.send(message)
+        if (once || typeof message !== 'string') return
+        try {
+          const asked = JSON.parse(message) as { d?: { b?: { p?: string; q?: { sp?: unknown } } } }
+          if (asked.d?.b?.p === '/Users' && asked.d.b.q?.sp !== undefined) {
+            holding = true
+            once = true
+            reached()
+          }
+        } catch {
+          // A frame of a message in parts.
+        }
+      })
+      server.onMessage((message) => (holding ? queue.push(message) : socket.send(message)))
+      release = () => {
+        holding = false
+        for (const message of queue.splice(0)) socket.send(message)
+      }
+    })
+  })
+  return { held: () => held, release: () => release() }
+}
+
+test('counting can be stopped while a page is on its way: no sheet, nothing written, the buttons free', async () => {
+  const admin = await createAdmin(stack())
+  const runsBefore = await readData(stack(), 'LossRuns')
+  await withPhone(async (page) => {
+    const socket = await holdAfterFirstPage(page)
+    await openSignedIn(page, stack(), admin, 'Deposit Req')
+    await tab(page, 'Loss').click()
+    await status(page)
+      .getByText(/^Last Daily Loss: /)
+      .waitFor()
+    await page.getByRole('textbox', { name: 'Daily Loss' }).fill('10')
+    await button(page, 'Daily Loss').click()
+    await socket.held()
+    await status(page)
+      .getByText(`Counting what the Daily Loss takes: ${USERS_PAGE} users read so far…`)
+      .waitFor()
+    await expect(button(page, 'Daily Loss').getAttribute('aria-busy')).resolves.toBe('true')
+    expect(await lookAt(page, 'loss-tab-counting')).toEqual([])
+
+    await button(page, 'Stop counting').click()
+    await status(page)
+      .getByText(/^Last Daily Loss: /)
+      .waitFor()
+    await expect(button(page, 'Daily Loss').getAttribute('aria-busy')).resolves.toBe('false')
+    await expect(button(page, 'Stop counting').count()).resolves.toBe(0)
+    expect(await sheet(page).count()).toBe(0)
+
+    // The page that comes late is dropped; a new press counts afresh.
+    socket.release()
+    await button(page, 'Daily Loss').click()
+    await sheet(page).waitFor()
+    await expect(sheet(page).getByRole('heading').textContent()).resolves.toBe('Take a Daily Loss of 10 %?')
+    await sheet(page).getByRole('button', { name: 'Cancel', exact: true }).click()
+    await sheet(page).waitFor({ state: 'detached' })
+    expect(await readData(stack(), 'LossRuns')).toEqual(runsBefore)
+  })
+})

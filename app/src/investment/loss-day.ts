@@ -311,7 +311,10 @@ export interface PassOptions {
   inFlight?: number
   /** Told after each page; the next page waits for what it returns. */
   onProgress?: (progress: LossProgress) => void | Promise<void>
-  /** Ends the pass before its next page; the pass then throws the signal's reason. */
+  /**
+   * Ends the pass before its next page, or at once while a page is on its way; the pass then
+   * throws the signal's reason. Deductions in flight end first.
+   */
   signal?: AbortSignal
 }
 
@@ -359,18 +362,23 @@ export async function countDailyLoss(
   const run = options.run ?? null
   const startedAt = run === null ? Number.POSITIVE_INFINITY : startOf(run)
   const progress = { users: 0, investors: 0, total: 0 }
-  await forEachPage(database, USERS, options.pageSize ?? USERS_PAGE, async ({ children }) => {
-    options.signal?.throwIfAborted()
-    const users = userRecords(children)
-    progress.users += users.length
-    const takes = users.map(({ uid, record }) => ({ uid, taken: takenFrom(record, percentage, startedAt) }))
-    await eachInFlight(takes, options.inFlight ?? LOSS_IN_FLIGHT, async ({ uid, taken }) => {
-      if (taken === null || (run !== null && (await reached(database, uid, run)))) return
-      progress.investors++
-      progress.total += taken
-    })
-    await options.onProgress?.({ ...progress, total: cents(progress.total) })
-  })
+  await forEachPage(
+    database,
+    USERS,
+    options.pageSize ?? USERS_PAGE,
+    async ({ children }) => {
+      const users = userRecords(children)
+      progress.users += users.length
+      const takes = users.map(({ uid, record }) => ({ uid, taken: takenFrom(record, percentage, startedAt) }))
+      await eachInFlight(takes, options.inFlight ?? LOSS_IN_FLIGHT, async ({ uid, taken }) => {
+        if (taken === null || (run !== null && (await reached(database, uid, run)))) return
+        progress.investors++
+        progress.total += taken
+      })
+      await options.onProgress?.({ ...progress, total: cents(progress.total) })
+    },
+    { signal: options.signal },
+  )
   return { ...progress, total: cents(progress.total) }
 }
 
@@ -390,21 +398,26 @@ export async function takeDailyLoss(
   options: PassOptions = {},
 ): Promise<LossProgress> {
   const progress = { users: 0, investors: 0, total: 0 }
-  await forEachPage(writer.database, USERS, options.pageSize ?? USERS_PAGE, async ({ children }) => {
-    options.signal?.throwIfAborted()
-    const users = userRecords(children)
-    // A record that holds nothing to take as read holds nothing when the run gets to it: packages
-    // are never given up, and the ones bought since lose nothing to this run.
-    const due = users.filter(({ record }) => lossPackages(record, startOf(run)).length > 0)
-    progress.users += users.length
-    await eachInFlight(due, options.inFlight ?? LOSS_IN_FLIGHT, async ({ uid }) => {
-      const taken = await deductOne(uid, run, writer)
-      if (taken === null) return
-      progress.investors++
-      progress.total += taken
-    })
-    await options.onProgress?.({ ...progress, total: cents(progress.total) })
-  })
+  await forEachPage(
+    writer.database,
+    USERS,
+    options.pageSize ?? USERS_PAGE,
+    async ({ children }) => {
+      const users = userRecords(children)
+      // A record that holds nothing to take as read holds nothing when the run gets to it: packages
+      // are never given up, and the ones bought since lose nothing to this run.
+      const due = users.filter(({ record }) => lossPackages(record, startOf(run)).length > 0)
+      progress.users += users.length
+      await eachInFlight(due, options.inFlight ?? LOSS_IN_FLIGHT, async ({ uid }) => {
+        const taken = await deductOne(uid, run, writer)
+        if (taken === null) return
+        progress.investors++
+        progress.total += taken
+      })
+      await options.onProgress?.({ ...progress, total: cents(progress.total) })
+    },
+    { signal: options.signal },
+  )
   await markDone(run, writer.database)
   return { ...progress, total: cents(progress.total) }
 }
