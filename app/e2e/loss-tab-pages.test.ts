@@ -101,8 +101,10 @@ test('a Daily Loss over pages of users: counted, taken with its progress shown, 
       'Investors it reaches: 3',
       'Total it takes: $6.90',
     ])
-    await expect(sheet(page).locator('.sheet-note').textContent()).resolves.toContain(
-      `Counted from the records of ${everyone.toLocaleString('en-US')} users just now`,
+    const note = await sheet(page).locator('.sheet-note').textContent()
+    expect(note).toContain(`Counted from the records of ${everyone.toLocaleString('en-US')} users just now`)
+    expect(note).toContain(
+      '1 investor has a balance that is not a number: the run stops at the first until it is mended.',
     )
     await expect(status(page).textContent()).resolves.toBe(
       `Counted ${everyone.toLocaleString('en-US')} users: 3 investors to reach.`,

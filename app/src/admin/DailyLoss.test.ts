@@ -116,4 +116,7 @@ test('the sheet says how many records its figures were counted from, keeping its
     'Each investor loses a share of every active package; no balance goes below $0.00. Counted from the records of 1,000,000 users just now; a package bought after the run starts loses nothing to it.',
   )
   expect(dailyLossSheet({ investors: 1, total: 10 }, 10, true, 1).note).toMatch(/cut off.* 1 user just now;/)
+  expect(dailyLossSheet({ investors: 1, total: 10 }, 10, false, 9, 2).note).toMatch(
+    /loses nothing to it\. 2 investors have a balance that is not a number: the run stops at the first until it is mended\.$/,
+  )
 })

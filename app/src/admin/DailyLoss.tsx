@@ -20,6 +20,7 @@ import {
   PercentageError,
   startLossRun,
   takeDailyLoss,
+  type LossCount,
   type LossPreview,
   type LossProgress,
   type LossRun,
@@ -168,7 +169,7 @@ export function DailyLoss({ pageSize = USERS_PAGE }: { pageSize?: number } = {})
       stopCount.current = stop
       setCounted(null)
       setCounting({ users: 0, investors: 0, total: 0 })
-      let count: LossProgress
+      let count: LossCount
       try {
         count = await countDailyLoss(share, writer.database, {
           run: unfinished,
@@ -193,7 +194,7 @@ export function DailyLoss({ pageSize = USERS_PAGE }: { pageSize?: number } = {})
       let run: LossRun | null = null
       let failure: unknown = null
       const confirmed = await ask(
-        dailyLossSheet(count, share, unfinished !== null, count.users),
+        dailyLossSheet(count, share, unfinished !== null, count.users, count.unreadable),
         async () => {
           try {
             if (unfinished !== null)
@@ -352,18 +353,23 @@ export function lossDayWords(flag: Live<unknown>): string {
 
 /**
  * The sheet before a "Daily Loss": how many investors it reaches and what it takes from them, and
- * how many user records the count read when it comes from a paged count (`users`).
+ * how many user records the count read when it comes from a paged count (`users`), and how many
+ * balances it found that would stop the run (`unreadable`).
  */
 export function dailyLossSheet(
   preview: LossPreview,
   percentage: number,
   finishing: boolean,
   users?: number,
+  unreadable = 0,
 ): SheetContent {
   const counted =
-    users === undefined
+    (users === undefined
       ? ''
-      : ` Counted from the records of ${plural(users, 'user', 'users')} just now; a package bought after the run starts loses nothing to it.`
+      : ` Counted from the records of ${plural(users, 'user', 'users')} just now; a package bought after the run starts loses nothing to it.`) +
+    (unreadable === 0
+      ? ''
+      : ` ${plural(unreadable, 'investor has', 'investors have')} a balance that is not a number: the run stops at the first until it is mended.`)
   return {
     title: finishing
       ? `Finish the Daily Loss of ${percentage} % that was cut off?`

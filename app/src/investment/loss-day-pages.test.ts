@@ -82,7 +82,7 @@ describe('a Daily Loss over more users than a page', () => {
     async (pageSize) => {
       const { holders, others } = await seedUsers()
       const counted = await countDailyLoss(10, boss.database, { pageSize })
-      expect(counted).toEqual({ users: USERS, investors: 10, total: 13.5 })
+      expect(counted).toEqual({ users: USERS, investors: 10, total: 13.5, unreadable: 0 })
 
       const run = await startLossRun(10, boss)
       const seen: LossProgress[] = []
@@ -152,6 +152,7 @@ describe('a Daily Loss cut off between pages', () => {
       users: USERS,
       investors: rest,
       total: Math.round(rest * 135) / 100,
+      unreadable: 0,
     })
     const result = await takeDailyLoss(again!, boss, { pageSize: 3 })
     expect(result).toMatchObject({ users: USERS, investors: rest })
@@ -162,6 +163,14 @@ describe('a Daily Loss cut off between pages', () => {
   test('a balance that is not a number stops the run on its page; mended, the run finishes', async () => {
     const { holders } = await seedUsers()
     await user('h5', { amount: 'lots', Pkg750: true })
+    await user('idle', { amount: 'lots' })
+    // The count tells of the balance the run would stop at; one with nothing to take stops nothing.
+    expect(await countDailyLoss(10, boss.database, { pageSize: 3 })).toEqual({
+      users: USERS,
+      investors: 9,
+      total: 12.15,
+      unreadable: 1,
+    })
     const run = await startLossRun(10, boss)
     const stopped = takeDailyLoss(run, boss, { pageSize: 3, inFlight: 1 })
     await expect(stopped).rejects.toThrow(UnreadableBalanceError)

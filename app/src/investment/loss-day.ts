@@ -334,23 +334,38 @@ export function userRecords(
   return users
 }
 
-/** What `percentage` takes from one record as read, or null when nothing (or no number to take from). */
-function takenFrom(record: Record<string, unknown>, percentage: number, startedAt: number): number | null {
+/**
+ * What `percentage` takes from one record as read: null when nothing, "unreadable" when it holds
+ * a package to take from but a balance that is not a number (the run stops there).
+ */
+function takenFrom(
+  record: Record<string, unknown>,
+  percentage: number,
+  startedAt: number,
+): number | null | 'unreadable' {
+  const losses = lossOf(record, percentage, startedAt)
   let balance: number
   try {
     balance = parseDouble(textForm(record.amount))
   } catch {
-    return null
+    return losses.length > 0 ? 'unreadable' : null
   }
-  const running = afterLoss(balance, lossOf(record, percentage, startedAt))
+  const running = afterLoss(balance, losses)
   return running === balance ? null : balance - running
+}
+
+/** What a count finds: as `LossProgress`, and the users whose balance would stop the run. */
+export interface LossCount extends LossProgress {
+  /** Users holding a package to take from whose balance is not a number. */
+  unreadable: number
 }
 
 const cents = (dollars: number) => Math.round(dollars * 100) / 100
 
 /**
  * Counts, a page of `Users` at a time, what a "Daily Loss" of `percentage` takes, without writing:
- * the users read, those it lowers and the sum, each record taken as `takeDailyLoss` takes it. For
+ * the users read, those it lowers and the sum, each record taken as `takeDailyLoss` takes it, and
+ * the users whose balance is not a number where there is something to take. For
  * an unfinished `run`, its percentage and start, and the users it reached already are left out.
  * Only a page is held at a time, so it serves any number of users.
  */
@@ -358,10 +373,10 @@ export async function countDailyLoss(
   percentage: number,
   database: Database,
   options: PassOptions & { run?: LossRun | null } = {},
-): Promise<LossProgress> {
+): Promise<LossCount> {
   const run = options.run ?? null
   const startedAt = run === null ? Number.POSITIVE_INFINITY : startOf(run)
-  const progress = { users: 0, investors: 0, total: 0 }
+  const progress = { users: 0, investors: 0, total: 0, unreadable: 0 }
   await forEachPage(
     database,
     USERS,
@@ -372,6 +387,10 @@ export async function countDailyLoss(
       const takes = users.map(({ uid, record }) => ({ uid, taken: takenFrom(record, percentage, startedAt) }))
       await eachInFlight(takes, options.inFlight ?? LOSS_IN_FLIGHT, async ({ uid, taken }) => {
         if (taken === null || (run !== null && (await reached(database, uid, run)))) return
+        if (taken === 'unreadable') {
+          progress.unreadable++
+          return
+        }
         progress.investors++
         progress.total += taken
       })
@@ -447,7 +466,7 @@ export function previewLoss(children: readonly { value: unknown }[], percentage:
     if (uid === 'null' || seen.has(uid)) continue
     seen.add(uid)
     const taken = takenFrom(record, percentage, Number.POSITIVE_INFINITY)
-    if (taken === null) continue
+    if (typeof taken !== 'number') continue
     investors++
     total += taken
   }
