@@ -151,15 +151,9 @@ test('a Daily Loss over pages of users: counted, taken with its progress shown, 
     for (const uid of HOLDERS) expect(await readData(stack(), `Users/${uid}/LedgerSeq`)).toBe(2)
     expect(await lookAt(page, 'loss-tab-completed')).toEqual([])
 
-    // The screen told the count and both passes page by page, in order.
+    // The screen told both passes page by page, in order (the count's pages: the next test).
     const texts = await said()
     const of = `of ${everyone} users reached`
-    expect(texts.filter((t) => t.startsWith('Counting'))).toEqual(
-      expect.arrayContaining([
-        `Counting what the Daily Loss takes: ${USERS_PAGE} users read so far…`,
-        `Counting what the Daily Loss takes: ${USERS_PAGE * 2} users read so far…`,
-      ]),
-    )
     expect(texts.filter((t) => t.startsWith('Taking'))).toEqual([
       `Taking the Daily Loss of 10 %: 0 ${of}, 0 investors lowered by $0.00.`,
       `Taking the Daily Loss of 10 %: ${USERS_PAGE} ${of}, 1 investor lowered by $2.30.`,
