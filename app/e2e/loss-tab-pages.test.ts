@@ -145,7 +145,7 @@ test('a Daily Loss over pages of users: counted, taken with its progress shown, 
     await sheet(page).getByRole('button', { name: 'Take the loss', exact: true }).click()
     await toastText(page, 'Daily Loss completed').waitFor({ timeout: 15_000 })
     await expect(status(page).textContent()).resolves.toBe(
-      `Daily Loss of 10 % completed: 2 investors lowered by $4.60, ${everyone.toLocaleString('en-US')} users read.`,
+      `Daily Loss of 10 % finished: 2 more investors lowered by $4.60, ${everyone.toLocaleString('en-US')} users read.`,
     )
     expect(await amounts()).toEqual([97.7, 97.7, 97.7, 97.7])
     for (const uid of HOLDERS) expect(await readData(stack(), `Users/${uid}/LedgerSeq`)).toBe(2)
@@ -154,21 +154,21 @@ test('a Daily Loss over pages of users: counted, taken with its progress shown, 
     // The screen told both passes page by page, in order (the count's pages: the next test).
     const texts = await said()
     const of = `of ${everyone} users reached`
-    expect(texts.filter((t) => t.startsWith('Taking'))).toEqual([
+    expect(texts.filter((t) => /^(Taking|Finishing) /.test(t))).toEqual([
       `Taking the Daily Loss of 10 %: 0 ${of}, 0 investors lowered by $0.00.`,
       `Taking the Daily Loss of 10 %: ${USERS_PAGE} ${of}, 1 investor lowered by $2.30.`,
-      `Taking the Daily Loss of 10 %: 0 ${of}, 0 investors lowered by $0.00.`,
-      `Taking the Daily Loss of 10 %: ${USERS_PAGE} ${of}, 0 investors lowered by $0.00.`,
-      `Taking the Daily Loss of 10 %: ${USERS_PAGE * 2} ${of}, 1 investor lowered by $2.30.`,
+      `Finishing the Daily Loss of 10 %: 0 ${of}, 0 more investors lowered by $0.00.`,
+      `Finishing the Daily Loss of 10 %: ${USERS_PAGE} ${of}, 0 more investors lowered by $0.00.`,
+      `Finishing the Daily Loss of 10 %: ${USERS_PAGE * 2} ${of}, 1 more investor lowered by $2.30.`,
       // The last page told before the run is marked done.
-      `Taking the Daily Loss of 10 %: ${everyone} ${of}, 2 investors lowered by $4.60.`,
+      `Finishing the Daily Loss of 10 %: ${everyone} ${of}, 2 more investors lowered by $4.60.`,
     ])
 
     // The run outlives the tab's screen: shown afresh, the tab still tells it.
     await tab(page, 'Deposit Req').click()
     await tab(page, 'Loss').click()
     await status(page)
-      .getByText(/^Daily Loss of 10 % completed: 2 investors/)
+      .getByText(/^Daily Loss of 10 % finished: 2 more investors/)
       .waitFor()
   })
   // Another device tells the newest run as recorded.

@@ -14,7 +14,8 @@ import type { Live } from '../store/live.ts'
 // has come, how it ended, and the newest run recorded.
 
 const progress = (users: number, investors: number, total: number) => ({ users, investors, total })
-const base = { runId: '-Nrun', percentage: 10 }
+const base = { runId: '-Nrun', percentage: 10, finishing: false }
+const finishing = { ...base, finishing: true }
 
 describe('how far a Daily Loss has come', () => {
   test.each<[string, PassView, string]>([
@@ -38,6 +39,17 @@ describe('how far a Daily Loss has come', () => {
       'completed',
       { phase: 'done', ...base, progress: progress(1_000_001, 250_000, 1_234_567.5) },
       'Daily Loss of 10 % completed: 250,000 investors lowered by $1,234,567.50, 1,000,001 users read.',
+    ],
+    // A pass that finishes a run cut off tells only what it took itself.
+    [
+      'finishing, on its way',
+      { phase: 'taking', ...finishing, of: 900, progress: progress(600, 1, 2.3) },
+      'Finishing the Daily Loss of 10 %: 600 of 900 users reached, 1 more investor lowered by $2.30.',
+    ],
+    [
+      'finished',
+      { phase: 'done', ...finishing, progress: progress(900, 2, 4.6) },
+      'Daily Loss of 10 % finished: 2 more investors lowered by $4.60, 900 users read.',
     ],
     [
       'stopped, the reason ending its own sentence',

@@ -30,18 +30,13 @@ import {
 import { appWriter, type Writer } from '../store/balance.ts'
 import './DailyLoss.css'
 
-/** A run this page started, as the screen shows it: on its way, completed, or stopped by a failure. */
-export type PassView =
-  | { phase: 'taking'; runId: string; percentage: number; of: number; progress: LossProgress }
-  | { phase: 'done'; runId: string; percentage: number; progress: LossProgress }
-  | {
-      phase: 'stopped'
-      runId: string
-      percentage: number
-      of: number
-      progress: LossProgress
-      reason: string
-    }
+/**
+ * A run this page started, as the screen shows it: on its way, completed, or stopped by a failure.
+ * `finishing` is a pass that finishes a run cut off before: its figures are of this pass only.
+ */
+export type PassView = { runId: string; percentage: number; finishing: boolean; progress: LossProgress } & (
+  { phase: 'taking'; of: number } | { phase: 'done' } | { phase: 'stopped'; of: number; reason: string }
+)
 
 // The run outlives the screen: the tab's screen is made afresh each time it is selected, and a run
 // over many users takes a while. A screen shown again finds it here, and its buttons wait for it.
@@ -57,8 +52,14 @@ function tellAfterDrawn(text: string): void {
 }
 
 /** Takes the run's loss a page of users at a time, telling the screen after each page. */
-function runPass(run: LossRun, writer: Writer, of: number, pageSize: number): Promise<void> {
-  const base = { runId: run.runId, percentage: run.percentage }
+function runPass(
+  run: LossRun,
+  writer: Writer,
+  of: number,
+  pageSize: number,
+  finishing: boolean,
+): Promise<void> {
+  const base = { runId: run.runId, percentage: run.percentage, finishing }
   const zero: LossProgress = { users: 0, investors: 0, total: 0 }
   passView.value = { phase: 'taking', ...base, of, progress: zero }
   let last = zero
@@ -209,7 +210,7 @@ export function DailyLoss({ pageSize = USERS_PAGE }: { pageSize?: number } = {})
       if (!confirmed) return
       if (run === null) throw failure
       setAsking(false)
-      await runPass(run, writer, count.users, pageSize)
+      await runPass(run, writer, count.users, pageSize, unfinished !== null)
     } catch (e) {
       toast.show(e instanceof PercentageError ? 'Please Enter a valid % amount' : errorText(e))
     } finally {
@@ -320,12 +321,16 @@ export function countedWords(count: LossProgress): string {
 export function passWords(view: PassView): string {
   const { users, investors, total } = view.progress
   const money = balanceText(total) ?? String(total)
-  const lowered = `${plural(investors, 'investor', 'investors')} lowered by ${money}`
+  const more = view.finishing ? 'more ' : ''
+  const lowered = `${countText(investors)} ${more}${investors === 1 ? 'investor' : 'investors'} lowered by ${money}`
+  const read = plural(users, 'user', 'users')
   if (view.phase === 'done')
-    return `Daily Loss of ${view.percentage} % completed: ${lowered}, ${plural(users, 'user', 'users')} read.`
+    return view.finishing
+      ? `Daily Loss of ${view.percentage} % finished: ${lowered}, ${read} read.`
+      : `Daily Loss of ${view.percentage} % completed: ${lowered}, ${read} read.`
   const of = `${countText(users)} of ${plural(Math.max(view.of, users), 'user', 'users')}`
   if (view.phase === 'taking')
-    return `Taking the Daily Loss of ${view.percentage} %: ${of} reached, ${lowered}.`
+    return `${view.finishing ? 'Finishing' : 'Taking'} the Daily Loss of ${view.percentage} %: ${of} reached, ${lowered}.`
   const reason = /[.!?]$/.test(view.reason) ? view.reason : `${view.reason}.`
   return `The Daily Loss of ${view.percentage} % stopped after ${of}. ${reason} "Daily Loss" finishes the run; nobody loses twice.`
 }
