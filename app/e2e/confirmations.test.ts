@@ -90,8 +90,8 @@ describe("the administrator's Loss tab", () => {
       await tab(page, 'Loss').click()
       await page.getByRole('heading', { name: 'Daily Loss' }).waitFor()
       await page.getByRole('textbox', { name: 'Daily Loss' }).fill('10')
-      // The live list must hold every seeded user before the press counts them.
-      await expect.poll(() => page.locator('.daily-loss-id').count()).toBe(5)
+      // No list of users is held: each press counts them from the database.
+      await page.locator('.daily-loss-status-text').getByText('No Daily Loss taken yet.').waitFor()
 
       for (const how of ['Escape', 'backdrop', 'Cancel'] as const) {
         await button(page, 'Daily Loss').click()
@@ -117,7 +117,11 @@ describe("the administrator's Loss tab", () => {
       expect(after.slice(2)).toEqual([0, 500])
 
       // A run cut off part-way (written as a closed tab leaves it) is what the next press finishes.
-      await writeData(stack(), 'LossRuns/-Zunfinished', { percentage: 20, startedAt: 1, by: admin.uid })
+      await writeData(stack(), 'LossRuns/-Zunfinished', {
+        percentage: 20,
+        startedAt: Date.now(),
+        by: admin.uid,
+      })
       await page.getByRole('textbox', { name: 'Daily Loss' }).fill('')
       await button(page, 'Daily Loss').click()
       await expect(sheet(page).getByRole('heading').textContent()).resolves.toBe(

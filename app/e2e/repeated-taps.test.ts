@@ -77,8 +77,8 @@ describe('a repeated tap', () => {
       await page.getByRole('heading', { name: 'Daily Loss' }).waitFor()
       const toasts = await recordToasts(page)
       await page.getByRole('textbox', { name: 'Daily Loss' }).fill('10')
-      // The live list must hold every holder before the press takes it.
-      await expect.poll(() => page.locator('.daily-loss-id').count()).toBeGreaterThanOrEqual(12)
+      // No list of users is held: the press counts them from the database.
+      await page.locator('.daily-loss-status-text').getByText('No Daily Loss taken yet.').waitFor()
       await button(page, 'Daily Loss').click()
       await page.getByRole('dialog').getByRole('button', { name: 'Take the loss', exact: true }).dblclick()
       await toastText(page, 'Daily Loss completed').waitFor({ timeout: 15_000 })

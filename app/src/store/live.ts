@@ -1,10 +1,14 @@
 import {
   equalTo as equalToConstraint,
+  get,
+  limitToFirst,
   limitToLast,
   onValue,
   orderByChild,
+  orderByKey,
   query,
   ref,
+  startAfter,
   type Database,
   type DataSnapshot,
   type Query,
@@ -145,4 +149,61 @@ export function useLiveTail(path: string | null, child: string, limit: number): 
   if (held === null || held.key !== key)
     return { live: { state: 'loading' }, shownLimit: limit, growing: false }
   return { live: held.live, shownLimit: held.limit, growing: held.limit !== limit }
+}
+
+/** One page of the children of a path, as `forEachPage` reads it. */
+export interface Page {
+  /** The children, in key order. */
+  children: LiveChild[]
+  /** The key of the last child of every page read so far: the next page starts after it. */
+  lastKey: string
+}
+
+/**
+ * Reads the children of `path` a page of `pageSize` at a time in key order, each page once, and
+ * hands each to `visit`: only the page being visited and the one read meanwhile are held. The
+ * next page is read while `visit` works on this one and starts after the last key read, so a
+ * child added behind the pages read is not met and one added ahead of them is. `after` starts
+ * the pass after that key. A page shorter than `pageSize` is the last. The first failure of a
+ * read or of `visit` ends the pass and is thrown; so does `signal` when it aborts, at once while
+ * a page is on its way and otherwise before the next visit. Returns how many children were read.
+ */
+export async function forEachPage(
+  database: Database,
+  path: string,
+  pageSize: number,
+  visit: (page: Page) => Promise<void>,
+  options: { after?: string | null; signal?: AbortSignal } = {},
+): Promise<number> {
+  const { signal } = options
+  const size = Math.max(1, Math.floor(pageSize))
+  const read = async (from: string | null): Promise<LiveChild[]> => {
+    const constraints = from === null ? [limitToFirst(size)] : [startAfter(from), limitToFirst(size)]
+    return childrenOf(await get(query(ref(database, path), orderByKey(), ...constraints)))
+  }
+  // A page still on its way when the pass is ended is dropped when it comes.
+  const aborted =
+    signal === undefined
+      ? null
+      : new Promise<never>((_, reject) => {
+          const end = () => reject(signal.reason as Error)
+          if (signal.aborted) end()
+          else signal.addEventListener('abort', end, { once: true })
+        })
+  aborted?.catch(() => {})
+  const arrived = (page: Promise<LiveChild[]>) => (aborted === null ? page : Promise.race([page, aborted]))
+  let count = 0
+  let page = await arrived(read(options.after ?? null))
+  while (page.length > 0) {
+    count += page.length
+    const lastKey = page[page.length - 1]!.key
+    const next = page.length < size ? null : read(lastKey)
+    // A read that fails while this page is visited is reported once the visit is over.
+    next?.catch(() => {})
+    signal?.throwIfAborted()
+    await visit({ children: page, lastKey })
+    if (next === null) break
+    page = await arrived(next)
+  }
+  return count
 }
