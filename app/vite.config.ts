@@ -66,7 +66,7 @@ function checkSettingsFirst(): Plugin {
  * never gets chunks of another build. Nothing of the backend or the market goes through it.
  */
 function offlineShell(): Plugin[] {
-  return VitePWA({
+  const worker = VitePWA({
     registerType: 'prompt',
     // src/pwa/register.ts registers it, and only where it belongs (not inside the Android app).
     injectRegister: false,
@@ -85,6 +85,14 @@ function offlineShell(): Plugin[] {
       cleanupOutdatedCaches: true,
       clientsClaim: false,
       skipWaiting: false,
+      // The worker's own code without its debug logging, whatever the mode of the build.
+      mode: 'production',
     },
   })
+  // Whether the client registers the worker: in builds, which have one, never under `vite dev`.
+  const registers: Plugin = {
+    name: 'pelora:service-worker-in-builds',
+    config: (_config, { command }) => ({ define: { __SHELL_WORKER__: JSON.stringify(command === 'build') } }),
+  }
+  return [...worker, registers]
 }

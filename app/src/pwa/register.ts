@@ -2,6 +2,9 @@ import { Workbox } from 'workbox-window'
 import { clock } from '../platform/clock.ts'
 import { offerUpdates, updateBar, type ShellWorker } from './update-offer.ts'
 
+/** Set by vite.config.ts: true in a build (which has a worker), false under `vite dev`; absent in unit tests. */
+declare const __SHELL_WORKER__: boolean | undefined
+
 /** The worker's script, as vite-plugin-pwa writes it at the root of the build. */
 export const WORKER_URL = '/sw.js'
 
@@ -26,7 +29,7 @@ export function workboxWorker(workbox: Workbox): ShellWorker {
  */
 export function registerServiceWorker(): void {
   const container = globalThis.navigator?.serviceWorker
-  if (import.meta.env.DEV || !container) return
+  if (typeof __SHELL_WORKER__ === 'undefined' || !__SHELL_WORKER__ || !container) return
   const workbox = new Workbox(WORKER_URL, { scope: '/' })
   offerUpdates(workboxWorker(workbox), updateBar(), () => location.reload(), {
     clock,
