@@ -6,7 +6,7 @@ import {
   LARGEST_PRECACHED_BYTES,
   MANIFEST,
   NOT_PRECACHED,
-  NOT_THE_APP,
+  notTheApp,
   PRECACHED_FILES,
 } from './src/pwa/web-app.ts'
 
@@ -20,7 +20,7 @@ import {
 export default defineConfig(({ command, mode }) => {
   const local = command === 'serve' || mode === LOCAL_MODE
   return {
-    plugins: [react(), local ? readNoEnvFiles() : checkSettingsFirst(), offlineShell()],
+    plugins: [react(), local ? readNoEnvFiles() : checkSettingsFirst(), offlineShell(local)],
     define: { __LOCAL_BUILD__: JSON.stringify(local) },
     build: {
       outDir: local ? 'local/dist' : 'dist',
@@ -65,7 +65,7 @@ function checkSettingsFirst(): Plugin {
  * app. A new version waits until the page takes it (src/pwa/register.ts offers it): an open page
  * never gets chunks of another build. Nothing of the backend or the market goes through it.
  */
-function offlineShell(): Plugin[] {
+function offlineShell(local: boolean): Plugin[] {
   const worker = VitePWA({
     registerType: 'prompt',
     // src/pwa/register.ts registers it, and only where it belongs (not inside the Android app).
@@ -78,7 +78,7 @@ function offlineShell(): Plugin[] {
       globIgnores: ['**/node_modules/**/*', ...NOT_PRECACHED],
       maximumFileSizeToCacheInBytes: LARGEST_PRECACHED_BYTES,
       navigateFallback: 'index.html',
-      navigateFallbackDenylist: [...NOT_THE_APP],
+      navigateFallbackDenylist: notTheApp(local),
       // No runtime caching: the database, sign-in, storage, App Check and the market always go
       // to the network, and a request the precache does not hold is not answered by the worker.
       runtimeCaching: [],

@@ -25,6 +25,19 @@ describe('what the service worker answers with the cached page', () => {
   ])('%s: %s', (path, cached) => {
     expect(servesTheApp(path)).toBe(cached)
   })
+
+  test.each([
+    ['/appcheck/v1/projects/p/token', false, true],
+    ['/market-sim/binance/api/v3/klines', false, true],
+    ['/emulator/action?mode=resetPassword', false, true],
+    ['/.ws?ns=p', false, false],
+    ['/__/auth/handler', false, false],
+  ])(
+    '%s: left to the network by the local build (%s), cached page in the hosted one (%s)',
+    (path, local, hosted) => {
+      expect([servesTheApp(path, true), servesTheApp(path, false)]).toEqual([local, hosted])
+    },
+  )
 })
 
 describe('the manifest', () => {

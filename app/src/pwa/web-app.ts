@@ -41,8 +41,8 @@ export const MANIFEST = {
 /**
  * Paths a navigation may reach that are not the app: they go to the network as they are and are
  * never answered with the cached page. The database (`/.ws` and the REST `.json` paths), the
- * sign-in services, file storage, App Check, the market stand-in and the local backend's own pages
- * (the password reset link), and any file with an ending (a proof image, a text file).
+ * sign-in services, file storage, App Check, Firebase Hosting's reserved `/__/` paths, and any
+ * file with an ending (a proof image, a text file).
  */
 export const NOT_THE_APP: readonly RegExp[] = [
   /^\/\.ws(?:[/?]|$)/,
@@ -50,18 +50,30 @@ export const NOT_THE_APP: readonly RegExp[] = [
   /^\/identitytoolkit(?:[./?]|$)/,
   /^\/securetoken(?:[./?]|$)/,
   /^\/v0\/b\//,
-  /^\/appcheck\//,
   /^\/v1\/projects\//,
+  /^\/__\//,
+  /^[^?]*\/[^/?]*\.[^/?]*(?:\?|$)/,
+]
+
+/**
+ * What the local backend serves besides those, in the local build only (the hosted build names
+ * nothing of it): its App Check tokens, the market stand-in and its own pages (the password reset link).
+ */
+export const NOT_THE_LOCAL_APP: readonly RegExp[] = [
+  /^\/appcheck\//,
   /^\/market-sim\//,
   /^\/(?:coingecko|binance|binance-stream)(?:[/?]|$)/,
   /^\/emulator\//,
-  /^\/__\//,
-  /^\/[^?]*\/?[^/?]+\.[^/?]+(?:\?|$)/,
 ]
 
+/** What a build's worker leaves to the network. */
+export function notTheApp(local: boolean): RegExp[] {
+  return local ? [...NOT_THE_APP, ...NOT_THE_LOCAL_APP] : [...NOT_THE_APP]
+}
+
 /** Whether a navigation to `pathAndQuery` is answered with the cached app page. */
-export function servesTheApp(pathAndQuery: string): boolean {
-  return !NOT_THE_APP.some((pattern) => pattern.test(pathAndQuery))
+export function servesTheApp(pathAndQuery: string, local = true): boolean {
+  return !notTheApp(local).some((pattern) => pattern.test(pathAndQuery))
 }
 
 /**
