@@ -1,6 +1,14 @@
 import react from '@vitejs/plugin-react'
 import { defineConfig, type Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import { checkHostedSettings, LOCAL_MODE, withDeployProject } from './build/hosted-settings.ts'
+import {
+  LARGEST_PRECACHED_BYTES,
+  MANIFEST,
+  NOT_PRECACHED,
+  notTheApp,
+  PRECACHED_FILES,
+} from './src/pwa/web-app.ts'
 
 // Two builds that cannot be mixed up:
 // - the local build (`--mode local-backend`: `npm start`, the browser tests; and `vite dev`) talks
@@ -12,7 +20,7 @@ import { checkHostedSettings, LOCAL_MODE, withDeployProject } from './build/host
 export default defineConfig(({ command, mode }) => {
   const local = command === 'serve' || mode === LOCAL_MODE
   return {
-    plugins: [react(), local ? readNoEnvFiles() : checkSettingsFirst()],
+    plugins: [react(), local ? readNoEnvFiles() : checkSettingsFirst(), offlineShell(local)],
     define: { __LOCAL_BUILD__: JSON.stringify(local) },
     build: {
       outDir: local ? 'local/dist' : 'dist',
@@ -49,4 +57,42 @@ function checkSettingsFirst(): Plugin {
       }
     },
   }
+}
+
+/**
+ * The installable app: the manifest, and a service worker (in builds only, local and hosted; `vite
+ * dev` has none) that precaches the shell and its fonts so a start without a network draws the
+ * app. A new version waits until the page takes it (src/pwa/register.ts offers it): an open page
+ * never gets chunks of another build. Nothing of the backend or the market goes through it.
+ */
+function offlineShell(local: boolean): Plugin[] {
+  const worker = VitePWA({
+    registerType: 'prompt',
+    // src/pwa/register.ts registers it, and only where it belongs (not inside the Android app).
+    injectRegister: false,
+    manifest: MANIFEST,
+    // The icons are precached with the other images of the build.
+    includeManifestIcons: false,
+    workbox: {
+      globPatterns: PRECACHED_FILES,
+      globIgnores: ['**/node_modules/**/*', ...NOT_PRECACHED],
+      maximumFileSizeToCacheInBytes: LARGEST_PRECACHED_BYTES,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: notTheApp(local),
+      // No runtime caching: the database, sign-in, storage, App Check and the market always go
+      // to the network, and a request the precache does not hold is not answered by the worker.
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      clientsClaim: false,
+      skipWaiting: false,
+      // The worker's own code without its debug logging, whatever the mode of the build.
+      mode: 'production',
+    },
+  })
+  // Whether the client registers the worker: in builds, which have one, never under `vite dev`.
+  const registers: Plugin = {
+    name: 'pelora:service-worker-in-builds',
+    config: (_config, { command }) => ({ define: { __SHELL_WORKER__: JSON.stringify(command === 'build') } }),
+  }
+  return [...worker, registers]
 }

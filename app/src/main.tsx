@@ -4,6 +4,7 @@ import { MyApp } from './MyApp.tsx'
 import { activateAppCheck, initializeBackend } from './platform/backend.ts'
 import { attachBrowserHistory, navigator } from './platform/navigator/index.ts'
 import { scheduler } from './platform/scheduler/index.ts'
+import { startInstalledApp } from './pwa/start.ts'
 // The registry: every screen by name, each loaded when first opened.
 import './screens.ts'
 import { errorText } from './store/errors.ts'
@@ -45,4 +46,5 @@ function showStartupFailure(error: unknown): void {
   root.replaceChildren(box)
 }
 
+startInstalledApp()
 main().catch(showStartupFailure)

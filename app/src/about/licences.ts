@@ -26,11 +26,11 @@ const appManifest = Object.values(
 
 // The installed copies of the app's dependencies (a unit test keeps this list and package.json in step).
 const manifests = import.meta.glob<Manifest>(
-  '../../../node_modules/{@fontsource/open-sans,@fontsource/outfit,@fontsource/roboto,@fontsource/saira,@fontsource/tsukimi-rounded,@tanstack/react-virtual,country-flag-icons,firebase,input-otp,libphonenumber-js,lightweight-charts,lottie-web,react,react-dom,sonner}/package.json',
+  '../../../node_modules/{@capacitor/android,@capacitor/background-runner,@capacitor/camera,@capacitor/clipboard,@capacitor/core,@capacitor/preferences,@capacitor/share,@capacitor/splash-screen,@capacitor/status-bar,@fontsource/open-sans,@fontsource/outfit,@fontsource/roboto,@fontsource/saira,@fontsource/tsukimi-rounded,@tanstack/react-virtual,country-flag-icons,firebase,input-otp,libphonenumber-js,lightweight-charts,lottie-web,react,react-dom,sonner,workbox-window}/package.json',
   { eager: true, import: 'default' },
 )
 const licenceFiles = import.meta.glob<string>(
-  '../../../node_modules/{@fontsource/open-sans,@fontsource/outfit,@fontsource/roboto,@fontsource/saira,@fontsource/tsukimi-rounded,@tanstack/react-virtual,country-flag-icons,firebase,input-otp,libphonenumber-js,lightweight-charts,lottie-web,react,react-dom,sonner}/{LICENSE,LICENSE.md}',
+  '../../../node_modules/{@capacitor/android,@capacitor/background-runner,@capacitor/camera,@capacitor/clipboard,@capacitor/core,@capacitor/preferences,@capacitor/share,@capacitor/splash-screen,@capacitor/status-bar,@fontsource/open-sans,@fontsource/outfit,@fontsource/roboto,@fontsource/saira,@fontsource/tsukimi-rounded,@tanstack/react-virtual,country-flag-icons,firebase,input-otp,libphonenumber-js,lightweight-charts,lottie-web,react,react-dom,sonner,workbox-window}/{LICENSE,LICENSE.md}',
   { eager: true, query: '?raw', import: 'default' },
 )
 

@@ -1,5 +1,10 @@
-/** Puts `text` on the clipboard; rejects when the browser refuses. */
+import { Clipboard } from '@capacitor/clipboard'
+import { copyWith } from './device/clipboard.ts'
+import { isNativePlatform } from './native.ts'
+
+/** Puts `text` on the clipboard (the device's inside the Android package); rejects when it is refused. */
 export async function copyText(text: string): Promise<void> {
+  if (isNativePlatform) return copyWith(Clipboard, text)
   if (globalThis.navigator?.clipboard?.writeText) {
     try {
       await globalThis.navigator.clipboard.writeText(text)

@@ -1,9 +1,15 @@
+import { Camera } from '@capacitor/camera'
+import { pickFromGallery } from './device/image-picker.ts'
+import { isNativePlatform } from './native.ts'
+
 /**
  * Opens the device's picker for one image (on the web, a file input) and resolves with the
  * chosen file unchanged, or null when the user cancels. The filter is a hint to the picker only:
- * a file of another type can still be chosen, and the caller checks what it gets.
+ * a file of another type can still be chosen, and the caller checks what it gets. Inside the
+ * Android package it is the device's gallery.
  */
 export function pickImage(): Promise<File | null> {
+  if (isNativePlatform) return pickFromGallery(Camera, async (path) => (await fetch(path)).blob())
   return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'

@@ -1,4 +1,6 @@
+import { deviceStorage } from '../device/storage.ts'
 import { browserStorage } from '../key-value.ts'
+import { isNativePlatform } from '../native.ts'
 import { preferencesIn, type Preferences } from './store.ts'
 
 export type { Preferences } from './store.ts'
@@ -6,8 +8,19 @@ export { preferencesIn } from './store.ts'
 
 let opened: Preferences | null = null
 
-/** Opens the app's preference store; rejects when the browser keeps no storage for the page. */
+/**
+ * Opens the app's preference store: the browser's local storage, or inside the Android package the
+ * device's preferences (@capacitor/preferences). Rejects when the browser keeps no storage for the page.
+ */
 export async function preferences(): Promise<Preferences> {
-  opened ??= preferencesIn(browserStorage())
+  if (!opened) {
+    if (isNativePlatform) {
+      const store = deviceStorage()
+      await store.ready
+      opened ??= preferencesIn(store)
+    } else {
+      opened = preferencesIn(browserStorage())
+    }
+  }
   return opened
 }

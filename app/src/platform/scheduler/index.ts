@@ -1,5 +1,8 @@
 import { clock } from '../clock.ts'
+import { DeviceScheduler } from '../device/scheduler.ts'
+import { deviceStorage } from '../device/storage.ts'
 import { browserStorage, memoryStorage } from '../key-value.ts'
+import { isNativePlatform } from '../native.ts'
 import { PersistentScheduler } from './scheduler.ts'
 
 export type { PeriodicTaskOptions, StoredTask, TaskHandler } from './scheduler.ts'
@@ -14,5 +17,10 @@ function storage() {
   }
 }
 
-/** The app's background task scheduler. */
-export const scheduler = new PersistentScheduler(storage(), clock)
+/**
+ * The app's background task scheduler: tasks kept in the browser's storage, or inside the Android
+ * package in the device's preferences, where the background runner also runs them (device/scheduler.ts).
+ */
+export const scheduler: PersistentScheduler = isNativePlatform
+  ? new DeviceScheduler(deviceStorage(), clock)
+  : new PersistentScheduler(storage(), clock)
