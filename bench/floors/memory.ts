@@ -46,8 +46,16 @@ export async function startFloor(root: Tree, persist?: (writes: Write[]) => Prom
   wss.on('connection', (ws) => {
     send(ws, { t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: 'floor', s: 'floor' } } })
     ws.on('close', () => listens.forEach((l) => l.ws === ws && listens.delete(l)))
+    let frames: string[] | null = null
+    let expected = 0
     ws.on('message', async (data) => {
-      const msg = JSON.parse(String(data)) as { t: string; d: { r: number; a: string; b: Tree; t?: string } }
+      // A message longer than a frame comes as its count of frames, then the frames.
+      const text = String(data)
+      if (frames === null && /^\d{1,6}$/.test(text)) return void ((frames = []), (expected = Number(text)))
+      if (frames !== null && frames.push(text) < expected) return
+      const whole = frames ? frames.join('') : text
+      frames = null
+      const msg = JSON.parse(whole) as { t: string; d: { r: number; a: string; b: Tree; t?: string } }
       if (msg.t === 'c') return msg.d.t === 'p' ? send(ws, { t: 'c', d: { t: 'o', d: {} } }) : undefined
       if (typeof msg.d !== 'object' || msg.d === null) return
       const { r, a, b } = msg.d
