@@ -420,7 +420,22 @@ interface Figures {
   [row: string]: Cell
 }
 
-/** Watches a data folder and resolves with the span of the first change that is more than an append. */
+/** Resolves once the data folder holds no temporary file (no compaction under way). */
+function settled(dataDir: string): Promise<void> {
+  const busy = () => readdirSync(dataDir, { recursive: true }).some((f) => String(f).endsWith('.tmp'))
+  return new Promise((resolve) => {
+    const watcher = watch(dataDir, { recursive: true }, () => {
+      if (!busy()) resolve(void watcher.close())
+    })
+    if (!busy()) resolve(void watcher.close())
+  })
+}
+
+/**
+ * Watches a data folder: `started` when a file changes other than by an append to a file that was
+ * there (a compaction begins), `done` with the span once the folder holds a new set of files and
+ * nothing temporary.
+ */
 function compactionWatch(dataDir: string) {
   const listing = () => new Set(readdirSync(dataDir, { recursive: true }).map(String))
   const before = listing()
@@ -428,6 +443,8 @@ function compactionWatch(dataDir: string) {
   let start: number | null = null
   let resolve: (span: [number, number]) => void
   const done = new Promise<[number, number]>((r) => (resolve = r))
+  let begun: () => void
+  const started = new Promise<void>((r) => (begun = r))
   const watcher = watch(dataDir, { recursive: true }, (event, name) => {
     const file = String(name)
     // Appends to the files that were there change their size only; anything else is a compaction.
@@ -441,6 +458,7 @@ function compactionWatch(dataDir: string) {
       )
         return
       start = now()
+      begun()
     }
     const files = [...listing()]
     if (files.some((f) => f.endsWith('.tmp'))) return
@@ -451,7 +469,7 @@ function compactionWatch(dataDir: string) {
     )
       resolve([start, now()])
   })
-  return { done, close: () => watcher.close() }
+  return { started, done, close: () => watcher.close() }
 }
 
 async function measure(kind: Kind, size: number, importFile: string, dir: string): Promise<Figures> {
@@ -484,6 +502,13 @@ async function measure(kind: Kind, size: number, importFile: string, dir: string
     f.setP99 = quantile(times as number[], 0.99)
     log(`set p50 ${f.setP50.toFixed(2)} ms`)
 
+    // Idle: a few hundred writes since the start, far from the next compaction.
+    const idle = await probed(prober, () => new Promise((r) => setTimeout(r, IDLE_PROBE_MS)))
+    f.idleP50 = quantile(
+      idle.map(([, ms]) => ms),
+      0.5,
+    )
+
     const drives = await Promise.all(procs.map((p) => request(p, 'drive', { seconds: THROUGHPUT_SECONDS })))
     const acked = drives.reduce((s, d) => s + (d.acked as number), 0)
     const refused = drives.reduce((s, d) => s + (d.refused as number), 0)
@@ -491,13 +516,10 @@ async function measure(kind: Kind, size: number, importFile: string, dir: string
     if (refused > 0) f.writesNote = `${refused} refused or timed out`
     log(`${Math.round(f.writes)} writes/s`)
 
-    const idle = await probed(prober, () => new Promise((r) => setTimeout(r, IDLE_PROBE_MS)))
-    f.idleP50 = quantile(
-      idle.map(([, ms]) => ms),
-      0.5,
-    )
     if (kind === 'backend') {
-      // Writes from every client until the data folder shows a compaction come and go.
+      // Writes from every other client until a compaction begins; then the probe alone during it.
+      // One that the throughput round set off is let finish first.
+      await within(COMPACTION_LIMIT_MS, settled(dataDir)).catch(() => {})
       const watcher = compactionWatch(dataDir)
       let span: [number, number] | null = null
       const samples = await probed(prober, async () => {
@@ -508,9 +530,13 @@ async function measure(kind: Kind, size: number, importFile: string, dir: string
               request(p, 'drive', { seconds: COMPACTION_LIMIT_MS / 1000 }, COMPACTION_LIMIT_MS * 2),
             ),
         )
-        span = await within(COMPACTION_LIMIT_MS, watcher.done).catch(() => null)
+        const begun = await within(COMPACTION_LIMIT_MS, watcher.started).then(
+          () => true,
+          () => false,
+        )
         await Promise.all(procs.slice(1).map((p) => request(p, 'driveStop')))
         await driving
+        if (begun) span = await within(COMPACTION_LIMIT_MS, watcher.done).catch(() => null)
       })
       watcher.close()
       if (span) {
@@ -518,7 +544,7 @@ async function measure(kind: Kind, size: number, importFile: string, dir: string
         const inside = samples.filter(([at, ms]) => at + ms >= from && at <= to).map(([, ms]) => ms)
         const outside = samples.filter(([at, ms]) => at + ms < from || at > to).map(([, ms]) => ms)
         f.compactP50 = inside.length > 0 ? quantile(inside, 0.5) : `none of ${samples.length} writes inside`
-        f.compactNote = `compaction of ${(to - from).toFixed(0)} ms; ${inside.length} writes during it, p50 ${quantile(outside, 0.5).toFixed(2)} ms under the same load outside it`
+        f.compactNote = `compaction of ${(to - from).toFixed(0)} ms; ${inside.length} probe writes during it (the other clients stop writing as it begins); p50 ${quantile(outside, 0.5).toFixed(2)} ms before it, under their writes`
       } else f.compactP50 = `no compaction in ${COMPACTION_LIMIT_MS / 1000} s of writes`
       log(`compaction: ${show(f.compactP50)}`)
     }
