@@ -6,8 +6,10 @@
 //   npm run bench -- million            100,000 users (about two minutes)
 //   npm run bench -- million --full     100,000, then 1,000,000 users
 //   npm run bench -- million --gib      adds a restart of a database of more than 1 GiB
-//   BENCH_MILLION_SIZES=20000,100000    other sizes; BENCH_MILLION_HEAP_MB gives the backend
-//                                       (and the floors) that heap instead of Node's default
+//   BENCH_MILLION_SIZES=20000,100000    other sizes (empty: none, for `--gib` alone);
+//                                       BENCH_MILLION_HEAP_MB gives the backend (and the floors)
+//                                       that heap instead of Node's default; the 1 GiB database
+//                                       runs with BENCH_MILLION_GIB_HEAP_MB (16384 unless set)
 //
 // Every read and write has a time limit: a read that never completes is printed as
 // "never (dropped N times in T s)", N being how often the reader's connection went down meanwhile.
@@ -37,7 +39,11 @@ const PROJECT = 'demo-bench-million'
 const argv = process.argv.slice(2)
 const FULL = argv.includes('--full')
 const GIB = argv.includes('--gib')
-const SIZES = (process.env.BENCH_MILLION_SIZES ?? (FULL ? '100000,1000000' : '100000')).split(',').map(Number)
+const SIZES = (process.env.BENCH_MILLION_SIZES ?? (FULL ? '100000,1000000' : '100000'))
+  .split(',')
+  .filter(Boolean)
+  .map(Number)
+const GIB_HEAP = process.env.BENCH_MILLION_GIB_HEAP_MB ?? '16384'
 const DEPOSITS = 100_000
 const CLIENTS = 24
 const CLIENT_PROCESSES = 4
@@ -371,8 +377,14 @@ interface Server {
   startMs: number
 }
 
-async function startServer(kind: Kind, dataDir: string, importFile: string, rulesFile = ''): Promise<Server> {
-  const proc = child('server', [kind, dataDir, importFile, rulesFile], HEAP)
+async function startServer(
+  kind: Kind,
+  dataDir: string,
+  importFile: string,
+  rulesFile = '',
+  heapMb = HEAP,
+): Promise<Server> {
+  const proc = child('server', [kind, dataDir, importFile, rulesFile], heapMb)
   const ready = await within(READ_LIMIT_MS * 4, nextMessage(proc, 'ready'))
   if (ready.error)
     throw new Error(
@@ -648,45 +660,67 @@ function table(size: number, results: Record<Kind, Figures>): string {
   return lines.join('\n')
 }
 
-/** A database of more than 1 GiB: the size of what the server keeps, and its start (or failure). */
+/**
+ * A database of more than 1 GiB, written over REST in pieces of 3,000 user records: what the
+ * data folder holds after a graceful stop, and how the next start goes (its time, or its error).
+ */
 async function measureGib(dir: string): Promise<string> {
   const dataDir = join(dir, 'data-gib')
   const rulesFile = join(dir, 'open.rules.json')
   await writeFile(rulesFile, '{"rules":{".read":true,".write":true}}')
-  const server = await startServer('backend', dataDir, '', rulesFile)
-  const lines: string[] = []
-  // 120 REST writes of 10 MB each: records of the app's shape, 25,000 a write.
+  const server = await startServer('backend', dataDir, '', rulesFile, GIB_HEAP)
+  const lines = [`- the backend with a ${GIB_HEAP} MiB heap and open rules`]
   let written = 0
   let refused = ''
-  for (let w = 0; w < 120 && !refused; w++) {
-    const body: Record<string, unknown> = {}
-    for (let i = 0; i < 25_000; i++) body[uidOf(w * 25_000 + i)] = userRecord(w * 25_000 + i)
-    const text = JSON.stringify(body)
-    const res = await fetch(`http://127.0.0.1:${server.port}/Users.json`, {
-      method: 'PATCH',
-      body: text,
-    }).catch((err: unknown) => ({ ok: false, status: 0, text: async () => String(err) }))
-    if (res.ok) written += text.length
-    else refused = `write ${w + 1} refused (${res.status}: ${(await res.text()).slice(0, 100)})`
-  }
-  lines.push(
-    `- wrote ${(written / 2 ** 30).toFixed(2)} GiB of user records over REST${refused ? `; ${refused}` : ''}`,
-  )
   const t = performance.now()
-  await stopServer(server.proc)
-  lines.push(`- graceful stop ${((performance.now() - t) / 1000).toFixed(1)} s`)
-  const files = readdirSync(dataDir, { recursive: true }).map(String)
-  const bytes = files.reduce(
-    (s, f) => s + (statSync(join(dataDir, f)).isFile() ? statSync(join(dataDir, f)).size : 0),
-    0,
-  )
+  // 3,000 records a write: the nodes of one write stay under what the backend takes at once.
+  let next = 0
+  const lane = async () => {
+    while (written < 1.1 * 2 ** 30 && !refused) {
+      const w = next++
+      const body: Record<string, unknown> = {}
+      for (let i = 0; i < 3000; i++) body[uidOf(w * 3000 + i)] = userRecord(w * 3000 + i)
+      const text = JSON.stringify(body)
+      const res = await within(
+        READ_LIMIT_MS,
+        fetch(`http://127.0.0.1:${server.port}/Users.json`, { method: 'PATCH', body: text }),
+      ).catch((err: unknown) => ({ ok: false, status: 0, text: async () => String(err) }))
+      if (res.ok) written += text.length
+      else refused ||= `write ${w + 1} refused (${res.status}: ${(await res.text()).slice(0, 120)})`
+    }
+  }
+  await Promise.all(Array.from({ length: 4 }, lane))
   lines.push(
-    `- data folder ${(bytes / 2 ** 30).toFixed(2)} GiB (${files.filter((f) => f.includes('tree')).join(', ') || 'no snapshot'})`,
+    `- wrote ${(written / 2 ** 30).toFixed(2)} GiB of user records over REST (${next.toLocaleString('en-US')} writes of 3,000) in ${((performance.now() - t) / 1000).toFixed(0)} s, ` +
+      `RSS ${(vmRss(server.proc.pid!) / 2 ** 30).toFixed(2)} GiB${refused ? `; ${refused}` : ''}`,
+  )
+  const stopAt = performance.now()
+  await stopServer(server.proc)
+  lines.push(
+    `- graceful stop in ${((performance.now() - stopAt) / 1000).toFixed(1)} s (exit ${String(server.proc.exitCode ?? server.proc.signalCode)})`,
+  )
+  const files = readdirSync(dataDir, { recursive: true })
+    .map(String)
+    .filter((f) => statSync(join(dataDir, f)).isFile())
+  const size = (f: string) => statSync(join(dataDir, f)).size
+  const biggest = [...files].sort((a, b) => size(b) - size(a)).slice(0, 3)
+  lines.push(
+    `- data folder ${(files.reduce((sum, f) => sum + size(f), 0) / 2 ** 30).toFixed(2)} GiB; largest: ` +
+      biggest.map((f) => `${f} ${(size(f) / 2 ** 30).toFixed(2)} GiB`).join(', '),
   )
   try {
-    const again = await startServer('backend', dataDir, '', rulesFile)
+    const again = await startServer('backend', dataDir, '', rulesFile, GIB_HEAP)
+    const count = await within(
+      READ_LIMIT_MS,
+      fetch(`http://127.0.0.1:${again.port}/Users.json?shallow=true`).then(
+        (r) => r.json() as Promise<object | null>,
+      ),
+    ).then(
+      (users) => `${Object.keys(users ?? {}).length.toLocaleString('en-US')} users there`,
+      (err: unknown) => `a shallow read of Users failed: ${String(err).slice(0, 80)}`,
+    )
     lines.push(
-      `- restart in ${(again.startMs / 1000).toFixed(1)} s, RSS ${(vmRss(again.proc.pid!) / 2 ** 30).toFixed(2)} GiB`,
+      `- restart in ${(again.startMs / 1000).toFixed(1)} s, RSS ${(vmRss(again.proc.pid!) / 2 ** 30).toFixed(2)} GiB, ${count}`,
     )
     await stopServer(again.proc)
   } catch (err) {
