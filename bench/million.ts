@@ -444,31 +444,22 @@ function settled(dataDir: string): Promise<void> {
 }
 
 /**
- * Watches a data folder: `started` when a file changes other than by an append to a file that was
- * there (a compaction begins), `done` with the span once the folder holds a new set of files and
- * nothing temporary.
+ * Watches a data folder: `started` when a file appears that was not there (a compaction begins),
+ * `done` with the span once the folder holds a new set of files and nothing temporary.
  */
 function compactionWatch(dataDir: string) {
   const listing = () => new Set(readdirSync(dataDir, { recursive: true }).map(String))
   const before = listing()
-  const sizes = new Map([...before].map((f) => [f, statSync(join(dataDir, f)).size]))
   let start: number | null = null
   let resolve: (span: [number, number]) => void
   const done = new Promise<[number, number]>((r) => (resolve = r))
   let begun: () => void
   const started = new Promise<void>((r) => (begun = r))
-  const watcher = watch(dataDir, { recursive: true }, (event, name) => {
+  const watcher = watch(dataDir, { recursive: true }, (_event, name) => {
     const file = String(name)
-    // Appends to the files that were there change their size only; anything else is a compaction.
+    // A compaction begins with a file that was not there (appends and removals are not one).
     if (start === null) {
-      if (event === 'change' && before.has(file)) return
-      if (
-        event === 'rename' &&
-        before.has(file) &&
-        existsSync(join(dataDir, file)) &&
-        statSync(join(dataDir, file)).size >= (sizes.get(file) ?? 0)
-      )
-        return
+      if (before.has(file) || !existsSync(join(dataDir, file))) return
       start = now()
       begun()
     }
@@ -505,7 +496,6 @@ async function measure(kind: Kind, size: number, importFile: string, dir: string
   const logins = (tokens as string[]).slice(0, CLIENTS).map((token, i) => ({ uid: uidOf(i), token }))
   const admin = { uid: ADMIN, token: (tokens as string[])[CLIENTS]! }
   let procs = await startClients(server.port, logins, CLIENT_PROCESSES)
-  const [reader] = await startClients(server.port, [admin], 1)
   const prober = procs[0]!
   try {
     await request(prober, 'sequential', { count: 50 })
@@ -562,10 +552,13 @@ async function measure(kind: Kind, size: number, importFile: string, dir: string
     }
 
     for (const mode of ['get', 'listen'] as const) {
+      // A reader of its own for each: a read that timed out would go on in the SDK otherwise.
+      const [reader] = await startClients(server.port, [admin], 1)
       let answer: Message = { kind: 'bigRead' }
       const samples = await probed(prober, async () => {
         answer = await request(reader!, 'bigRead', { mode, limitMs: READ_LIMIT_MS }, READ_LIMIT_MS * 2)
       })
+      reader!.kill()
       const waits = samples.map(([, ms]) => ms)
       f[`${mode}Ms`] =
         typeof answer.ms === 'number'
@@ -581,7 +574,7 @@ async function measure(kind: Kind, size: number, importFile: string, dir: string
     }
     f.rssLoad = vmRss(server.proc.pid!) / 2 ** 20
   } finally {
-    for (const p of [...procs, reader!]) p.kill()
+    for (const p of procs) p.kill()
   }
   if (kind === 'memory') {
     await stopServer(server.proc)
