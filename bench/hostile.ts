@@ -5,7 +5,9 @@
 // that one's work is not counted as another's. Run with `npm run bench -- hostile`
 // (BENCH_HOSTILE=records,rest-anonymous,... picks loads; BENCH_HOSTILE_SECONDS sets each one's length;
 // BENCH_HOSTILE_HEAP_MB gives the backend a smaller heap, to see it refuse at its levels sooner;
-// BENCH_HOSTILE_PROF writes the backend's CPU profile).
+// BENCH_HOSTILE_PROF writes the backend's CPU profile). The attacks of bench/hostile/findings.ts
+// follow, against the backend as deployed (BENCH_HOSTILE_FINDINGS=sockets,... picks them; naming
+// only BENCH_HOSTILE or only BENCH_HOSTILE_FINDINGS runs that part alone).
 import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { request as httpRequest } from 'node:http'
@@ -14,6 +16,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
 import { nextMessage, type Message } from './children.ts'
+import { runFindings } from './hostile/findings.ts'
 
 const PROJECT = 'demo-bench'
 const SECONDS = Number(process.env.BENCH_HOSTILE_SECONDS ?? 5)
@@ -254,11 +257,15 @@ async function measure(load: string): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  const wanted = process.env.BENCH_HOSTILE?.split(',') ?? Object.keys(LOADS)
-  for (const load of wanted) {
-    if (!LOADS[load]) throw new Error(`no load "${load}"; there are: ${Object.keys(LOADS).join(', ')}`)
-    await measure(load)
+  const loads = process.env.BENCH_HOSTILE
+  const findings = process.env.BENCH_HOSTILE_FINDINGS
+  if (loads !== undefined || findings === undefined) {
+    for (const load of loads?.split(',') ?? Object.keys(LOADS)) {
+      if (!LOADS[load]) throw new Error(`no load "${load}"; there are: ${Object.keys(LOADS).join(', ')}`)
+      await measure(load)
+    }
   }
+  if (findings !== undefined || loads === undefined) await runFindings()
 }
 
 const [role, ...args] = process.argv.slice(2)

@@ -1,5 +1,6 @@
 // Runs benchmarks by name: `npm run bench -- database` runs bench/database.ts; with no name,
-// every bench/<name>.ts that exports `run` is run in turn.
+// every bench/<name>.ts that exports `run` is run in turn. Arguments starting with `--` are options
+// of the benchmarks (they read `process.argv`), such as `npm run bench -- million --full`.
 import { readdir } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -12,7 +13,7 @@ async function benchNames(): Promise<string[]> {
 
 async function main(): Promise<void> {
   const names = await benchNames()
-  const wanted = process.argv.slice(2)
+  const wanted = process.argv.slice(2).filter((a) => !a.startsWith('--'))
   for (const name of wanted) {
     if (!names.includes(name)) {
       console.error(`no benchmark "${name}"; there are: ${names.join(', ')}`)

@@ -99,14 +99,14 @@ const code = (i: number) => {
     text += '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ'[n % 36]
   return text
 }
-const uidOf = (i: number) => `u${String(i).padStart(7, '0')}x${(i * 7919).toString(36)}`
+export const uidOf = (i: number) => `u${String(i).padStart(7, '0')}x${(i * 7919).toString(36)}`
 /** A TodayDate that carries a counter, so that the kill -9 round can tell which write it sees. */
-const dateOf = (n: number) =>
+export const dateOf = (n: number) =>
   `${String(Math.floor(n / 10000)).padStart(4, '0')}-${String(Math.floor(n / 100) % 100).padStart(2, '0')}-${String(n % 100).padStart(2, '0')}`
-const counterOf = (date: string) => Number(date.replaceAll('-', ''))
+export const counterOf = (date: string) => Number(date.replaceAll('-', ''))
 
 /** A user record as sign-up and later changes leave it; the first CLIENTS are the bench clients. */
-function userRecord(i: number): Record<string, unknown> {
+export function userRecord(i: number): Record<string, unknown> {
   const referrer = i === 0 ? 0 : (i * 7919) % i
   const record: Record<string, unknown> = {
     name: `Investor ${i}`,
@@ -128,7 +128,7 @@ function userRecord(i: number): Record<string, unknown> {
 }
 
 /** A deposit request as the deposit screen stores it, under its 13-digit key. */
-function deposit(n: number, owner: number): [string, Record<string, unknown>] {
+export function deposit(n: number, owner: number): [string, Record<string, unknown>] {
   const id = String(1_750_000_000_000 + n)
   const record = {
     depositAmount: String(65 + (n % 40) * 10),
