@@ -41,6 +41,22 @@ export function parseMultipart(
   return { metadata, bytes: Buffer.from(data.content), partType }
 }
 
+/** How many uploads may be in flight, and how long one may stall. */
+export interface UploadLimits {
+  /** Uploads one user may have in flight at once: multipart bodies arriving and resumable sessions open. */
+  perUser: number
+  /** The same for one peer address. */
+  perAddress: number
+  /** The same for everyone: the bound of the session table and of the staged files. */
+  overall: number
+  /** A body that sends no byte for this long is dropped. */
+  stallMs: number
+  /** An open resumable session that receives nothing for this long is dropped. */
+  idleMs: number
+  /** Free space kept on the staging folder's disk beyond an upload's declared size. */
+  diskReserveBytes: number
+}
+
 /** A resumable upload in progress. */
 export interface UploadSession {
   id: string
