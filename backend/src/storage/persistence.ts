@@ -1,15 +1,17 @@
 import { createHash } from 'node:crypto'
-import { readdir, readFile, rm } from 'node:fs/promises'
+import { readdir, readFile, rename, rm, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import { ensurePrivateDir, writeFileAtomic } from '../files/private-files.ts'
 import type { ObjectMetadata } from './metadata.ts'
+import type { StagedBytes } from './staging.ts'
 
 /** Where objects live. The in-memory form serves a backend without a data folder. */
 export interface ObjectFiles {
   /** Every stored object's metadata, read once at start. */
   loadAll(): Promise<ObjectMetadata[]>
   read(meta: ObjectMetadata): Promise<Buffer>
-  write(meta: ObjectMetadata, bytes: Buffer | null): Promise<void>
+  /** Stores `meta`, and the staged bytes, whose file is moved (on disk) or read and removed (in memory). */
+  write(meta: ObjectMetadata, bytes: StagedBytes | null): Promise<void>
   remove(meta: ObjectMetadata): Promise<void>
 }
 
@@ -39,8 +41,9 @@ export function diskFiles(dataDir: string, warn: (line: string) => void = () => 
     read: (meta) => readFile(`${base(meta)}.bin`),
     async write(meta, bytes) {
       await ensurePrivateDir(dir)
-      // Bytes first: metadata on disk always points at complete bytes.
-      if (bytes) await writeFileAtomic(`${base(meta)}.bin`, bytes)
+      // Bytes first: metadata on disk always points at complete bytes. The staged file is flushed
+      // already and on the same disk; the metadata's write flushes the folder after the rename.
+      if (bytes) await rename(bytes.path, `${base(meta)}.bin`)
       await writeFileAtomic(`${base(meta)}.json`, JSON.stringify(meta))
     },
     async remove(meta) {
@@ -57,7 +60,9 @@ export function memoryFiles(): ObjectFiles {
     loadAll: async () => [],
     read: async (meta) => bytes.get(key(meta)) ?? Buffer.alloc(0),
     write: async (meta, data) => {
-      if (data) bytes.set(key(meta), data)
+      if (!data) return
+      bytes.set(key(meta), await readFile(data.path))
+      await unlink(data.path).catch(() => {})
     },
     remove: async (meta) => {
       bytes.delete(key(meta))
