@@ -44,7 +44,9 @@ const UPLOAD_BUFFER_BYTES = 64 * 1024
 const SWEEP_MS = 60_000
 
 /** The Cloud Storage REST paths of the SDK: uploads, metadata, download URLs and bytes, listings. */
-export async function createStorage(deps: StorageDeps): Promise<HttpService> {
+export async function createStorage(
+  deps: StorageDeps,
+): Promise<HttpService & { uploads: UploadSessions; staging: Staging }> {
   const { config } = deps
   const store = await ObjectStore.open(
     config.dataDir ? diskFiles(config.dataDir, config.log.warn) : memoryFiles(),
@@ -133,7 +135,7 @@ export async function createStorage(deps: StorageDeps): Promise<HttpService> {
     const who = await requester(ctx)
 
     if (name === null) {
-      if (method === 'POST') await upload(ctx, who, bucket)
+      if (method === 'POST') await upload(ctx, who, bucket).catch((err: unknown) => refuseBody(ctx, err))
       else if (method === 'GET') list(ctx, who, bucket)
       else throw new HttpError(405, 'method not allowed', undefined, 'Method Not Allowed')
       return true
@@ -197,8 +199,8 @@ export async function createStorage(deps: StorageDeps): Promise<HttpService> {
         })
         sendJson(ctx.res, 200, await store_(who, bucket, name, into, fields))
       } finally {
-        slot.release()
         await file?.discard()
+        slot.release()
       }
       return
     }
@@ -272,8 +274,7 @@ export async function createStorage(deps: StorageDeps): Promise<HttpService> {
     } catch (err) {
       tooLarge(err)
     } finally {
-      session.busy = false
-      session.touchedAt = config.clock()
+      uploads.rest(session)
     }
     if (!command.includes('finalize')) {
       sendJson(ctx.res, 200, {}, status('active', session.received))
@@ -289,7 +290,7 @@ export async function createStorage(deps: StorageDeps): Promise<HttpService> {
       await uploads.end(session)
       throw err
     } finally {
-      session.busy = false
+      uploads.rest(session)
     }
     await uploads.finish(session, metadata)
     sendJson(ctx.res, 200, metadata, status('final', session.received))
@@ -359,7 +360,13 @@ export async function createStorage(deps: StorageDeps): Promise<HttpService> {
     await staging.close()
   }
 
-  return { name: 'storage', handle, close }
+  return { name: 'storage', handle, close, uploads, staging }
+}
+
+/** A refusal before the body was read to its end: the connection closes after the answer instead of reading on. */
+function refuseBody(ctx: HttpContext, err: unknown): never {
+  if (!ctx.req.complete && !ctx.res.headersSent) ctx.res.setHeader('Connection', 'close')
+  throw err
 }
 
 function lowOnMemory(): never {

@@ -84,6 +84,7 @@ export class UploadSessions {
   private readonly finished = new Map<string, Finished>()
   /** Multipart bodies arriving, by holder. */
   private readonly bodies = new Set<Holder>()
+  private watchers: { holds: () => boolean; resolve: () => void }[] = []
 
   constructor(
     private readonly clock: () => number,
@@ -97,7 +98,13 @@ export class UploadSessions {
     await this.makeRoom(holder)
     const entry = { ...holder }
     this.bodies.add(entry)
-    return { release: () => this.bodies.delete(entry) }
+    this.settle()
+    return {
+      release: () => {
+        this.bodies.delete(entry)
+        this.settle()
+      },
+    }
   }
 
   /** A new session, or 429 when its user, its address or everyone has enough in flight. */
@@ -115,6 +122,7 @@ export class UploadSessions {
       busy: false,
     }
     this.sessions.set(session.id, session)
+    this.settle()
     return session
   }
 
@@ -146,12 +154,50 @@ export class UploadSessions {
   async end(session: UploadSession): Promise<void> {
     if (this.sessions.get(session.id) === session) this.sessions.delete(session.id)
     await session.file.discard()
+    this.settle()
+  }
+
+  /** Resolves once no upload is in flight: every body ended and every session closed, their files removed. */
+  whenIdle(): Promise<void> {
+    return this.until(() => this.inFlight === 0)
+  }
+
+  /** Resolves once `holds` is true, looked at after every change of the uploads in flight. */
+  until(holds: () => boolean): Promise<void> {
+    if (holds()) return Promise.resolve()
+    return new Promise((resolve) => this.watchers.push({ holds, resolve }))
+  }
+
+  /** Uploads in flight now: multipart bodies arriving and sessions open. */
+  get inFlight(): number {
+    return this.sessions.size + this.bodies.size
+  }
+
+  private settle(): void {
+    const met = this.watchers.filter((w) => w.holds())
+    if (met.length === 0) return
+    this.watchers = this.watchers.filter((w) => !met.includes(w))
+    for (const w of met) w.resolve()
   }
 
   /** Ends every session (the backend stops). */
   async close(): Promise<void> {
     for (const session of [...this.sessions.values()]) await this.end(session)
     this.finished.clear()
+  }
+
+  /** A chunk or a finalize of `session` has ended, however it went. */
+  rest(session: UploadSession): void {
+    session.busy = false
+    session.touchedAt = this.clock()
+    this.settle()
+  }
+
+  /** Sessions with a chunk arriving or a finalize going on now. */
+  get busy(): number {
+    let n = 0
+    for (const session of this.sessions.values()) if (session.busy) n++
+    return n
   }
 
   /** Sessions open now, for tests and figures. */
