@@ -269,6 +269,8 @@ export async function createStorage(
         admit(ctx, UPLOAD_BUFFER_BYTES)
         const rest = session.total - session.received
         await session.file.append((write) => receive(ctx.req, rest, limits.stallMs, write).then(() => {}))
+        // Cancelled while the chunk arrived: its bytes went with the session.
+        if (!uploads.isOpen(session)) throw new HttpError(404, 'no such upload', undefined, 'Not Found')
         session.received = session.file.size
       }
     } catch (err) {
@@ -282,6 +284,7 @@ export async function createStorage(
     }
     if (session.received !== session.total)
       throw new HttpError(400, 'upload incomplete', undefined, 'Bad Request')
+    if (session.busy) throw new HttpError(400, 'a chunk is arriving already', undefined, 'Bad Request')
     session.busy = true
     let metadata: ObjectMetadata
     try {

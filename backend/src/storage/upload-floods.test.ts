@@ -347,6 +347,66 @@ describe('resumable sessions', () => {
   })
 })
 
+describe('uploads started all at once', () => {
+  test('by one user, as bodies that never end, are held to its allowance exactly; the rest refused at once', async () => {
+    const s = await startStorage({ perUser: 4 })
+    const body = multipartBody(makePng(MiB))
+    const sent = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        multipart(s, 'attacker', `m${i}`, body, { sent: 4096, declared: body.length }),
+      ),
+    )
+    const answered: number[] = []
+    let allRefused = () => {}
+    const refused = new Promise<void>((resolve) => (allRefused = resolve))
+    for (const one of sent) {
+      void one.answer.then((a) => {
+        answered.push(status(a) as number)
+        if (answered.length === 16) allRefused()
+      })
+    }
+    await refused
+    expect(answered).toEqual(Array(16).fill(429))
+    expect(s.storage.uploads.inFlight).toBe(4)
+    for (const one of sent) one.abort()
+    await s.storage.uploads.whenIdle()
+    expect(await stagedFiles(s)).toEqual([])
+  })
+
+  test.each([
+    ['one user', { perUser: 4 }, () => 'investor', 4],
+    ['users of one address', { perUser: 4, perAddress: 5 }, (i: number) => `user-${i}`, 5],
+  ])('as resumable sessions, by %s, leave exactly the allowance open', async (_name, limits, uid, open) => {
+    const s = await startStorage(limits)
+    const codes = await Promise.all(
+      Array.from(
+        { length: 20 },
+        async (_, i) => (await start(s, uid(i), `r${i}`, png.length, '127.0.0.5')).status,
+      ),
+    )
+    expect(codes.filter((c) => c !== 200 && c !== 429)).toEqual([])
+    expect(s.storage.uploads.open).toBe(open)
+    expect(await stagedFiles(s)).toHaveLength(open)
+  })
+})
+
+test('files a crash left in the staging folder are removed at the next start', async () => {
+  const crashed = await startStorage()
+  const { path } = await start(crashed, 'investor', 'left')
+  expect(status(await command(crashed, 'investor', path, 'upload', png.subarray(0, 1000)))).toBe(200)
+  const left = await stagedFiles(crashed)
+  expect(left).toHaveLength(1)
+  // A second start on the same data folder, as after a crash that never stopped the first.
+  const again = await createStorage({
+    config: defaultConfig({ dataDir: crashed.dataDir, log: quietLogger }),
+    callers: createCallers({ tokens: crashed.tokens, appCheck: null, origins: new Origins(defaultConfig()) }),
+    memory: new MemoryGuard(defaultMemoryLimits()),
+  })
+  expect(again.staging.dir).toBe(crashed.storage.staging.dir)
+  expect(await readdir(again.staging.dir)).toEqual([])
+  await again.close?.()
+})
+
 test('the server stopping removes every staged file, of bodies arriving and of open sessions', async () => {
   const s = await startStorage()
   await start(s, 'investor', 'open')

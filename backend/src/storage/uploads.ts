@@ -82,7 +82,7 @@ export class UploadSessions {
   readonly limits: UploadLimits
   private readonly sessions = new Map<string, UploadSession>()
   private readonly finished = new Map<string, Finished>()
-  /** Multipart bodies arriving, by holder. */
+  /** Places held: multipart bodies arriving and sessions being made. */
   private readonly bodies = new Set<Holder>()
   private watchers: { holds: () => boolean; resolve: () => void }[] = []
 
@@ -95,16 +95,8 @@ export class UploadSessions {
 
   /** Counts a multipart body in flight, or refuses it with 429; `release` it however it ends. */
   async admitBody(holder: Holder): Promise<{ release: () => void }> {
-    await this.makeRoom(holder)
-    const entry = { ...holder }
-    this.bodies.add(entry)
-    this.settle()
-    return {
-      release: () => {
-        this.bodies.delete(entry)
-        this.settle()
-      },
-    }
+    const entry = await this.reserve(holder)
+    return { release: () => this.unreserve(entry) }
   }
 
   /** A new session, or 429 when its user, its address or everyone has enough in flight. */
@@ -112,18 +104,30 @@ export class UploadSessions {
     init: Omit<UploadSession, 'id' | 'received' | 'touchedAt' | 'busy' | 'file'>,
     file: () => Promise<StagedFile>,
   ) {
-    await this.makeRoom(init)
-    const session: UploadSession = {
-      ...init,
-      id: randomBytes(18).toString('base64url'),
-      file: await file(),
-      received: 0,
-      touchedAt: this.clock(),
-      busy: false,
+    // The place is held from the check on, while the file is made.
+    const entry = await this.reserve(init)
+    let session: UploadSession
+    try {
+      session = {
+        ...init,
+        id: randomBytes(18).toString('base64url'),
+        file: await file(),
+        received: 0,
+        touchedAt: this.clock(),
+        busy: false,
+      }
+    } catch (err) {
+      this.unreserve(entry)
+      throw err
     }
     this.sessions.set(session.id, session)
-    this.settle()
+    this.unreserve(entry)
     return session
+  }
+
+  /** Is `session` still open (not finished, cancelled, dropped or taken over)? */
+  isOpen(session: UploadSession): boolean {
+    return this.sessions.get(session.id) === session
   }
 
   /** The open session of `id`, or the answer of a finished one; 404 when there is neither. */
@@ -214,23 +218,34 @@ export class UploadSessions {
     for (const [id, done] of this.finished) if (now - done.at >= FINISHED_MS) this.finished.delete(id)
   }
 
-  /** Makes room for one more upload of `holder`, or throws 429. */
-  private async makeRoom(holder: Holder): Promise<void> {
+  /**
+   * Holds a place for one more upload of `holder`, or throws 429. The last check and the hold are
+   * one step, with no wait between, so uploads started at once cannot all pass the same check.
+   */
+  private async reserve(holder: Holder): Promise<Holder> {
     await this.dropIdle()
     const { perUser, perAddress, overall } = this.limits
-    const all = [...this.sessions.values(), ...this.bodies]
-    if (holder.uid !== null) {
-      const mine = all.filter((h) => h.uid === holder.uid)
-      if (mine.length >= perUser) {
+    for (;;) {
+      const all = [...this.sessions.values(), ...this.bodies]
+      if (holder.uid !== null && all.filter((h) => h.uid === holder.uid).length >= perUser) {
         // The user's oldest idle session gives way; an upload still arriving never does.
         const idle = [...this.sessions.values()].find((s) => s.uid === holder.uid && !s.busy)
-        if (!idle || mine.length > perUser) throw tooMany()
+        if (!idle) throw tooMany()
         await this.end(idle)
-        all.splice(all.indexOf(idle), 1)
+        continue
       }
+      if (holder.uid !== null && all.filter((h) => h.address === holder.address).length >= perAddress)
+        throw tooMany()
+      if (all.length >= overall) throw tooMany()
+      const entry = { ...holder }
+      this.bodies.add(entry)
+      this.settle()
+      return entry
     }
-    if (holder.uid !== null && all.filter((h) => h.address === holder.address).length >= perAddress)
-      throw tooMany()
-    if (all.length >= overall) throw tooMany()
+  }
+
+  private unreserve(entry: Holder): void {
+    this.bodies.delete(entry)
+    this.settle()
   }
 }
