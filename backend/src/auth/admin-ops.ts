@@ -18,7 +18,7 @@ export async function adminCreate(state: AuthState, raw: unknown) {
   const passwordHash =
     body.password === undefined
       ? undefined
-      : await hashPassword(newPasswordOf(body.password), state.hashing, TOOLING_SENDER)
+      : await hashPassword(newPasswordOf(body.password), { queue: state.hashing, sender: TOOLING_SENDER })
   const now = state.clock()
   const account = state.accounts.create({
     localId,
@@ -60,7 +60,7 @@ export async function adminUpdate(state: AuthState, raw: unknown) {
   const passwordHash =
     body.password === undefined
       ? undefined
-      : await hashPassword(newPasswordOf(body.password), state.hashing, TOOLING_SENDER)
+      : await hashPassword(newPasswordOf(body.password), { queue: state.hashing, sender: TOOLING_SENDER })
   const customClaims = body.customAttributes === undefined ? undefined : claimsFrom(body.customAttributes)
   const now = state.clock()
   state.accounts.update(account, (a) => {

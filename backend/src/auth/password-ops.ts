@@ -1,5 +1,5 @@
 import { AuthError, need } from './errors.ts'
-import { burnVerification, HashingBusy, hashPassword, verifyPassword } from './passwords.ts'
+import { burnVerification, HashingBusy, hashPassword, verifyPassword, type Turn } from './passwords.ts'
 import { claimsOf, senderOf, tokensFor, userInfo, type AuthState, type Peer } from './state.ts'
 import { asObject, emailOf, newPasswordOf, optionalText, passwordOf } from './validate.ts'
 
@@ -18,9 +18,12 @@ export async function signUp(state: AuthState, raw: unknown, peer: Peer) {
   if (signUpsPerAddress.blocked(peer.address)) {
     throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', 'Too many accounts were made lately. Try again later.')
   }
+  // A clean record (no sign-up or failure of the address lately) goes in the first round.
+  const clean =
+    signUpsPerAddress.count(peer.address) === 0 && state.limiters.failuresPerAddress.count(peer.address) === 0
   signUpsPerAddress.hit(peer.address)
   need(!state.accounts.byEmailAddress(email), 'EMAIL_EXISTS')
-  const passwordHash = await hashPassword(password, state.hashing, senderOf(peer))
+  const passwordHash = await hashPassword(password, turnOf(state, peer, clean))
   // Checked again: another sign-up for the same address may have finished while we hashed.
   need(!state.accounts.byEmailAddress(email), 'EMAIL_EXISTS')
   const now = state.clock()
@@ -74,6 +77,9 @@ async function checkPassword(state: AuthState, email: string, password: string, 
       'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
     )
   }
+  // An address with no failure lately waits in the first round of the hashes: an honest user,
+  // nearly always. Looked at before its own attempt is counted.
+  const clean = failuresPerAddress.count(peer.address) === 0
   // Counted before the slow check, so guesses from many pairs at once cannot all pass the wider
   // limits; taken back when the password was right or could not be checked for a fault of ours.
   failuresPerAccount.hit(email)
@@ -83,12 +89,12 @@ async function checkPassword(state: AuthState, email: string, password: string, 
     failuresPerAddress.unhit(peer.address)
   }
   const account = state.accounts.byEmailAddress(email)
-  const sender = senderOf(peer)
+  const turn = turnOf(state, peer, clean)
   let ok: boolean
   try {
     ok = account?.passwordHash
-      ? await verifyPassword(password, account.passwordHash, state.hashing, sender)
-      : (await burnVerification(password, state.hashing, sender), false)
+      ? await verifyPassword(password, account.passwordHash, turn)
+      : (await burnVerification(password, turn), false)
   } catch (err) {
     // Refused as busy, the sender had its own turns full: a flood, which counts as failures, so
     // it meets the limits as soon as guesses that were checked would.
@@ -116,6 +122,11 @@ async function checkPassword(state: AuthState, email: string, password: string, 
     registered: true,
     displayName: account.displayName ?? '',
   }
+}
+
+/** The turn of a hash of `peer` in the password hashing queue. */
+function turnOf(state: AuthState, peer: Peer, clean: boolean): Turn {
+  return { queue: state.hashing, sender: senderOf(peer), round: clean ? 'first' : 'rest' }
 }
 
 /** Runs `task` after every earlier task of `key` has settled. */

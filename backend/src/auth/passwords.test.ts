@@ -1,12 +1,19 @@
 import { describe, expect, test } from 'vitest'
-import { HashingBusy, HashQueue, hashPassword, TOOLING_SENDER, verifyPassword } from './passwords.ts'
+import {
+  HashingBusy,
+  HashQueue,
+  hashPassword,
+  TOOLING_SENDER,
+  verifyPassword,
+  type Round,
+} from './passwords.ts'
 
 /** A queue whose work is held until the test lets it end, recording the order the work started in. */
 function heldQueue(limits: { atOnce: number; waitingPerSender: number; senders: number }) {
   const queue = new HashQueue(limits)
   const started: string[] = []
   const running: (() => void)[] = []
-  const submit = (sender: string, label = sender) =>
+  const submit = (sender: string, label = sender, round: Round = 'rest') =>
     queue
       .run(
         sender,
@@ -15,6 +22,7 @@ function heldQueue(limits: { atOnce: number; waitingPerSender: number; senders: 
             started.push(label)
             running.push(resolve)
           }),
+        round,
       )
       .then(
         () => 'done',
@@ -60,6 +68,23 @@ describe('the turns of password hashes', () => {
     expect(await Promise.all(outcomes)).toEqual(expected)
   })
 
+  test('take senders with a clean record first, ahead of a round of flooding senders', async () => {
+    const { started, submit, finishOne } = heldQueue({ atOnce: 1, waitingPerSender: 2, senders: 10 })
+    const outcomes = [
+      submit('flood-a', 'a1'),
+      submit('flood-a', 'a2'),
+      submit('flood-b', 'b1'),
+      submit('flood-c', 'c1'),
+      submit('honest', 'h1', 'first'),
+      submit('flood-a', 'a3', 'first'),
+      // The allowance spans both rounds: flood-a has two waiting already.
+      submit('flood-a', 'a4', 'first'),
+    ]
+    for (let i = 0; i < 6; i++) await finishOne()
+    expect(started).toEqual(['a1', 'h1', 'a3', 'a2', 'b1', 'c1'])
+    expect(await Promise.all(outcomes)).toEqual(['done', 'done', 'done', 'done', 'done', 'done', 'busy'])
+  })
+
   test('run as many at once as allowed, and give a freed slot to the next waiting', async () => {
     const { queue, started, submit, finishOne } = heldQueue({ atOnce: 2, waitingPerSender: 4, senders: 10 })
     const outcomes = ['a', 'a', 'a', 'b'].map((s, i) => submit(s, `${s}${i}`))
@@ -87,11 +112,12 @@ describe('the turns of password hashes', () => {
 
 test('a hash verifies its own password only, and a malformed stored hash never matches', async () => {
   const queue = new HashQueue()
-  const stored = await hashPassword('right-password', queue, 'address 192.0.2.1')
+  const turn = { queue, sender: 'address 192.0.2.1' }
+  const stored = await hashPassword('right-password', turn)
   expect(stored).toMatch(/^scrypt\$32768\$8\$1\$/)
-  expect(await verifyPassword('right-password', stored, queue, 'a')).toBe(true)
-  expect(await verifyPassword('wrong-password', stored, queue, 'a')).toBe(false)
+  expect(await verifyPassword('right-password', stored, turn)).toBe(true)
+  expect(await verifyPassword('wrong-password', stored, turn)).toBe(false)
   for (const bad of ['', 'md5$x', 'scrypt$0$8$1$c2FsdA==$a2V5', 'scrypt$x$8$1$c2FsdA==$a2V5'])
-    expect(await verifyPassword('right-password', bad, queue, 'a')).toBe(false)
+    expect(await verifyPassword('right-password', bad, turn)).toBe(false)
   expect(queue.queued).toBe(0)
 })

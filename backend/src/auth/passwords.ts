@@ -38,23 +38,33 @@ export class HashingBusy extends AuthError {
   }
 }
 
+/** Which round a hash waits in: senders with a clean record go first. */
+export type Round = 'first' | 'rest'
+
 /**
  * The slow hashes of the process, in turns by sender. Each sender (a peer address, or a fixed key
  * for internal work) has its own short queue; when a hash ends, the next one is taken from the next
  * sender in the round, so a sender that floods waits behind itself only: another sender's hash
- * starts after at most one hash of every sender waiting. A sender past its allowance is told to
- * try later at once, which costs nothing.
+ * starts after at most one hash of every sender waiting. There are two rounds: `first` for senders
+ * with a clean record (no failed sign-in lately: an honest user, nearly always) and the trusted
+ * ones, `rest` for the others, taken only when `first` has nobody waiting. A flood from many
+ * addresses is in `rest` after each address's first failure, so an honest sign-in waits for the
+ * hashes running, not for a round of every flooding address. A sender past its allowance is told
+ * to try later at once, which costs nothing.
  */
 export class HashQueue {
   private running = 0
-  /** Senders with waiting hashes, in the order of the round; a Map keeps insertion order. */
-  private readonly waiting = new Map<string, (() => void)[]>()
+  /** Senders with waiting hashes, in the order of each round; a Map keeps insertion order. */
+  private readonly rounds: Record<Round, Map<string, (() => void)[]>> = { first: new Map(), rest: new Map() }
 
   constructor(readonly limits: HashingLimits = defaultHashingLimits) {}
 
-  /** Runs `work` in `sender`'s turn; throws `HashingBusy` without running it when the sender has enough waiting. */
-  async run<T>(sender: string, work: () => Promise<T>): Promise<T> {
-    await this.turn(sender)
+  /**
+   * Runs `work` in `sender`'s turn of `round`; throws `HashingBusy` without running it when the
+   * sender has enough waiting there, or the rounds hold as many senders as they may.
+   */
+  async run<T>(sender: string, work: () => Promise<T>, round: Round = 'rest'): Promise<T> {
+    await this.turn(sender, sender === TOOLING_SENDER ? 'first' : round)
     try {
       return await work()
     } finally {
@@ -65,41 +75,43 @@ export class HashQueue {
   /** Hashes waiting now, for tests and figures. */
   get queued(): number {
     let n = 0
-    for (const list of this.waiting.values()) n += list.length
+    for (const round of Object.values(this.rounds)) for (const list of round.values()) n += list.length
     return n
   }
 
-  private async turn(sender: string): Promise<void> {
-    if (this.running < this.limits.atOnce && this.waiting.size === 0) {
+  private async turn(sender: string, round: Round): Promise<void> {
+    const { first, rest } = this.rounds
+    if (this.running < this.limits.atOnce && first.size === 0 && rest.size === 0) {
       this.running++
       return
     }
-    const list = this.waiting.get(sender)
+    const waiting = this.rounds[round]
+    const list = waiting.get(sender)
     const trusted = sender === TOOLING_SENDER
-    if (
-      !trusted &&
-      (list ? list.length >= this.limits.waitingPerSender : this.waiting.size >= this.limits.senders)
-    ) {
-      throw new HashingBusy()
-    }
+    // The allowance of a sender spans both rounds.
+    const mine = (first.get(sender)?.length ?? 0) + (rest.get(sender)?.length ?? 0)
+    const full =
+      mine > 0 ? mine >= this.limits.waitingPerSender : first.size + rest.size >= this.limits.senders
+    if (!trusted && full) throw new HashingBusy()
     // The slot is handed over by the finishing hash, so `running` stays counted.
     await new Promise<void>((resolve) => {
       if (list) list.push(resolve)
-      else this.waiting.set(sender, [resolve])
+      else waiting.set(sender, [resolve])
     })
   }
 
   private next(): void {
-    const first = this.waiting.entries().next()
-    if (first.done) {
+    const waiting = this.rounds.first.size > 0 ? this.rounds.first : this.rounds.rest
+    const head = waiting.entries().next()
+    if (head.done) {
       this.running--
       return
     }
-    const [sender, list] = first.value
+    const [sender, list] = head.value
     const resolve = list.shift()
-    // The sender goes to the end of the round, or leaves it when it has nothing more waiting.
-    this.waiting.delete(sender)
-    if (list.length > 0) this.waiting.set(sender, list)
+    // The sender goes to the end of its round, or leaves it when it has nothing more waiting.
+    waiting.delete(sender)
+    if (list.length > 0) waiting.set(sender, list)
     resolve?.()
   }
 }
@@ -107,57 +119,53 @@ export class HashQueue {
 // The turns of hashes made outside any backend's auth state (a benchmark timing one hash).
 const standalone = new HashQueue()
 
-async function derive(
-  queue: HashQueue,
-  sender: string,
-  password: string,
-  salt: Buffer,
-  params: typeof PARAMS,
-): Promise<Buffer> {
+/** Whose turn a hash takes: the queue, the sender and its round. */
+export interface Turn {
+  queue: HashQueue
+  sender: string
+  round?: Round
+}
+
+async function derive(turn: Turn, password: string, salt: Buffer, params: typeof PARAMS): Promise<Buffer> {
   const options: ScryptOptions = { ...params, maxmem: 256 * params.N * params.r }
-  return queue.run(
-    sender,
+  return turn.queue.run(
+    turn.sender,
     () =>
       new Promise<Buffer>((resolve, reject) =>
         scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (err, key) =>
           err ? reject(err) : resolve(key),
         ),
       ),
+    turn.round,
   )
 }
 
 /** A slow salted hash of `password`, with its parameters: `scrypt$N$r$p$salt$key` (base64). */
 export async function hashPassword(
   password: string,
-  queue: HashQueue = standalone,
-  sender: string = TOOLING_SENDER,
+  turn: Turn = { queue: standalone, sender: TOOLING_SENDER },
 ): Promise<string> {
   const salt = randomBytes(16)
-  const key = await derive(queue, sender, password, salt, PARAMS)
+  const key = await derive(turn, password, salt, PARAMS)
   return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64'), key.toString('base64')].join('$')
 }
 
 /** True when `password` matches `stored`; a malformed stored hash never matches. */
-export async function verifyPassword(
-  password: string,
-  stored: string,
-  queue: HashQueue,
-  sender: string,
-): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, turn: Turn): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = stored.split('$')
   if (scheme !== 'scrypt' || !salt || !key) return false
   const params = { N: Number(n), r: Number(r), p: Number(p) }
   if (![params.N, params.r, params.p].every((v) => Number.isInteger(v) && v > 0)) return false
   const expected = Buffer.from(key, 'base64')
-  const actual = await derive(queue, sender, password, Buffer.from(salt, 'base64'), params)
+  const actual = await derive(turn, password, Buffer.from(salt, 'base64'), params)
   return actual.length === expected.length && timingSafeEqual(actual, expected)
 }
 
 let dummy: Promise<string> | null = null
 
 /** Spends the time of one verification, so an unknown account answers as slowly as a known one. */
-export async function burnVerification(password: string, queue: HashQueue, sender: string): Promise<void> {
+export async function burnVerification(password: string, turn: Turn): Promise<void> {
   // Made once per process, outside any sender's turns, so its cost falls on nobody's allowance.
   dummy ??= hashPassword('unused dummy password')
-  await verifyPassword(password, await dummy, queue, sender)
+  await verifyPassword(password, await dummy, turn)
 }

@@ -167,8 +167,14 @@ describe('a flood of sign-ins from many addresses at once', () => {
       Array.from({ length: perAttacker }, (_, i) => signIn(s, 'guess', peer, `sprayed-${i}@example.com`)),
     )
 
-  test('leaves every honest sign-in its turn, and each one succeeds', async () => {
+  test.each([
+    ['with a clean record, in the first round', false],
+    ['after a typo of their own, in the round with the flood', true],
+  ])('leaves every honest sign-in its turn %s, and each one succeeds', async (_name, typo) => {
     const s = await floodedState({ failuresPerAddress: { max: 1000, windowMs: 60_000 } })
+    if (typo)
+      for (const h of honest)
+        expect(await signIn(s, 'typo', h.peer, h.email)).toBe('INVALID_LOGIN_CREDENTIALS')
     const guesses = flood(s, 12)
     // Once the flood's calls have all reached the queue (no hash ends within a turn of the loop):
     // the first guess hashing, two of every attacker waiting.
