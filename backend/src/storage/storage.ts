@@ -93,7 +93,7 @@ export async function createStorage(
   }
 
   /** Checks the finished bytes and stores them: the create again with their size, the content, then the store. */
-  async function store_(
+  async function storeStaged(
     who: Requester,
     bucket: string,
     name: string,
@@ -197,7 +197,7 @@ export async function createStorage(
           await receive(ctx.req, limit, limits.stallMs, (chunk) => body.push(chunk)).catch(tooLarge)
           await body.end()
         })
-        sendJson(ctx.res, 200, await store_(who, bucket, name, into, fields))
+        sendJson(ctx.res, 200, await storeStaged(who, bucket, name, into, fields))
       } finally {
         await file?.discard()
         slot.release()
@@ -288,7 +288,7 @@ export async function createStorage(
     session.busy = true
     let metadata: ObjectMetadata
     try {
-      metadata = await store_(who, session.bucket, session.name, session.file, session.fields)
+      metadata = await storeStaged(who, session.bucket, session.name, session.file, session.fields)
     } catch (err) {
       await uploads.end(session)
       throw err
