@@ -242,6 +242,8 @@ describe('multipart bodies withheld before their last byte', () => {
 
   test.each([
     ['a type that is not an image, from its metadata', multipartBody(png, 'text/plain'), 403],
+    // Refused once the metadata is read, with most of the body still to come.
+    ['a type that is not an image, on 5 MiB of bytes', multipartBody(makePng(5 * MiB), 'text/plain'), 403],
     ['more than 10 MiB of bytes', multipartBody(Buffer.alloc(10 * MiB + 1)), 403],
     ['bytes that are not an image', multipartBody(Buffer.from('not a picture at all')), 403],
     ['a body without its closing delimiter', multipartBody(png).subarray(0, -8), 400],
