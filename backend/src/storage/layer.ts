@@ -1,6 +1,6 @@
 import { HttpError } from '../http/errors.ts'
 import { newMetadata, type ObjectMetadata, type UploadFields } from './metadata.ts'
-import type { ObjectFiles } from './persistence.ts'
+import type { ObjectFiles, StoredBytes } from './persistence.ts'
 import type { StagedBytes } from './staging.ts'
 
 /** The stored objects: metadata in memory, bytes through `ObjectFiles`. Knows nothing of HTTP requests. */
@@ -44,8 +44,9 @@ export class ObjectStore {
     })
   }
 
-  read(meta: ObjectMetadata): Promise<Buffer> {
-    return this.files.read(meta)
+  /** The object's bytes, opened to be streamed: never read whole into memory from disk. */
+  open(meta: ObjectMetadata): Promise<StoredBytes> {
+    return this.files.open(meta)
   }
 
   remove(meta: ObjectMetadata): Promise<void> {

@@ -1,4 +1,4 @@
-import type { ServerResponse } from 'node:http'
+import { pipeline } from 'node:stream/promises'
 import { authorizationToken, type Caller, type Callers } from '../caller/caller.ts'
 import { header } from '../caller/origins.ts'
 import type { BackendConfig } from '../config.ts'
@@ -332,8 +332,10 @@ export async function createStorage(
     sendJson(ctx.res, 200, { prefixes, items: items.map((m) => ({ name: m.name, bucket: m.bucket })) })
   }
 
+  /** The bytes of an object, whole or a range of them, streamed from disk as the reader takes them. */
   async function sendBytes(ctx: HttpContext, meta: ObjectMetadata): Promise<void> {
-    const bytes = await store.read(meta)
+    const bytes = await store.open(meta)
+    const size = bytes.size
     const range = /^bytes=(\d+)-(\d*)$/.exec(String(ctx.req.headers.range ?? ''))
     const headers: Record<string, string> = {
       'Content-Type': meta.contentType,
@@ -344,17 +346,24 @@ export async function createStorage(
       'Accept-Ranges': 'bytes',
       ETag: `"${meta.md5Hash}"`,
     }
+    let status = 200
+    let start = 0
+    let end = size - 1
     if (range) {
-      const start = Number(range[1])
-      const end = Math.min(range[2] ? Number(range[2]) : bytes.length - 1, bytes.length - 1)
-      if (start > end)
-        return send(ctx.res, 416, Buffer.alloc(0), { ...headers, 'Content-Range': `bytes */${bytes.length}` })
-      return send(ctx.res, 206, bytes.subarray(start, end + 1), {
-        ...headers,
-        'Content-Range': `bytes ${start}-${end}/${bytes.length}`,
-      })
+      start = Number(range[1])
+      end = Math.min(range[2] ? Number(range[2]) : size - 1, size - 1)
+      if (start > end) {
+        await bytes.close()
+        ctx.res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': '0' })
+        ctx.res.end()
+        return
+      }
+      status = 206
+      headers['Content-Range'] = `bytes ${start}-${end}/${size}`
     }
-    send(ctx.res, 200, bytes, headers)
+    ctx.res.writeHead(status, { ...headers, 'Content-Length': String(Math.max(0, end - start + 1)) })
+    // A reader that goes away ends the stream, which closes the file.
+    await pipeline(bytes.stream(start, end), ctx.res).catch(() => {})
   }
 
   async function close(): Promise<void> {
@@ -374,11 +383,6 @@ function refuseBody(ctx: HttpContext, err: unknown): never {
 
 function lowOnMemory(): never {
   throw new HttpError(503, 'the server is low on memory', undefined, 'Service Unavailable')
-}
-
-function send(res: ServerResponse, status: number, body: Buffer, headers: Record<string, string>): void {
-  res.writeHead(status, { ...headers, 'Content-Length': String(body.length) })
-  res.end(body)
 }
 
 function deny(why: string): never {
