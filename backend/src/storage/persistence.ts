@@ -6,6 +6,9 @@ import { ensurePrivateDir, writeFileAtomic } from '../files/private-files.ts'
 import type { ObjectMetadata } from './metadata.ts'
 import type { StagedBytes } from './staging.ts'
 
+// What a download reads from disk at a time: what one download holds in memory beyond the socket's buffer.
+const DOWNLOAD_PIECE_BYTES = 256 * 1024
+
 /** The bytes of one stored object, opened to be sent. */
 export interface StoredBytes {
   size: number
@@ -58,7 +61,7 @@ export function diskFiles(dataDir: string, warn: (line: string) => void = () => 
         stream: (start, end) =>
           end < start
             ? (void handle.close().catch(() => {}), Readable.from([]))
-            : handle.createReadStream({ start, end, autoClose: true }),
+            : handle.createReadStream({ start, end, autoClose: true, highWaterMark: DOWNLOAD_PIECE_BYTES }),
         close: () => handle.close(),
       }
     },
