@@ -1,4 +1,7 @@
+import type { AuthLimits } from './auth/state.ts'
+import type { HashingLimits } from './auth/passwords.ts'
 import type { MemoryLimits } from './http/memory.ts'
+import type { UploadLimits } from './storage/uploads.ts'
 
 /** Everything the backend needs to start; every field has a default in `defaultConfig`. */
 export interface BackendConfig {
@@ -37,6 +40,14 @@ export interface BackendConfig {
   /** Milliseconds since the epoch; tests replace it. */
   clock: () => number
   log: Logger
+  /**
+   * Sign-in and sign-up allowances and the turns of password hashing (`auth/state.ts`,
+   * `auth/passwords.ts`); what is not given keeps its default. Tests, which all call from
+   * 127.0.0.1, raise or tighten them here.
+   */
+  auth: { limits?: Partial<AuthLimits>; hashing?: Partial<HashingLimits> }
+  /** Upload allowances: in flight per user, per address and in all, the stall timeout (`storage/uploads.ts`). */
+  uploads: Partial<UploadLimits>
 }
 
 export interface Logger {
@@ -67,6 +78,8 @@ export function defaultConfig(overrides: Partial<BackendConfig> = {}): BackendCo
     memory: {},
     clock: Date.now,
     log: consoleLogger,
+    auth: {},
+    uploads: {},
     ...overrides,
   }
 }

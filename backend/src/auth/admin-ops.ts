@@ -1,5 +1,5 @@
 import { AuthError, need } from './errors.ts'
-import { hashPassword } from './passwords.ts'
+import { hashPassword, TOOLING_SENDER } from './passwords.ts'
 import { userInfo, type AuthState } from './state.ts'
 import { asObject, emailOf, newPasswordOf, optionalText, phoneOf } from './validate.ts'
 import type { Account } from './accounts.ts'
@@ -16,7 +16,9 @@ export async function adminCreate(state: AuthState, raw: unknown) {
   need(!phoneNumber || !state.accounts.byPhoneNumber(phoneNumber), 'PHONE_NUMBER_EXISTS')
   need(!localId || !state.accounts.get(localId), 'DUPLICATE_LOCAL_ID')
   const passwordHash =
-    body.password === undefined ? undefined : await hashPassword(newPasswordOf(body.password))
+    body.password === undefined
+      ? undefined
+      : await hashPassword(newPasswordOf(body.password), { queue: state.hashing, sender: TOOLING_SENDER })
   const now = state.clock()
   const account = state.accounts.create({
     localId,
@@ -56,7 +58,9 @@ export async function adminUpdate(state: AuthState, raw: unknown) {
   const email = body.email === undefined ? undefined : emailOf(body.email)
   if (email && email !== account.email) need(!state.accounts.byEmailAddress(email), 'EMAIL_EXISTS')
   const passwordHash =
-    body.password === undefined ? undefined : await hashPassword(newPasswordOf(body.password))
+    body.password === undefined
+      ? undefined
+      : await hashPassword(newPasswordOf(body.password), { queue: state.hashing, sender: TOOLING_SENDER })
   const customClaims = body.customAttributes === undefined ? undefined : claimsFrom(body.customAttributes)
   const now = state.clock()
   state.accounts.update(account, (a) => {

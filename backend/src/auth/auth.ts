@@ -14,7 +14,8 @@ import { RateLimiter } from './rate-limit.ts'
 import { serveFont } from './page-fonts.ts'
 import { showResetPage, submitResetPage } from './reset-page.ts'
 import { resetPassword, sendPasswordReset } from './reset-ops.ts'
-import { defaultLimits, type AuthLimits, type AuthState, type Peer } from './state.ts'
+import { defaultHashingLimits, HashQueue } from './passwords.ts'
+import { addressKey, defaultLimits, type AuthLimits, type AuthState, type Peer } from './state.ts'
 import type { TokenSigner } from './tokens.ts'
 import { PhoneCodes } from './phone-codes.ts'
 
@@ -56,7 +57,7 @@ export async function createAuthState(
   deps: Pick<AuthDeps, 'config' | 'tokens' | 'limits'> & { origins: Callers['origins'] },
 ): Promise<AuthState> {
   const { config } = deps
-  const limits = { ...defaultLimits, ...deps.limits }
+  const limits = { ...defaultLimits, ...config.auth.limits, ...deps.limits }
   const limiter = (k: keyof AuthLimits) => new RateLimiter(limits[k], config.clock)
   return {
     projectId: config.projectId,
@@ -74,6 +75,7 @@ export async function createAuthState(
       Object.keys(limits).map((k) => [k, limiter(k as keyof AuthLimits)]),
     ) as AuthState['limiters'],
     turns: new Map(),
+    hashing: new HashQueue({ ...defaultHashingLimits, ...config.auth.hashing }),
   }
 }
 
@@ -103,7 +105,7 @@ export async function createAuth(deps: AuthDeps): Promise<HttpService> {
         throw new AuthError('PROJECT_NOT_FOUND', undefined, 404)
       const op = ADMIN_OPS[project[2] ?? '']
       if (!op || ctx.req.method !== 'POST') throw new AuthError('NOT_FOUND', undefined, 404)
-      return reply(ctx, await op(state, await readJson(ctx.req), peerOf(ctx)))
+      return reply(ctx, await op(state, await readJson(ctx.req), peerOf(ctx, owner)))
     }
     if (!owner) await checkAppCheck(ctx)
     if (ctx.req.method === 'GET' && path === '/v1/recaptchaParams') {
@@ -131,7 +133,7 @@ export async function createAuth(deps: AuthDeps): Promise<HttpService> {
     if (owner && name === 'lookup' && !(body as { idToken?: unknown }).idToken) {
       return reply(ctx, adminLookup(state, body))
     }
-    reply(ctx, await op(state, body, peerOf(ctx)))
+    reply(ctx, await op(state, body, peerOf(ctx, owner)))
   }
 
   async function secureToken(ctx: HttpContext, path: string): Promise<void> {
@@ -197,8 +199,8 @@ function reply(ctx: HttpContext, body: unknown): void {
   sendJson(ctx.res, 200, body)
 }
 
-function peerOf(ctx: HttpContext): Peer {
-  return { address: ctx.req.socket.remoteAddress ?? 'unknown' }
+function peerOf(ctx: HttpContext, tooling: boolean): Peer {
+  return { address: addressKey(ctx.req.socket.remoteAddress), tooling }
 }
 
 function requestOf(ctx: HttpContext): CallerRequest {

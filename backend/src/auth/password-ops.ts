@@ -1,26 +1,29 @@
 import { AuthError, need } from './errors.ts'
-import { burnVerification, hashPassword, verifyPassword } from './passwords.ts'
-import { claimsOf, tokensFor, userInfo, type AuthState, type Peer } from './state.ts'
+import { burnVerification, HashingBusy, hashPassword, verifyPassword, type Turn } from './passwords.ts'
+import { claimsOf, senderOf, tokensFor, userInfo, type AuthState, type Peer } from './state.ts'
 import { asObject, emailOf, newPasswordOf, optionalText, passwordOf } from './validate.ts'
 
 /**
  * `accounts:signUp`: a new e-mail and password account, signed in. Each sign-up pays a slow hash,
- * so they are limited per address and overall; an attempt counts before its hash, so a burst of
- * concurrent ones is held to the limit too.
+ * so they are limited per address; an attempt counts before its hash, so a burst of concurrent
+ * ones is held to the limit too, and one refused as busy stays counted. There is no overall
+ * allowance, which a few addresses could spend for everyone: the hashes take turns by sender.
  */
 export async function signUp(state: AuthState, raw: unknown, peer: Peer) {
   const body = asObject(raw)
   const email = emailOf(body.email)
   const password = newPasswordOf(body.password)
   const displayName = optionalText(body.displayName)
-  const { signUpsPerAddress, signUpsOverall } = state.limiters
-  if (signUpsPerAddress.blocked(peer.address) || signUpsOverall.blocked('')) {
+  const { signUpsPerAddress } = state.limiters
+  if (signUpsPerAddress.blocked(peer.address)) {
     throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', 'Too many accounts were made lately. Try again later.')
   }
+  // A clean record (no sign-up or failure of the address lately) goes in the first round.
+  const clean =
+    signUpsPerAddress.count(peer.address) === 0 && state.limiters.failuresPerAddress.count(peer.address) === 0
   signUpsPerAddress.hit(peer.address)
-  signUpsOverall.hit('')
   need(!state.accounts.byEmailAddress(email), 'EMAIL_EXISTS')
-  const passwordHash = await hashPassword(password)
+  const passwordHash = await hashPassword(password, turnOf(state, peer, clean))
   // Checked again: another sign-up for the same address may have finished while we hashed.
   need(!state.accounts.byEmailAddress(email), 'EMAIL_EXISTS')
   const now = state.clock()
@@ -74,8 +77,11 @@ async function checkPassword(state: AuthState, email: string, password: string, 
       'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
     )
   }
+  // An address with no failure lately waits in the first round of the hashes: an honest user,
+  // nearly always. Looked at before its own attempt is counted.
+  const clean = failuresPerAddress.count(peer.address) === 0
   // Counted before the slow check, so guesses from many pairs at once cannot all pass the wider
-  // limits; taken back when the password was right or could not be checked.
+  // limits; taken back when the password was right or could not be checked for a fault of ours.
   failuresPerAccount.hit(email)
   failuresPerAddress.hit(peer.address)
   const forgive = () => {
@@ -83,14 +89,17 @@ async function checkPassword(state: AuthState, email: string, password: string, 
     failuresPerAddress.unhit(peer.address)
   }
   const account = state.accounts.byEmailAddress(email)
+  const turn = turnOf(state, peer, clean)
   let ok: boolean
   try {
     ok = account?.passwordHash
-      ? await verifyPassword(password, account.passwordHash)
-      : (await burnVerification(password), false)
+      ? await verifyPassword(password, account.passwordHash, turn)
+      : (await burnVerification(password, turn), false)
   } catch (err) {
-    // Too busy to check is no failed guess.
-    forgive()
+    // Refused as busy, the sender had its own turns full: a flood, which counts as failures, so
+    // it meets the limits as soon as guesses that were checked would.
+    if (err instanceof HashingBusy) pairs.hit(pair)
+    else forgive()
     throw err
   }
   if (!account || !ok) {
@@ -113,6 +122,11 @@ async function checkPassword(state: AuthState, email: string, password: string, 
     registered: true,
     displayName: account.displayName ?? '',
   }
+}
+
+/** The turn of a hash of `peer` in the password hashing queue. */
+function turnOf(state: AuthState, peer: Peer, clean: boolean): Turn {
+  return { queue: state.hashing, sender: senderOf(peer), round: clean ? 'first' : 'rest' }
 }
 
 /** Runs `task` after every earlier task of `key` has settled. */

@@ -40,7 +40,13 @@ export async function resetPassword(state: AuthState, raw: unknown) {
   const account = state.accounts.get(entry.localId)
   need(account && account.email === entry.email, 'INVALID_OOB_CODE')
   need(!account.disabled, 'USER_DISABLED')
-  const passwordHash = await hashPassword(password)
+  // A reset needs a code sent to the account's mailbox: it takes the account's turns, not an
+  // address's, in the first round.
+  const passwordHash = await hashPassword(password, {
+    queue: state.hashing,
+    sender: `account ${account.localId}`,
+    round: 'first',
+  })
   // The code may have been used by a second request while we hashed.
   state.oob.check(entry.oobCode)
   state.oob.use(entry.oobCode)

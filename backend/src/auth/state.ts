@@ -2,6 +2,7 @@ import type { Origins } from '../caller/origins.ts'
 import type { Logger } from '../config.ts'
 import type { Account, AccountStore } from './accounts.ts'
 import type { OobCodes } from './oob-codes.ts'
+import { TOOLING_SENDER, type HashQueue } from './passwords.ts'
 import type { PhoneCodes } from './phone-codes.ts'
 import type { Limit, RateLimiter } from './rate-limit.ts'
 import { ID_TOKEN_SECONDS, type IdTokenClaims, type TokenSigner } from './tokens.ts'
@@ -15,6 +16,11 @@ import { ID_TOKEN_SECONDS, type IdTokenClaims, type TokenSigner } from './tokens
  * failures, or one the account signed in from before, still gets its tries. The price: many
  * addresses can each try a password once more after the account-wide limit, and a user who shares
  * an attacker's address (one machine, one NAT) is locked out with it, for one window at most.
+ *
+ * There is no overall allowance of anything: a handful of addresses could spend it for everybody.
+ * What bounds the work of a flood from many addresses is the fair turn of the hashes
+ * (`passwords.ts`), and what bounds the memory of the tables is their key cap (`rate-limit.ts`).
+ * An IPv6 peer counts by its /64 (`addressKey`), as one subscriber gets a whole /64.
  */
 export interface AuthLimits {
   /** Failed password sign-ins of one account from one peer address. */
@@ -23,10 +29,8 @@ export interface AuthLimits {
   failuresPerAccount: Limit
   /** Failed sign-ins and wrong SMS codes from one peer address. */
   failuresPerAddress: Limit
-  /** Sign-ups asked for by one peer address. */
+  /** Sign-ups asked for by one peer address; each pays a slow hash. */
   signUpsPerAddress: Limit
-  /** Sign-ups asked for by anyone: each one pays a slow hash. */
-  signUpsOverall: Limit
   /** SMS codes sent to one number. */
   smsPerPhone: Limit
   /** SMS codes and reset e-mails asked for by one peer address. */
@@ -44,7 +48,6 @@ export const defaultLimits: AuthLimits = {
   failuresPerAddress: { max: 100, windowMs: 15 * MINUTE },
   // As many accounts per address and hour as a hosted project allows.
   signUpsPerAddress: { max: 100, windowMs: 60 * MINUTE },
-  signUpsOverall: { max: 1000, windowMs: 60 * MINUTE },
   smsPerPhone: { max: 10, windowMs: 60 * MINUTE },
   messagesPerAddress: { max: 200, windowMs: 60 * MINUTE },
   resetsPerEmail: { max: 5, windowMs: 60 * MINUTE },
@@ -65,13 +68,42 @@ export interface AuthState {
   phone: PhoneCodes
   oob: OobCodes
   limiters: { [K in keyof AuthLimits]: RateLimiter }
+  /** The turns of the slow password hashes, by sender. */
+  hashing: HashQueue
   /** The last pending sign-in of each account and address; the next one waits for it. */
   turns: Map<string, Promise<void>>
 }
 
 /** Who asks, for the rate limits: the peer address. */
 export interface Peer {
+  /** The peer address as the limits count it (`addressKey`). */
   address: string
+  /** The operating tools (token `owner`, loopback only): their hashes are never refused as busy. */
+  tooling?: boolean
+}
+
+/** The sender whose turns a hash of `peer` takes (`HashQueue`). */
+export function senderOf(peer: Peer): string {
+  return peer.tooling ? TOOLING_SENDER : `address ${peer.address}`
+}
+
+/**
+ * The key of a peer address for the limits: an IPv4 address as it is (also when IPv4-mapped), an
+ * IPv6 address by its first 64 bits, which a single subscriber holds whole.
+ */
+export function addressKey(address: string | undefined): string {
+  if (!address) return 'unknown'
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)
+  if (mapped) return mapped[1] ?? address
+  if (!address.includes(':')) return address
+  const [head = '', tail = ''] = address.split('%')[0]!.toLowerCase().split('::')
+  const left = head ? head.split(':') : []
+  const right = address.includes('::') ? (tail ? tail.split(':') : []) : []
+  const groups = [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`
 }
 
 /** Signs a fresh ID token and issues a refresh token, as every sign-in answers them. */

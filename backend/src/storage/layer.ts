@@ -1,6 +1,7 @@
 import { HttpError } from '../http/errors.ts'
 import { newMetadata, type ObjectMetadata, type UploadFields } from './metadata.ts'
-import type { ObjectFiles } from './persistence.ts'
+import type { ObjectFiles, StoredBytes } from './persistence.ts'
+import type { StagedBytes } from './staging.ts'
 
 /** The stored objects: metadata in memory, bytes through `ObjectFiles`. Knows nothing of HTTP requests. */
 export class ObjectStore {
@@ -20,11 +21,18 @@ export class ObjectStore {
   }
 
   /**
-   * Stores `bytes` unchanged. With `createOnly` an existing object is kept and the write refused,
+   * Stores the staged bytes unchanged, moving their file into the store. With `createOnly` an existing object is kept and the write refused,
    * even with the same bytes: it is an update, which storage.rules allows nobody. The policy
    * refuses it first; this holds it for two creates of one name at once.
    */
-  put(bucket: string, name: string, bytes: Buffer, fields: UploadFields, now: number, createOnly: boolean) {
+  put(
+    bucket: string,
+    name: string,
+    bytes: StagedBytes,
+    fields: UploadFields,
+    now: number,
+    createOnly: boolean,
+  ) {
     return this.serial(key(bucket, name), async () => {
       if (createOnly && this.get(bucket, name)) {
         throw new HttpError(403, 'object exists', undefined, 'Permission denied')
@@ -36,8 +44,9 @@ export class ObjectStore {
     })
   }
 
-  read(meta: ObjectMetadata): Promise<Buffer> {
-    return this.files.read(meta)
+  /** The object's bytes, opened to be streamed: never read whole into memory from disk. */
+  open(meta: ObjectMetadata): Promise<StoredBytes> {
+    return this.files.open(meta)
   }
 
   remove(meta: ObjectMetadata): Promise<void> {

@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from 'node:crypto'
+import { randomUUID } from 'node:crypto'
 import { HttpError } from '../http/errors.ts'
 
 /** An object's metadata in the form the Storage REST API answers it. */
@@ -67,11 +67,11 @@ export function uploadFields(raw: unknown): UploadFields {
   return out
 }
 
-/** The metadata of newly stored bytes, with a fresh random download token. */
+/** The metadata of newly stored bytes (their size and MD5, base64), with a fresh random download token. */
 export function newMetadata(
   bucket: string,
   name: string,
-  bytes: Buffer,
+  bytes: { size: number; md5Hash: string },
   fields: UploadFields,
   now: number,
 ): ObjectMetadata {
@@ -83,8 +83,8 @@ export function newMetadata(
     generation: String(now * 1000),
     metageneration: '1',
     contentType: fields.contentType ?? 'application/octet-stream',
-    size: String(bytes.length),
-    md5Hash: createHash('md5').update(bytes).digest('base64'),
+    size: String(bytes.size),
+    md5Hash: bytes.md5Hash,
     timeCreated: time,
     updated: time,
     storageClass: 'STANDARD',

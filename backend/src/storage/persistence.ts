@@ -1,15 +1,31 @@
 import { createHash } from 'node:crypto'
-import { readdir, readFile, rm } from 'node:fs/promises'
+import { open, readdir, readFile, rename, rm, unlink } from 'node:fs/promises'
+import { Readable } from 'node:stream'
 import { join } from 'node:path'
 import { ensurePrivateDir, writeFileAtomic } from '../files/private-files.ts'
 import type { ObjectMetadata } from './metadata.ts'
+import type { StagedBytes } from './staging.ts'
+
+// What a download reads from disk at a time: what one download holds in memory beyond the socket's buffer.
+const DOWNLOAD_PIECE_BYTES = 256 * 1024
+
+/** The bytes of one stored object, opened to be sent. */
+export interface StoredBytes {
+  size: number
+  /** Once only; a range that ends before it starts is empty. Closes the object when it ends or is destroyed. */
+  stream(start: number, end: number): Readable
+  /** Closes the object without reading it. */
+  close(): Promise<void>
+}
 
 /** Where objects live. The in-memory form serves a backend without a data folder. */
 export interface ObjectFiles {
   /** Every stored object's metadata, read once at start. */
   loadAll(): Promise<ObjectMetadata[]>
-  read(meta: ObjectMetadata): Promise<Buffer>
-  write(meta: ObjectMetadata, bytes: Buffer | null): Promise<void>
+  /** An object's bytes to send: their size, and a stream of bytes `start` to `end` (inclusive) read as they are sent. */
+  open(meta: ObjectMetadata): Promise<StoredBytes>
+  /** Stores `meta`, and the staged bytes, whose file is moved (on disk) or read and removed (in memory). */
+  write(meta: ObjectMetadata, bytes: StagedBytes | null): Promise<void>
   remove(meta: ObjectMetadata): Promise<void>
 }
 
@@ -36,11 +52,24 @@ export function diskFiles(dataDir: string, warn: (line: string) => void = () => 
       }
       return out
     },
-    read: (meta) => readFile(`${base(meta)}.bin`),
+    async open(meta) {
+      // Opened before the answer's head is written, so a missing file is an error, not a cut body.
+      const handle = await open(`${base(meta)}.bin`, 'r')
+      const { size } = await handle.stat()
+      return {
+        size,
+        stream: (start, end) =>
+          end < start
+            ? (void handle.close().catch(() => {}), Readable.from([]))
+            : handle.createReadStream({ start, end, autoClose: true, highWaterMark: DOWNLOAD_PIECE_BYTES }),
+        close: () => handle.close(),
+      }
+    },
     async write(meta, bytes) {
       await ensurePrivateDir(dir)
-      // Bytes first: metadata on disk always points at complete bytes.
-      if (bytes) await writeFileAtomic(`${base(meta)}.bin`, bytes)
+      // Bytes first: metadata on disk always points at complete bytes. The staged file is flushed
+      // already and on the same disk; the metadata's write flushes the folder after the rename.
+      if (bytes) await rename(bytes.path, `${base(meta)}.bin`)
       await writeFileAtomic(`${base(meta)}.json`, JSON.stringify(meta))
     },
     async remove(meta) {
@@ -55,9 +84,18 @@ export function memoryFiles(): ObjectFiles {
   const key = (m: ObjectMetadata) => `${m.bucket}\n${m.name}`
   return {
     loadAll: async () => [],
-    read: async (meta) => bytes.get(key(meta)) ?? Buffer.alloc(0),
+    open: async (meta) => {
+      const held = bytes.get(key(meta)) ?? Buffer.alloc(0)
+      return {
+        size: held.length,
+        stream: (start, end) => Readable.from(end < start ? [] : [held.subarray(start, end + 1)]),
+        close: async () => {},
+      }
+    },
     write: async (meta, data) => {
-      if (data) bytes.set(key(meta), data)
+      if (!data) return
+      bytes.set(key(meta), await readFile(data.path))
+      await unlink(data.path).catch(() => {})
     },
     remove: async (meta) => {
       bytes.delete(key(meta))
