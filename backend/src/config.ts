@@ -1,4 +1,5 @@
 import type { MemoryLimits } from './http/memory.ts'
+import type { WireLimits } from './database/session/connections.ts'
 
 /** Everything the backend needs to start; every field has a default in `defaultConfig`. */
 export interface BackendConfig {
@@ -34,6 +35,8 @@ export interface BackendConfig {
   importFile: string | null
   /** Heap levels past which writes are refused; by default half and three quarters of the heap limit. */
   memory: Partial<MemoryLimits>
+  /** Caps on database connections, listens and the bytes they hold (`database/session/connections.ts`). */
+  wire: Partial<WireLimits>
   /** Milliseconds since the epoch; tests replace it. */
   clock: () => number
   log: Logger
@@ -65,6 +68,7 @@ export function defaultConfig(overrides: Partial<BackendConfig> = {}): BackendCo
     staticDir: null,
     importFile: null,
     memory: {},
+    wire: {},
     clock: Date.now,
     log: consoleLogger,
     ...overrides,

@@ -2,7 +2,7 @@ import { open } from 'node:fs/promises'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import { FILE_MODE } from '../../files/private-files.ts'
 import type { Json } from '../rules/index.ts'
-import { childCount, isChildrenNode, LARGE_NODE, LargeNode } from './tree.ts'
+import { LargeNode } from './tree.ts'
 
 /** How long one slice of serialising may hold the event loop. */
 const SLICE_MS = 8
@@ -14,7 +14,7 @@ const WRITE_CHUNK = 1 << 20
  * else is one piece, or its children are, when one of them is an object (that may hold a large
  * node). The tree is immutable, so a walk spread over many turns sees one consistent tree.
  */
-function* jsonPieces(node: Json): Generator<string> {
+export function* jsonPieces(node: Json): Generator<string> {
   if (node === null || typeof node !== 'object') {
     yield JSON.stringify(node)
     return
@@ -44,16 +44,60 @@ function* jsonPieces(node: Json): Generator<string> {
   yield first ? '{}' : '}'
 }
 
+// Characters JSON.stringify writes otherwise than as they are: quotes, backslashes, controls, lone surrogates.
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/
+
+/** The length of `JSON.stringify(value)` for a leaf, made only when the text needs escapes. */
+function leafLength(value: string | number | boolean): number {
+  if (typeof value === 'string') return ESCAPED.test(value) ? JSON.stringify(value).length : value.length + 2
+  return JSON.stringify(value).length
+}
+
 /**
- * True for a value whose JSON takes long enough to make that it is made in slices: a large
- * node, or an object with many children or a large node among them (the root, a query window).
+ * The lengths of the pieces `jsonPieces` makes, piece for piece where a piece has children, so
+ * their sum is the length of the text without making it.
  */
-export function isLargeValue(value: Json): boolean {
-  if (value instanceof LargeNode) return true
-  if (!isChildrenNode(value)) return false
-  if (childCount(value) > LARGE_NODE) return true
-  for (const key in value) if (value[key] instanceof LargeNode) return true
-  return false
+function* jsonLengths(node: Json): Generator<number> {
+  if (node === null || typeof node !== 'object') {
+    yield node === null ? 4 : leafLength(node)
+    return
+  }
+  if (node instanceof LargeNode) {
+    let n = 1 // "{" or "}" when empty
+    for (const [key, child] of node.children.entries()) {
+      yield n + leafLength(key) + 1
+      n = 1 // the comma before the next child
+      yield* jsonLengths(child)
+    }
+    if (node.priority !== null) yield n + 12 + leafLength(node.priority)
+    yield 1
+    return
+  }
+  const keys = Object.keys(node)
+  let n = 1
+  for (const key of keys) {
+    yield n + leafLength(key) + 1
+    n = 1
+    yield* jsonLengths(node[key]!)
+  }
+  yield keys.length === 0 ? 2 : 1
+}
+
+/** The length of the JSON text of `value`, counted in slices of a few milliseconds. */
+export async function jsonLength(value: Json): Promise<number> {
+  let total = 0
+  let sliceStart = performance.now()
+  let steps = 0
+  for (const n of jsonLengths(value)) {
+    total += n
+    // The clock is read every few hundred steps: reading it costs more than a step.
+    if (++steps % 256 === 0 && performance.now() - sliceStart > SLICE_MS) {
+      await nextTurn()
+      sliceStart = performance.now()
+    }
+  }
+  return total
 }
 
 /**

@@ -1,0 +1,132 @@
+import type { Socket } from './socket.ts'
+
+/**
+ * Bytes a reply made frame by frame may keep in the socket's buffer; its next frames are made once
+ * the peer took them. Large enough to keep a fast link busy between two 'drain' events, small
+ * enough that a thousand readers of large replies hold 1 GiB at most.
+ */
+export const HIGH_WATER_BYTES = 1024 * 1024
+
+/** Frames waiting for their turn; null frames are a message still being made (a write waiting for the disk). */
+interface Held {
+  frames: Buffer[] | null
+  bytes: number
+}
+
+/** A message made frame by frame as the socket takes it (a large reply). */
+interface Streamed {
+  source: AsyncIterator<Buffer, void, undefined>
+}
+
+type Item = Held | Streamed
+
+const size = (frames: Buffer[]): number => frames.reduce((n, f) => n + f.length, 0)
+
+/**
+ * What a connection sends, strictly in the order it was made. Frames go to the socket at once
+ * unless something before them is not yet out: a reply still waiting for the disk, or a large
+ * reply, which is made only as fast as the peer reads it (below `HIGH_WATER_BYTES` in the socket).
+ * What waits is counted and told to the socket (`queued`), so that a peer that stops reading is
+ * dropped by the budget of unsent bytes rather than held without bound.
+ */
+export class Outbox {
+  private readonly items: Item[] = []
+  private queued = 0
+  private streaming = false
+  private closed = false
+
+  constructor(
+    private readonly socket: Socket,
+    /** A reply that could not be made: the connection cannot go on in order. */
+    private readonly onBroken: (err: unknown) => void,
+  ) {}
+
+  send(frames: Buffer[]): void {
+    if (this.closed) return
+    if (this.items.length === 0) {
+      for (const frame of frames) this.socket.send(frame)
+      return
+    }
+    const bytes = size(frames)
+    this.items.push({ frames, bytes })
+    this.count(bytes)
+  }
+
+  /** A place in the order for frames known later; null gives up the place. */
+  reserve(): (frames: Buffer[] | null) => void {
+    const slot: Held = { frames: null, bytes: 0 }
+    this.items.push(slot)
+    return (frames) => {
+      if (slot.frames !== null || this.closed) return
+      slot.frames = frames ?? []
+      slot.bytes = size(slot.frames)
+      this.count(slot.bytes)
+      this.flush()
+    }
+  }
+
+  /** A message whose frames `source` makes one by one; what is sent after it waits for its end. */
+  stream(source: AsyncIterator<Buffer, void, undefined>): void {
+    if (this.closed) {
+      void source.return?.()
+      return
+    }
+    this.items.push({ source })
+    this.flush()
+  }
+
+  /** Bytes made and waiting behind something not yet out. */
+  get queuedBytes(): number {
+    return this.queued
+  }
+
+  close(): void {
+    if (this.closed) return
+    this.closed = true
+    for (const item of this.items.splice(0)) if ('source' in item) void item.source.return?.()
+    this.count(-this.queued)
+  }
+
+  private count(delta: number): void {
+    if (delta === 0) return
+    this.queued += delta
+    this.socket.queued?.(this.queued)
+  }
+
+  private flush(): void {
+    while (!this.closed && this.items.length > 0) {
+      const head = this.items[0]!
+      if ('source' in head) {
+        if (!this.streaming) void this.run(head)
+        return
+      }
+      if (head.frames === null) return
+      this.items.shift()
+      this.count(-head.bytes)
+      for (const frame of head.frames) this.socket.send(frame)
+    }
+  }
+
+  private async run(item: Streamed): Promise<void> {
+    this.streaming = true
+    try {
+      for (;;) {
+        const { buffered, drained } = this.socket
+        if (buffered && drained && buffered.call(this.socket) > HIGH_WATER_BYTES)
+          await drained.call(this.socket)
+        if (this.closed) return
+        const next = await item.source.next()
+        if (this.closed) return
+        if (next.done) break
+        this.socket.send(next.value)
+      }
+    } catch (err) {
+      if (!this.closed) this.onBroken(err)
+      return
+    } finally {
+      this.streaming = false
+    }
+    this.items.shift()
+    this.flush()
+  }
+}
