@@ -39,6 +39,8 @@ export class Outbox {
     private readonly socket: Socket,
     /** A reply that could not be made: the connection cannot go on in order. */
     private readonly onBroken: (err: unknown) => void,
+    /** Bytes a streamed message may keep in the socket's buffer. */
+    private readonly highWater = HIGH_WATER_BYTES,
   ) {}
 
   send(frames: Buffer[]): void {
@@ -112,7 +114,7 @@ export class Outbox {
     try {
       for (;;) {
         const { buffered, drained } = this.socket
-        if (buffered && drained && buffered.call(this.socket) > HIGH_WATER_BYTES)
+        if (buffered && drained && buffered.call(this.socket) > this.highWater)
           await drained.call(this.socket)
         if (this.closed) return
         const next = await item.source.next()

@@ -6,7 +6,7 @@ import { DisconnectWrites } from '../ondisconnect.ts'
 import { CLOSE, STATUS, TEXT } from '../protocol/codes.ts'
 import { FrameAssembler, wireFrames } from '../protocol/frames.ts'
 import { Connections, defaultWireLimits } from './connections.ts'
-import { Outbox } from './outbox.ts'
+import { HIGH_WATER_BYTES, Outbox } from './outbox.ts'
 import {
   authRevokedPush,
   controlError,
@@ -116,11 +116,17 @@ export class Session implements ListenOwner {
   ) {
     this.appCheckOk = false
     this.connections = ctx.connections ?? new Connections(defaultWireLimits())
-    this.outbox = new Outbox(socket, (err) => {
-      this.ctx.log.warn(`database: a reply on ${options.id} could not be made: ${String(err)}`)
-      this.broken = true
-      this.socket.close(CLOSE.internalError, 'the server could not make a reply')
-    })
+    // A large reply keeps well below the unsent bytes its connection may hold.
+    const highWater = Math.min(HIGH_WATER_BYTES, this.connections.limits.maxUnsentBytesPerConnection / 4)
+    this.outbox = new Outbox(
+      socket,
+      (err) => {
+        this.ctx.log.warn(`database: a reply on ${options.id} could not be made: ${String(err)}`)
+        this.broken = true
+        this.socket.close(CLOSE.internalError, 'the server could not make a reply')
+      },
+      highWater,
+    )
   }
 
   /** Speaks first, as the protocol wants; checks the App Check token of the URL before any request. */

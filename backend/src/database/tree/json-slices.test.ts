@@ -1,10 +1,10 @@
-import { expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import type { Json } from '../rules/index.ts'
-import { chunksInSlices } from './json-slices.ts'
+import { chunksInSlices, jsonLength } from './json-slices.ts'
 import { normalizeValue } from './values.ts'
 
-const many = (make: (i: number) => Json) =>
-  Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`k${i}`, make(i)])) as Json
+const many = (make: (i: number) => Json): Record<string, Json> =>
+  Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`k${i}`, make(i)]))
 
 test.each<[string, Json, number]>([
   ['a large node of records', many((i) => ({ n: i, s: `r${i}` })), 100],
@@ -29,3 +29,27 @@ test.each<[string, Json, number]>([
     expect(JSON.parse(chunks.join('').slice(6, -6))).toEqual(JSON.parse(JSON.stringify(value)))
   },
 )
+
+describe('jsonLength', () => {
+  test.each<[string, unknown]>([
+    ['a plain string', 'hello'],
+    ['quotes, backslashes and every kind of control', 'a"b\\c\n\t\r\b\f\u0000\u0001\u001f\u007f'],
+    ['emoji and a lone surrogate on each side', '😀x\ud800y\udc00'],
+    ['numbers of every form', { a: 0, b: -1.5, c: 1e21, d: 5e-7, e: 123456789012345 }],
+    ['booleans', { t: true, f: false }],
+    ['keys that need escapes', { 'q"k': 1, 'back\\slash': { 'é😀': 'v' } }],
+    [
+      'a large node of records with a priority',
+      { ...many((i) => ({ n: i, s: `r"${i}` })), '.priority': 'p"' },
+    ],
+    [
+      'leaves with priorities',
+      { a: { '.value': 'x', '.priority': 2 }, b: { '.value': 1, '.priority': 'z' } },
+    ],
+    ['a large node deep inside objects', { a: { b: { c: many((i) => i) } } }],
+    ['a number priority on a large node', { ...many((i) => `v${i}`), '.priority': 7 }],
+  ])('counts %s exactly as JSON.stringify writes it', async (_name, raw) => {
+    const value = normalizeValue(raw, [], null, 0)
+    expect(await jsonLength(value)).toBe(JSON.stringify(value).length)
+  })
+})
