@@ -480,7 +480,9 @@ export class Session implements ListenOwner {
       return
     }
     const key = this.listenKey(pathToString(path), tag)
-    if (this.listens.has(key)) this.dropListen(key)
+    // Listening again at the same place replaces the listen and keeps its count.
+    const old = this.listens.get(key)
+    if (old) this.ctx.engine.unlisten(old)
     else if (!this.mayListen(req, key)) return
     this.listens.set(key, this.ctx.engine.listen(this, path, tag, query))
     const index = query?.index
