@@ -5,7 +5,7 @@ import { STATUS, TEXT, type Status } from './protocol/codes.ts'
 import type { LoggedWrite, PersistStore } from './persist/index.ts'
 import { applyQuery, inRange, windowEntries, type Query } from './query/query.ts'
 import { ChildIndex } from './query/child-index.ts'
-import { isLargeValue, messageFrames, type ReplySink } from './reply.ts'
+import { isLargeValue, messageFrames, StreamedPush, type ReplySink } from './reply.ts'
 import type { Json, Rules, RulesAuth } from './rules/index.ts'
 import { ListenRegistry, Outgoing, type Listen, type ListenOwner } from './listeners.ts'
 import { pathContains, pathToString, relativeKey, type Path } from './tree/path.ts'
@@ -377,11 +377,11 @@ export class Engine {
       if (!out) {
         if (unique.length === 1) {
           const p = unique[0]!
-          out = new Outgoing(dataPush('d', pathToString(p), getAt(newRoot, p)))
+          out = pushOf(dataPushEnds('d', pathToString(p)), getAt(newRoot, p))
         } else {
           const merge: Record<string, Json> = {}
           for (const p of unique) merge[relativeKey(base, p)] = getAt(newRoot, p)
-          out = new Outgoing(dataPush('m', pathToString(base), merge))
+          out = pushOf(dataPushEnds('m', pathToString(base)), merge)
         }
         prepared.set(key, out)
       }
@@ -439,6 +439,13 @@ export class Engine {
     if (changed > next.size) return dataPush('d', l.pathText, windowValue([...next]), l.tag)
     return dataPush('m', l.pathText, merge, l.tag)
   }
+}
+
+/** A push of `value`: made whole when small, else frame by frame for each connection as it reads. */
+function pushOf(ends: [string, string], value: Json): Outgoing {
+  return isLargeValue(value)
+    ? new StreamedPush(ends, value)
+    : new Outgoing(ends[0] + JSON.stringify(value) + ends[1])
 }
 
 /** A window as a node: its children, or nothing. */

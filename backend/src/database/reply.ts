@@ -1,6 +1,6 @@
 import { setImmediate as nextTurn } from 'node:timers/promises'
-import type { Outgoing } from './listeners.ts'
-import { FRAME_CHARS, frameOf } from './protocol/frames.ts'
+import { Outgoing } from './listeners.ts'
+import { FRAME_CHARS, frameOf, wireFrames } from './protocol/frames.ts'
 import type { Json } from './rules/index.ts'
 import { jsonLength, jsonPieces } from './tree/json-slices.ts'
 import { isChildrenNode, LargeNode } from './tree/tree.ts'
@@ -12,6 +12,29 @@ const SLICE_MS = 4
  * under a millisecond. Anything larger, or holding a large node, is made frame by frame.
  */
 const WHOLE_NODES = 2_000
+
+/**
+ * A push of a large value (a write that replaced a large node, or changed many children below a
+ * listen): each connection makes its frames as its peer takes them, from the same snapshot.
+ */
+export class StreamedPush extends Outgoing {
+  constructor(
+    private readonly ends: [string, string],
+    private readonly value: Json,
+  ) {
+    super('')
+  }
+
+  /** A new source of the message's frames, for one connection. */
+  source(): AsyncGenerator<Buffer, void, undefined> {
+    return messageFrames(this.ends[0], this.value, this.ends[1])
+  }
+
+  /** The message made whole, for an owner that cannot take a source (a connection never asks). */
+  override frames(): Buffer[] {
+    return wireFrames(this.ends[0] + JSON.stringify(this.value) + this.ends[1])
+  }
+}
 
 /** Who a reply goes to: a connection, which sends a streamed message as its peer reads it. */
 export interface ReplySink {

@@ -108,9 +108,41 @@ describe('a reply larger than a connection may hold unsent', () => {
     reader.close()
   }, 120_000)
 
+  test('a write that replaces it, or changes much below it, is pushed to a listener whole', async () => {
+    const listener = sdkDatabase(backend)
+    let latest: unknown = null
+    const seen = new Map<string, () => void>()
+    const off = onValue(ref(listener, 'big'), (snap) => {
+      latest = snap.val()
+      for (const [key, resolve] of seen) if (JSON.stringify(latest).includes(key)) resolve()
+    })
+    const shown = (key: string) => new Promise<void>((resolve) => seen.set(key, resolve))
+    const first = shown('u015999')
+    await first
+    const writer = sdkDatabase(backend)
+    const replaced = records(12_000, 900)
+    replaced.u011999!.name = 'replaced'
+    const arrived = shown('"replaced"')
+    await set(ref(writer, 'big'), replaced)
+    await arrived
+    expect(latest).toEqual(replaced)
+    // Many children changed at once: one merge push of several megabytes.
+    const changes = Object.fromEntries(Object.keys(replaced).map((k) => [`${k}/note`, 'm'.repeat(400)]))
+    changes['u000000/name'] = 'merged'
+    const merged = shown('"merged"')
+    await update(ref(writer, 'big'), changes)
+    await merged
+    for (const k of Object.keys(replaced)) replaced[k]!.note = 'm'.repeat(400)
+    replaced.u000000!.name = 'merged'
+    expect(latest).toEqual(replaced)
+    off()
+    // Sent as the listener read them: its connection was never dropped and made again.
+    expect(log.lines.filter((l) => l.includes('dropping a connection'))).toEqual([])
+  }, 120_000)
+
   test('none of it dropped a connection for the size of a reply', async () => {
     const reader = sdkDatabase(backend)
-    expect(Object.keys((await get(ref(reader, 'big'))).val() as object)).toHaveLength(16_000)
+    expect(Object.keys((await get(ref(reader, 'big'))).val() as object)).toHaveLength(12_000)
     expect(log.lines.filter((l) => l.includes('dropping a connection'))).toEqual([])
   }, 120_000)
 })

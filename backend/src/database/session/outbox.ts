@@ -7,18 +7,17 @@ import type { Socket } from './socket.ts'
  */
 export const HIGH_WATER_BYTES = 1024 * 1024
 
-/** Frames waiting for their turn; null frames are a message still being made (a write waiting for the disk). */
-interface Held {
+export type FrameSource = AsyncIterator<Buffer, void, undefined>
+
+/**
+ * A message waiting for its turn: its frames, or a source that makes them as the socket takes them
+ * (a large reply); neither yet while it is still being made (a write waiting for the disk).
+ */
+interface Item {
   frames: Buffer[] | null
   bytes: number
+  source: FrameSource | null
 }
-
-/** A message made frame by frame as the socket takes it (a large reply). */
-interface Streamed {
-  source: AsyncIterator<Buffer, void, undefined>
-}
-
-type Item = Held | Streamed
 
 const size = (frames: Buffer[]): number => frames.reduce((n, f) => n + f.length, 0)
 
@@ -50,30 +49,37 @@ export class Outbox {
       return
     }
     const bytes = size(frames)
-    this.items.push({ frames, bytes })
+    this.items.push({ frames, bytes, source: null })
     this.count(bytes)
   }
 
-  /** A place in the order for frames known later; null gives up the place. */
-  reserve(): (frames: Buffer[] | null) => void {
-    const slot: Held = { frames: null, bytes: 0 }
+  /** A place in the order for frames (or a source of them) known later; null gives up the place. */
+  reserve(): (content: Buffer[] | FrameSource | null) => void {
+    const slot: Item = { frames: null, bytes: 0, source: null }
     this.items.push(slot)
-    return (frames) => {
-      if (slot.frames !== null || this.closed) return
-      slot.frames = frames ?? []
-      slot.bytes = size(slot.frames)
-      this.count(slot.bytes)
+    return (content) => {
+      if (slot.frames !== null || slot.source !== null) return
+      if (this.closed) {
+        if (content && !Array.isArray(content)) void content.return?.()
+        return
+      }
+      if (content && !Array.isArray(content)) slot.source = content
+      else {
+        slot.frames = content ?? []
+        slot.bytes = size(slot.frames)
+        this.count(slot.bytes)
+      }
       this.flush()
     }
   }
 
   /** A message whose frames `source` makes one by one; what is sent after it waits for its end. */
-  stream(source: AsyncIterator<Buffer, void, undefined>): void {
+  stream(source: FrameSource): void {
     if (this.closed) {
       void source.return?.()
       return
     }
-    this.items.push({ source })
+    this.items.push({ frames: null, bytes: 0, source })
     this.flush()
   }
 
@@ -85,7 +91,7 @@ export class Outbox {
   close(): void {
     if (this.closed) return
     this.closed = true
-    for (const item of this.items.splice(0)) if ('source' in item) void item.source.return?.()
+    for (const item of this.items.splice(0)) void item.source?.return?.()
     this.count(-this.queued)
   }
 
@@ -98,8 +104,8 @@ export class Outbox {
   private flush(): void {
     while (!this.closed && this.items.length > 0) {
       const head = this.items[0]!
-      if ('source' in head) {
-        if (!this.streaming) void this.run(head)
+      if (head.source) {
+        if (!this.streaming) void this.run(head.source)
         return
       }
       if (head.frames === null) return
@@ -109,7 +115,7 @@ export class Outbox {
     }
   }
 
-  private async run(item: Streamed): Promise<void> {
+  private async run(source: FrameSource): Promise<void> {
     this.streaming = true
     try {
       for (;;) {
@@ -117,7 +123,7 @@ export class Outbox {
         if (buffered && drained && buffered.call(this.socket) > this.highWater)
           await drained.call(this.socket)
         if (this.closed) return
-        const next = await item.source.next()
+        const next = await source.next()
         if (this.closed) return
         if (next.done) break
         this.socket.send(next.value)

@@ -7,10 +7,11 @@ import { CLOSE, STATUS, TEXT } from '../protocol/codes.ts'
 import { FrameAssembler, wireFrames } from '../protocol/frames.ts'
 import { Connections, defaultWireLimits } from './connections.ts'
 import { HIGH_WATER_BYTES, Outbox } from './outbox.ts'
+import { StreamedPush } from '../reply.ts'
 import {
   authRevokedPush,
   controlError,
-  dataPush,
+  dataPushEnds,
   handshake,
   PONG,
   readClientMessage,
@@ -274,12 +275,16 @@ export class Session implements ListenOwner {
 
   deliver(message: Outgoing): void {
     if (this.closed) return
-    this.outbox.send(message.frames())
+    if (message instanceof StreamedPush) this.outbox.stream(message.source())
+    else this.outbox.send(message.frames())
   }
 
   reserve(): (message: Outgoing | null) => void {
     const place = this.outbox.reserve()
-    return (message) => place(message ? message.frames() : null)
+    return (message) => {
+      if (message instanceof StreamedPush) place(this.closed ? null : message.source())
+      else place(message ? message.frames() : null)
+    }
   }
 
   /** A large message, its frames made as the peer takes them; see `messageFrames`. */
@@ -603,7 +608,7 @@ export class Session implements ListenOwner {
 
   /** The client retries a stale transaction on the data it has: give it the current value first. */
   private readonly pushStale = (current: Json, path: string[]): void =>
-    this.deliver(new Outgoing(dataPush('d', pathToString(path), current)))
+    this.ctx.engine.sendData(this, current, dataPushEnds('d', pathToString(path)))
 
   private registerDisconnect(req: ClientRequest, size: number, kind: 'set' | 'update', ticket: Ticket): void {
     const path = parseClientPath(req.b.p, true)
