@@ -89,40 +89,39 @@ export async function* messageFrames(
   const count = Math.ceil(length / cut)
   yield frameOf(String(count))
   let sent = 0
-  let text = head
-  let at = 0
+  // Pieces gathered until they fill a frame; joined once, then cut.
+  let parts: string[] = [head]
+  let gathered = head.length
   let sliceStart = performance.now()
-  const full = function* (): Generator<Buffer> {
+  const cutFrames = function* (last: boolean): Generator<Buffer> {
+    const text = parts.join('')
+    let at = 0
     while (text.length - at > cut) {
       let end = at + cut
-      const last = text.charCodeAt(end - 1)
-      if (last >= 0xd800 && last <= 0xdbff) end += 1
-      sent++
+      const code = text.charCodeAt(end - 1)
+      if (code >= 0xd800 && code <= 0xdbff) end += 1
+      if (++sent > count) throw new Error('a reply came out longer than it was counted')
       yield frameOf(text.slice(at, end))
       at = end
     }
+    const rest = text.slice(at)
+    parts = [rest]
+    gathered = rest.length
+    if (last && rest.length > 0) {
+      if (++sent > count) throw new Error('a reply came out longer than it was counted')
+      yield frameOf(rest)
+    }
   }
   for (const piece of jsonPieces(value)) {
-    text = at === text.length ? piece : text.slice(at) + piece
-    at = 0
-    if (text.length > cut) {
-      for (const frame of full()) {
-        if (sent > count) throw new Error('a reply came out longer than it was counted')
-        yield frame
-      }
-    }
+    parts.push(piece)
+    gathered += piece.length
+    if (gathered > cut) yield* cutFrames(false)
     if (performance.now() - sliceStart > SLICE_MS) {
       await nextTurn()
       sliceStart = performance.now()
     }
   }
-  text = text.slice(at) + tail
-  at = 0
-  for (const frame of full()) yield frame
-  if (text.length > 0) {
-    sent++
-    yield frameOf(text)
-  }
-  if (sent > count) throw new Error('a reply came out longer than it was counted')
+  parts.push(tail)
+  yield* cutFrames(true)
   for (; sent < count; sent++) yield frameOf(' ')
 }

@@ -1,6 +1,9 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, test } from 'vitest'
 import type { Json } from '../rules/index.ts'
-import { chunksInSlices, jsonLength } from './json-slices.ts'
+import { chunksInSlices, jsonLength, writeTreeInSlices } from './json-slices.ts'
 import { normalizeValue } from './values.ts'
 
 const many = (make: (i: number) => Json): Record<string, Json> =>
@@ -52,4 +55,20 @@ describe('jsonLength', () => {
     const value = normalizeValue(raw, [], null, 0)
     expect(await jsonLength(value)).toBe(JSON.stringify(value).length)
   })
+})
+
+test('a tree written in slices reads back as the same tree', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'slices-'))
+  try {
+    const value = normalizeValue(
+      { a: many((i) => ({ n: i, t: `"😀${i}`.repeat(2000) })), b: { c: many((i) => i), '.priority': 2 } },
+      [],
+      null,
+      0,
+    )
+    await writeTreeInSlices(join(dir, 'tree.json'), value)
+    expect(await readFile(join(dir, 'tree.json'), 'utf8')).toBe(JSON.stringify(value))
+  } finally {
+    await rm(dir, { recursive: true, force: true })
+  }
 })

@@ -1,4 +1,4 @@
-import { open } from 'node:fs/promises'
+import { open, type FileHandle } from 'node:fs/promises'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import { FILE_MODE } from '../../files/private-files.ts'
 import type { Json } from '../rules/index.ts'
@@ -9,39 +9,44 @@ const SLICE_MS = 8
 /** Text gathered before it is written out. */
 const WRITE_CHUNK = 1 << 20
 
+/** True for a large node, or an object with one somewhere below it. */
+function holdsLarge(node: Json): boolean {
+  if (node === null || typeof node !== 'object') return false
+  if (node instanceof LargeNode) return true
+  for (const key in node) {
+    const child = node[key]!
+    if (child !== null && typeof child === 'object' && holdsLarge(child)) return true
+  }
+  return false
+}
+
 /**
- * The JSON text of a tree, piece by piece. A large node is walked child by child; anything
- * else is one piece, or its children are, when one of them is an object (that may hold a large
- * node). The tree is immutable, so a walk spread over many turns sees one consistent tree.
+ * The JSON text of a tree, piece by piece. A large node is walked child by child, and so is an
+ * object that holds one; anything else (a record, a leaf) is one piece. The tree is immutable,
+ * so a walk spread over many turns sees one consistent tree.
  */
 export function* jsonPieces(node: Json): Generator<string> {
-  if (node === null || typeof node !== 'object') {
+  if (!holdsLarge(node)) {
     yield JSON.stringify(node)
     return
   }
-  if (node instanceof LargeNode) {
-    let first = true
-    for (const [key, child] of node.children.entries()) {
-      yield (first ? '{' : ',') + JSON.stringify(key) + ':'
-      first = false
-      yield* jsonPieces(child)
-    }
-    if (node.priority !== null) yield (first ? '{' : ',') + '".priority":' + JSON.stringify(node.priority)
-    yield '}'
-    return
-  }
-  const keys = Object.keys(node)
-  if (!keys.some((key) => typeof node[key] === 'object' && node[key] !== null)) {
-    yield JSON.stringify(node)
-    return
-  }
+  const large = node instanceof LargeNode ? node : null
   let first = true
-  for (const key of keys) {
-    yield (first ? '{' : ',') + JSON.stringify(key) + ':'
+  const children: Iterable<[string, Json]> = large
+    ? large.children.entries()
+    : Object.entries(node as Record<string, Json>)
+  for (const [key, child] of children) {
+    const lead = (first ? '{' : ',') + JSON.stringify(key) + ':'
     first = false
-    yield* jsonPieces(node[key]!)
+    if (holdsLarge(child)) {
+      yield lead
+      yield* jsonPieces(child)
+    } else yield lead + JSON.stringify(child)
   }
-  yield first ? '{}' : '}'
+  if (large && large.priority !== null)
+    yield (first ? '{' : ',') + '".priority":' + JSON.stringify(large.priority)
+  else if (first) yield '{'
+  yield '}'
 }
 
 // Characters JSON.stringify writes otherwise than as they are: quotes, backslashes, controls, lone surrogates.
@@ -55,44 +60,53 @@ function leafLength(value: string | number | boolean): number {
 }
 
 /**
- * The lengths of the pieces `jsonPieces` makes, piece for piece where a piece has children, so
- * their sum is the length of the text without making it.
+ * The length of the JSON text of `value`, counted without making the text, in slices of a few
+ * milliseconds: a walk with its own stack, so that it can stop anywhere.
  */
-function* jsonLengths(node: Json): Generator<number> {
-  if (node === null || typeof node !== 'object') {
-    yield node === null ? 4 : leafLength(node)
-    return
-  }
-  if (node instanceof LargeNode) {
-    let n = 1 // "{" or "}" when empty
-    for (const [key, child] of node.children.entries()) {
-      yield n + leafLength(key) + 1
-      n = 1 // the comma before the next child
-      yield* jsonLengths(child)
-    }
-    if (node.priority !== null) yield n + 12 + leafLength(node.priority)
-    yield 1
-    return
-  }
-  const keys = Object.keys(node)
-  let n = 1
-  for (const key of keys) {
-    yield n + leafLength(key) + 1
-    n = 1
-    yield* jsonLengths(node[key]!)
-  }
-  yield keys.length === 0 ? 2 : 1
-}
-
-/** The length of the JSON text of `value`, counted in slices of a few milliseconds. */
 export async function jsonLength(value: Json): Promise<number> {
   let total = 0
+  /** Objects whose keys and leaves are still to count. */
+  const objects: Json[] = []
+  /** Children of large nodes still to count. */
+  const walks: Iterator<[string, Json]>[] = []
+  const visit = (node: Json) => {
+    if (node === null || typeof node !== 'object') {
+      total += node === null ? 4 : leafLength(node)
+      return
+    }
+    if (node instanceof LargeNode) {
+      const n = node.size
+      // The braces and the commas between children; a priority comes after them, behind a comma.
+      total += 2 + Math.max(n - 1, 0)
+      if (node.priority !== null) total += (n > 0 ? 1 : 0) + 12 + leafLength(node.priority)
+      walks.push(node.children.entries())
+      return
+    }
+    let n = 0
+    for (const key in node) {
+      n++
+      const child = node[key]!
+      total += leafLength(key) + 1
+      if (child !== null && typeof child === 'object') objects.push(child)
+      else total += child === null ? 4 : leafLength(child)
+    }
+    total += n === 0 ? 2 : n + 1
+  }
+  visit(value)
   let sliceStart = performance.now()
   let steps = 0
-  for (const n of jsonLengths(value)) {
-    total += n
+  while (objects.length > 0 || walks.length > 0) {
+    if (objects.length > 0) visit(objects.pop()!)
+    else {
+      const next = walks[walks.length - 1]!.next()
+      if (next.done) walks.pop()
+      else {
+        total += leafLength(next.value[0]) + 1
+        visit(next.value[1])
+      }
+    }
     // The clock is read every few hundred steps: reading it costs more than a step.
-    if (++steps % 256 === 0 && performance.now() - sliceStart > SLICE_MS) {
+    if (++steps % 512 === 0 && performance.now() - sliceStart > SLICE_MS) {
       await nextTurn()
       sliceStart = performance.now()
     }
@@ -152,7 +166,7 @@ export async function writeTreeInSlices(file: string, root: Json): Promise<void>
       parts.push(piece)
       length += piece.length
       if (length >= WRITE_CHUNK) {
-        await handle.write(parts.join(''))
+        await writeAll(handle, parts.join(''))
         parts = []
         length = 0
         sliceStart = performance.now()
@@ -161,9 +175,23 @@ export async function writeTreeInSlices(file: string, root: Json): Promise<void>
         sliceStart = performance.now()
       }
     }
-    if (parts.length > 0) await handle.write(parts.join(''))
+    if (parts.length > 0) await writeAll(handle, parts.join(''))
     await handle.sync()
   } finally {
     await handle.close()
+  }
+}
+
+/**
+ * Writes all of `text`: one call may write only part of it (a disk that fills up takes what fits
+ * and refuses only the next write), and a snapshot cut short must never pass for a whole one.
+ */
+async function writeAll(handle: FileHandle, text: string): Promise<void> {
+  const bytes = Buffer.from(text, 'utf8')
+  let at = 0
+  while (at < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, at, bytes.length - at)
+    if (bytesWritten === 0) throw Object.assign(new Error('no space left on the disk'), { code: 'ENOSPC' })
+    at += bytesWritten
   }
 }
