@@ -176,6 +176,24 @@ describe('connections of outsiders and of one user', () => {
     for (const c of open) c.close()
   })
 
+  test('an outsider who opens sockets until refused holds them only for the grace; a member is served throughout', async () => {
+    const backend = await backendWith({ maxConnections: 40, graceMs: 500 }, { enforceAppCheck: true })
+    const member = await rawClient(backend)
+    expect(
+      await member.request('auth', { cred: await backend.tokens.signIdToken('m', 'password') }),
+    ).toMatchObject({ s: 'ok' })
+    // As fast as it can, 60 at once: 39 are let in, the rest refused before any WebSocket exists.
+    const tries = await Promise.allSettled(Array.from({ length: 60 }, () => rawClient(backend)))
+    const held = tries.flatMap((t) => (t.status === 'fulfilled' ? [t.value] : []))
+    const refused = tries.flatMap((t) => (t.status === 'rejected' ? [String(t.reason)] : []))
+    expect(held).toHaveLength(39)
+    expect(new Set(refused)).toEqual(new Set(['Error: Unexpected server response: 503']))
+    expect(await member.request('s', {})).toEqual({ s: 'ok', d: '' })
+    expect(new Set(await Promise.all(held.map((c) => c.closed)))).toEqual(new Set([1008]))
+    expect(await member.request('s', {})).toEqual({ s: 'ok', d: '' })
+    member.close()
+  })
+
   test('with App Check enforced, a socket that neither signs in nor shows a token is closed after its grace', async () => {
     const backend = await backendWith({ graceMs: 300 }, { enforceAppCheck: true })
     const member = await rawClient(backend)
