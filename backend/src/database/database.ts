@@ -205,6 +205,7 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
     session.start()
   }
 
+  let closing: Promise<void> | null = null
   return {
     name: 'database',
     handle: async (ctx) =>
@@ -237,20 +238,26 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
     },
     read: (path) => plainValue(getAt(engine.root, path)),
     exportTree: () => exportForm(engine.root),
-    async close() {
-      clearInterval(liveness)
-      clearInterval(sweep)
-      // Connections end with the server: their onDisconnect writes run now, before the last snapshot.
-      for (const session of sessions) session.onClose()
-      sessions.clear()
-      for (const ws of wss.clients) ws.close(CLOSE.goingAway, 'server shutting down')
-      for (const ws of wss.clients) ws.terminate()
-      await new Promise<void>((resolve) => wss.close(() => resolve()))
-      await engine
-        .compact()
-        .catch((err: unknown) => log.warn(`database: final compaction failed: ${String(err)}`))
-      await store.close()
+    close() {
+      // Closing twice must not take a second snapshot: the folder may belong to another server by then.
+      closing ??= shutDown()
+      return closing
     },
+  }
+
+  async function shutDown(): Promise<void> {
+    clearInterval(liveness)
+    clearInterval(sweep)
+    // Connections end with the server: their onDisconnect writes run now, before the last snapshot.
+    for (const session of sessions) session.onClose()
+    sessions.clear()
+    for (const ws of wss.clients) ws.close(CLOSE.goingAway, 'server shutting down')
+    for (const ws of wss.clients) ws.terminate()
+    await new Promise<void>((resolve) => wss.close(() => resolve()))
+    await engine
+      .compact()
+      .catch((err: unknown) => log.warn(`database: final compaction failed: ${String(err)}`))
+    await store.close()
   }
 }
 

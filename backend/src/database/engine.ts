@@ -5,7 +5,7 @@ import { STATUS, TEXT, type Status } from './protocol/codes.ts'
 import type { LoggedWrite, PersistStore } from './persist/index.ts'
 import { applyQuery, inRange, windowEntries, type Query } from './query/query.ts'
 import { ChildIndex } from './query/child-index.ts'
-import { isLargeValue, messageFrames, StreamedPush, type ReplySink } from './reply.ts'
+import { isLargeValue, StreamedPush, streamedReply, type ReplySink } from './reply.ts'
 import type { Json, Rules, RulesAuth } from './rules/index.ts'
 import { ListenRegistry, Outgoing, type Listen, type ListenOwner } from './listeners.ts'
 import { pathContains, pathToString, relativeKey, type Path } from './tree/path.ts'
@@ -333,7 +333,7 @@ export class Engine {
       owner.deliver(new Outgoing(head + JSON.stringify(value) + tail))
       return
     }
-    owner.stream(messageFrames(head, value, tail))
+    owner.stream(streamedReply([head, tail], value))
   }
 
   unlisten(listen: Listen): void {

@@ -99,6 +99,9 @@ describe('isLargeValue', () => {
     ['a large node three levels down', { a: { b: { c: many(100, (i) => i) } } }, true],
     ['an object of a few thousand nodes in small objects', many(60, () => many(60, (i) => i)), true],
     ['an object of a thousand nodes', many(50, () => many(19, (i) => i)), false],
+    ['a few records of long text', many(3, () => ({ proof: 'p'.repeat(100_000) })), true],
+    ['one long text', 'x'.repeat(300_000), true],
+    ['a record of a page of text', { proof: 'p'.repeat(4_000), status: 'pending' }, false],
   ])('%s: %s', (_name, raw, large) => {
     expect(isLargeValue(normalizeValue(raw, [], null, 0))).toBe(large)
   })

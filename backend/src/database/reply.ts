@@ -2,16 +2,18 @@ import { setImmediate as nextTurn } from 'node:timers/promises'
 import { Outgoing } from './listeners.ts'
 import { FRAME_CHARS, frameOf, wireFrames } from './protocol/frames.ts'
 import type { Json } from './rules/index.ts'
-import { jsonLength, jsonPieces } from './tree/json-slices.ts'
-import { isChildrenNode, LargeNode } from './tree/tree.ts'
+import type { StreamedMessage } from './session/outbox.ts'
+import { isSmallValue, jsonLength, jsonPieces } from './tree/json-slices.ts'
 
 /** How long making one reply's frames may hold the event loop before the others are served. */
 const SLICE_MS = 4
 /**
- * Nodes a value may have and still be turned into text in one go: a few thousand leaves take well
- * under a millisecond. Anything larger, or holding a large node, is made frame by frame.
+ * Nodes and characters of text a value may have and still be turned into text in one go: a few
+ * thousand leaves or 256 KiB take well under a millisecond. Anything larger, or holding a large
+ * node, is made frame by frame.
  */
 const WHOLE_NODES = 2_000
+const WHOLE_CHARS = 256 * 1024
 
 /**
  * A push of a large value (a write that replaced a large node, or changed many children below a
@@ -25,9 +27,15 @@ export class StreamedPush extends Outgoing {
     super('')
   }
 
-  /** A new source of the message's frames, for one connection. */
-  source(): AsyncGenerator<Buffer, void, undefined> {
-    return messageFrames(this.ends[0], this.value, this.ends[1])
+  private length: Promise<number> | null = null
+
+  /** The message for one connection: a new source of its frames, and its length (counted once). */
+  message(): StreamedMessage {
+    this.length ??= messageLength(this.ends, this.value)
+    return {
+      frames: messageFrames(this.ends[0], this.value, this.ends[1], FRAME_CHARS, this.length),
+      length: this.length,
+    }
   }
 
   /** The message made whole, for an owner that cannot take a source (a connection never asks). */
@@ -39,28 +47,26 @@ export class StreamedPush extends Outgoing {
 /** Who a reply goes to: a connection, which sends a streamed message as its peer reads it. */
 export interface ReplySink {
   deliver(message: Outgoing): void
-  stream(frames: AsyncIterator<Buffer, void, undefined>): void
+  stream(message: StreamedMessage): void
+}
+
+/** The length of `head` + JSON of `value` + `tail`, counted in slices. */
+export async function messageLength([head, tail]: [string, string], value: Json): Promise<number> {
+  return head.length + (await jsonLength(value)) + tail.length
+}
+
+/** A reply of a large value, made frame by frame. */
+export function streamedReply(ends: [string, string], value: Json): StreamedMessage {
+  return { frames: messageFrames(ends[0], value, ends[1]) }
 }
 
 /**
  * True for a value whose text is made frame by frame, as the connection takes it: it holds a
- * large node or more than a few thousand nodes. Looks at no more than that many nodes.
+ * large node, more than a few thousand nodes or more than 256 Ki characters of text. Looks at no
+ * more than that many nodes.
  */
 export function isLargeValue(value: Json): boolean {
-  if (value instanceof LargeNode) return true
-  if (!isChildrenNode(value)) return false
-  let budget = WHOLE_NODES
-  const stack: Json[] = [value]
-  while (stack.length > 0) {
-    const node = stack.pop()!
-    if (node instanceof LargeNode) return true
-    if (node === null || typeof node !== 'object') continue
-    for (const key in node) {
-      if (--budget < 0) return true
-      stack.push(node[key]!)
-    }
-  }
-  return false
+  return !isSmallValue(value, WHOLE_NODES, WHOLE_CHARS)
 }
 
 /**
@@ -79,8 +85,9 @@ export async function* messageFrames(
   value: Json,
   tail: string,
   size = FRAME_CHARS,
+  counted: Promise<number> = messageLength([head, tail], value),
 ): AsyncGenerator<Buffer, void, undefined> {
-  const length = head.length + (await jsonLength(value)) + tail.length
+  const length = await counted
   if (length <= size) {
     yield frameOf(head + JSON.stringify(value) + tail)
     return

@@ -44,7 +44,7 @@ function source(name: string, n: number, size: number) {
       state.finished = true
     }
   }
-  return { frames: frames(), state }
+  return { message: { frames: frames(), length: Promise.resolve(n * size) }, state }
 }
 
 /** Resolves after the outbox ran every step it could without the socket. */
@@ -55,17 +55,20 @@ test('a streamed message is made only as the socket drains, and what comes after
   const box = new Outbox(socket, () => {}, 250)
   box.send([frame('before')])
   const big = source('big', 10, 100)
-  box.stream(big.frames)
+  box.stream(big.message)
   box.send([frame('push1')])
   const place = box.reserve()
   box.send([frame('push2')])
+  // A second large message waits behind the first: it counts as its length until it starts.
+  const next = source('next', 2, 50)
+  box.stream(next.message)
   await settle()
   // Three frames of 100 bytes pass the high-water mark of 250: nothing more is made.
   expect(big.state.made).toBe(3)
   expect(written).toEqual(['before', ...written.slice(1, 4)])
   expect(waiting()).toBe(true)
   // What waits behind the stream is counted for the budget.
-  expect(queued.at(-1)).toBe('push1'.length + 'push2'.length)
+  expect(queued.at(-1)).toBe('push1'.length + 'push2'.length + 100)
   for (let round = 0; round < 3; round++) {
     drain()
     await settle()
@@ -75,6 +78,13 @@ test('a streamed message is made only as the socket drains, and what comes after
   expect(written.slice(-2)).toEqual([expect.stringMatching(/^big9/), 'push1'])
   place([frame('reply')])
   expect(written.slice(-3)).toEqual(['push1', 'reply', 'push2'])
+  // Then the second message, whose bytes from now on are the socket's.
+  expect(queued.at(-1)).toBe(0)
+  await settle()
+  drain()
+  await settle()
+  expect(written.slice(-2)).toEqual([expect.stringMatching(/^next0/), expect.stringMatching(/^next1/)])
+  expect(next.state.finished).toBe(true)
   expect(written.filter((w) => w.startsWith('big'))).toEqual(
     Array.from({ length: 10 }, (_, i) => expect.stringMatching(new RegExp(`^big${i}\\.`))),
   )
@@ -85,7 +95,7 @@ test('closing ends a stream midway and drops what waits behind it; a failing str
   const { socket, written, queued, drain } = slowSocket()
   const box = new Outbox(socket, () => {}, 150)
   const big = source('big', 100, 100)
-  box.stream(big.frames)
+  box.stream(big.message)
   box.send([frame('later')])
   await settle()
   box.close()
@@ -100,12 +110,13 @@ test('closing ends a stream midway and drops what waits behind it; a failing str
 
   const failures: unknown[] = []
   const other = new Outbox(slowSocket().socket, (err) => failures.push(err))
-  other.stream(
-    (async function* () {
+  other.stream({
+    frames: (async function* () {
       yield frame('first')
       throw new Error('cannot make it')
     })(),
-  )
+    length: Promise.resolve(100),
+  })
   await settle()
   expect(failures).toEqual([new Error('cannot make it')])
 })

@@ -10,6 +10,17 @@ export const HIGH_WATER_BYTES = 1024 * 1024
 export type FrameSource = AsyncIterator<Buffer, void, undefined>
 
 /**
+ * A message made frame by frame. A push of a write also gives its length, counted while it waits
+ * behind others: a peer that reads nothing must not pile up the pushes of other people's writes
+ * uncounted. A reply is never counted for its own size: the peer asked for it and gets it as fast
+ * as it reads.
+ */
+export interface StreamedMessage {
+  frames: FrameSource
+  length?: Promise<number>
+}
+
+/**
  * A message waiting for its turn: its frames, or a source that makes them as the socket takes them
  * (a large reply); neither yet while it is still being made (a write waiting for the disk).
  */
@@ -18,6 +29,9 @@ interface Item {
   bytes: number
   source: FrameSource | null
 }
+
+const isStreamed = (content: Buffer[] | StreamedMessage | null): content is StreamedMessage =>
+  content !== null && !Array.isArray(content)
 
 const size = (frames: Buffer[]): number => frames.reduce((n, f) => n + f.length, 0)
 
@@ -54,16 +68,16 @@ export class Outbox {
   }
 
   /** A place in the order for frames (or a source of them) known later; null gives up the place. */
-  reserve(): (content: Buffer[] | FrameSource | null) => void {
+  reserve(): (content: Buffer[] | StreamedMessage | null) => void {
     const slot: Item = { frames: null, bytes: 0, source: null }
     this.items.push(slot)
     return (content) => {
       if (slot.frames !== null || slot.source !== null) return
       if (this.closed) {
-        if (content && !Array.isArray(content)) void content.return?.()
+        if (isStreamed(content)) void content.frames.return?.()
         return
       }
-      if (content && !Array.isArray(content)) slot.source = content
+      if (isStreamed(content)) this.countWhenKnown(slot, content)
       else {
         slot.frames = content ?? []
         slot.bytes = size(slot.frames)
@@ -73,14 +87,26 @@ export class Outbox {
     }
   }
 
-  /** A message whose frames `source` makes one by one; what is sent after it waits for its end. */
-  stream(source: FrameSource): void {
+  /** A message made frame by frame as the socket takes it; what is sent after it waits for its end. */
+  stream(message: StreamedMessage): void {
     if (this.closed) {
-      void source.return?.()
+      void message.frames.return?.()
       return
     }
-    this.items.push({ frames: null, bytes: 0, source })
+    const item: Item = { frames: null, bytes: 0, source: null }
+    this.items.push(item)
+    this.countWhenKnown(item, message)
     this.flush()
+  }
+
+  /** A streamed push counts as its length while it waits behind others (see `StreamedMessage`). */
+  private countWhenKnown(item: Item, message: StreamedMessage): void {
+    item.source = message.frames
+    void message.length?.then((length) => {
+      if (this.closed || item.source === null || !this.items.includes(item) || this.items[0] === item) return
+      item.bytes = length
+      this.count(length)
+    })
   }
 
   /** Bytes made and waiting behind something not yet out. */
@@ -105,7 +131,12 @@ export class Outbox {
     while (!this.closed && this.items.length > 0) {
       const head = this.items[0]!
       if (head.source) {
-        if (!this.streaming) void this.run(head.source)
+        if (!this.streaming) {
+          // From here on its bytes are counted in the socket's buffer.
+          this.count(-head.bytes)
+          head.bytes = 0
+          void this.run(head.source)
+        }
         return
       }
       if (head.frames === null) return

@@ -6,7 +6,7 @@ import { DisconnectWrites } from '../ondisconnect.ts'
 import { CLOSE, STATUS, TEXT } from '../protocol/codes.ts'
 import { FrameAssembler, wireFrames } from '../protocol/frames.ts'
 import { Connections, defaultWireLimits } from './connections.ts'
-import { HIGH_WATER_BYTES, Outbox } from './outbox.ts'
+import { HIGH_WATER_BYTES, Outbox, type StreamedMessage } from './outbox.ts'
 import { StreamedPush } from '../reply.ts'
 import {
   authRevokedPush,
@@ -275,25 +275,25 @@ export class Session implements ListenOwner {
 
   deliver(message: Outgoing): void {
     if (this.closed) return
-    if (message instanceof StreamedPush) this.outbox.stream(message.source())
+    if (message instanceof StreamedPush) this.outbox.stream(message.message())
     else this.outbox.send(message.frames())
   }
 
   reserve(): (message: Outgoing | null) => void {
     const place = this.outbox.reserve()
     return (message) => {
-      if (message instanceof StreamedPush) place(this.closed ? null : message.source())
+      if (message instanceof StreamedPush) place(this.closed ? null : message.message())
       else place(message ? message.frames() : null)
     }
   }
 
   /** A large message, its frames made as the peer takes them; see `messageFrames`. */
-  stream(frames: AsyncIterator<Buffer, void, undefined>): void {
+  stream(message: StreamedMessage): void {
     if (this.closed) {
-      void frames.return?.()
+      void message.frames.return?.()
       return
     }
-    this.outbox.stream(frames)
+    this.outbox.stream(message)
   }
 
   private send(text: string): void {

@@ -9,36 +9,52 @@ const SLICE_MS = 8
 /** Text gathered before it is written out. */
 const WRITE_CHUNK = 1 << 20
 
-/** True for a large node, or an object with one somewhere below it. */
-function holdsLarge(node: Json): boolean {
-  if (node === null || typeof node !== 'object') return false
-  if (node instanceof LargeNode) return true
-  for (const key in node) {
-    const child = node[key]!
-    if (child !== null && typeof child === 'object' && holdsLarge(child)) return true
+/**
+ * True for a value of at most `maxNodes` nodes and `maxChars` characters of strings, holding no
+ * large node: small enough to be made into text in one go. Looks at no more than that many nodes.
+ */
+export function isSmallValue(value: Json, maxNodes: number, maxChars: number): boolean {
+  if (value === null || typeof value !== 'object')
+    return typeof value !== 'string' || value.length <= maxChars
+  let nodes = maxNodes
+  let chars = maxChars
+  const stack: Json[] = [value]
+  while (stack.length > 0) {
+    const node = stack.pop()!
+    if (node instanceof LargeNode) return false
+    for (const key in node as Record<string, Json>) {
+      const child = (node as Record<string, Json>)[key]!
+      chars -= key.length
+      if (--nodes < 0) return false
+      if (typeof child === 'string') chars -= child.length
+      else if (child !== null && typeof child === 'object') stack.push(child)
+      if (chars < 0) return false
+    }
   }
-  return false
+  return true
 }
 
+/** A piece made in one go: a record of a few dozen nodes and a few pages of text. */
+const PIECE_NODES = 256
+const PIECE_CHARS = 64 * 1024
+
 /**
- * The JSON text of a tree, piece by piece. A large node is walked child by child, and so is an
- * object that holds one; anything else (a record, a leaf) is one piece. The tree is immutable,
+ * The JSON text of a tree, piece by piece. A large node, or any value too big for one piece, is
+ * walked child by child; a small value (a record, a leaf) is one piece. The tree is immutable,
  * so a walk spread over many turns sees one consistent tree.
  */
 export function* jsonPieces(node: Json): Generator<string> {
-  if (!holdsLarge(node)) {
+  if (node === null || typeof node !== 'object' || isSmallValue(node, PIECE_NODES, PIECE_CHARS)) {
     yield JSON.stringify(node)
     return
   }
   const large = node instanceof LargeNode ? node : null
   let first = true
-  const children: Iterable<[string, Json]> = large
-    ? large.children.entries()
-    : Object.entries(node as Record<string, Json>)
+  const children: Iterable<[string, Json]> = large ? large.children.entries() : Object.entries(node)
   for (const [key, child] of children) {
     const lead = (first ? '{' : ',') + JSON.stringify(key) + ':'
     first = false
-    if (holdsLarge(child)) {
+    if (child !== null && typeof child === 'object' && !isSmallValue(child, PIECE_NODES, PIECE_CHARS)) {
       yield lead
       yield* jsonPieces(child)
     } else yield lead + JSON.stringify(child)
