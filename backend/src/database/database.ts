@@ -19,6 +19,10 @@ import { namespaceOf } from '../config.ts'
 
 /** How often the server pings each socket at the WebSocket level; a socket silent for two rounds is dropped. */
 const LIVENESS_MS = 30_000
+/** Seconds a refused upgrade is told to wait: the SDK backs off on its own, a script may read it. */
+const RETRY_AFTER_S = 10
+/** How often the unsent bytes are looked at: four times per stall period, between 20 ms and a second. */
+const sweepEvery = (stallMs: number) => Math.min(Math.max(stallMs / 4, 20), 1_000)
 
 /** One open WebSocket and what it holds that its peer has not taken. */
 interface Connection {
@@ -90,17 +94,13 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
     }
   }
   // A peer that takes nothing for a while is dropped, however little it holds.
-  const sweep = setInterval(
-    () => {
-      const now = performance.now()
-      for (const conn of open) {
-        account(conn)
-        if (conn.unsent > 0 && now - conn.lastEmpty > limits.stallMs)
-          drop(conn, 'has read nothing for a while')
-      }
-    },
-    Math.min(Math.max(limits.stallMs / 4, 20), 1_000),
-  )
+  const sweep = setInterval(() => {
+    const now = performance.now()
+    for (const conn of open) {
+      account(conn)
+      if (conn.unsent > 0 && now - conn.lastEmpty > limits.stallMs) drop(conn, 'has read nothing for a while')
+    }
+  }, sweepEvery(limits.stallMs))
   sweep.unref()
 
   const liveness = setInterval(() => {
@@ -227,7 +227,7 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
         log.warn(`database: refusing a connection from ${req.socket.remoteAddress}: ${admission.reason}`)
         const status = admission.status === 503 ? '503 Service Unavailable' : '429 Too Many Requests'
         socket.end(
-          `HTTP/1.1 ${status}\r\nRetry-After: 10\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
+          `HTTP/1.1 ${status}\r\nRetry-After: ${RETRY_AFTER_S}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
             `Content-Length: ${Buffer.byteLength(admission.reason)}\r\n\r\n${admission.reason}`,
         )
         return true

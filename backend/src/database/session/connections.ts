@@ -32,9 +32,13 @@ export interface WireLimits {
 export const MAX_CONNECTIONS = 10_000
 /**
  * File descriptors kept for everything else: the write log and its snapshots, stored objects,
- * uploads, HTTP requests and the tools. The connection cap is three quarters of what is left.
+ * uploads, HTTP requests and the tools. The connection cap is three quarters of what is left
+ * (`FILE_SHARE`): sockets being closed still hold theirs for a while.
  */
 export const RESERVED_FILE_DESCRIPTORS = 512
+export const FILE_SHARE = 0.75
+/** However low the limit of open files, this many connections are allowed (a test machine). */
+export const MIN_CONNECTIONS = 64
 /** Connections from one address: a household or an office behind one NAT, each with a few tabs. */
 export const MAX_CONNECTIONS_PER_ADDRESS = 128
 /** Connections of one signed-in user: a phone, a few tabs, a tool; more is a script. */
@@ -67,10 +71,11 @@ export function openFileLimit(): number | null {
   }
 }
 
-/** The connection cap the file descriptors allow: at least 64 however low the limit. */
+/** The connection cap the file descriptors allow. */
 export function connectionsFor(fileLimit: number | null): number {
   if (fileLimit === null) return MAX_CONNECTIONS
-  return Math.max(64, Math.min(MAX_CONNECTIONS, Math.floor((fileLimit - RESERVED_FILE_DESCRIPTORS) * 0.75)))
+  const share = Math.floor((fileLimit - RESERVED_FILE_DESCRIPTORS) * FILE_SHARE)
+  return Math.max(MIN_CONNECTIONS, Math.min(MAX_CONNECTIONS, share))
 }
 
 export function defaultWireLimits(): WireLimits {
