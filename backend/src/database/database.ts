@@ -34,8 +34,11 @@ interface Connection {
   queued: number
   /** Bytes of a message the peer is sending in pieces. */
   partial: number
-  /** When the connection last held nothing unsent (`performance.now()`). */
-  lastEmpty: number
+  /** When the peer last took any of it, or it held nothing (`performance.now()`). */
+  lastTaken: number
+  /** The socket's buffer at the last sweep, and the bytes written to it since. */
+  swept: number
+  written: number
 }
 
 /** The realtime database service: `/.ws` for the SDK, `/<path>.json` for tools. */
@@ -85,7 +88,7 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
     const now = conn.raw.writableLength + conn.queued
     unsentTotal += now - conn.unsent
     conn.unsent = now
-    if (now === 0) conn.lastEmpty = performance.now()
+    if (now === 0) conn.lastTaken = performance.now()
     if (now > limits.maxUnsentBytesPerConnection) drop(conn, 'does not read what it is sent')
     else if (unsentTotal > limits.maxUnsentBytes) {
       let largest = conn
@@ -98,7 +101,12 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
     const now = performance.now()
     for (const conn of open) {
       account(conn)
-      if (conn.unsent > 0 && now - conn.lastEmpty > limits.stallMs) drop(conn, 'has read nothing for a while')
+      // A slow reader takes some of its buffer between two sweeps; a peer that stopped takes none.
+      const buffered = conn.raw.writableLength
+      if (conn.swept + conn.written > buffered || conn.unsent === 0) conn.lastTaken = now
+      conn.swept = buffered
+      conn.written = 0
+      if (conn.unsent > 0 && now - conn.lastTaken > limits.stallMs) drop(conn, 'has read nothing for a while')
     }
   }, sweepEvery(limits.stallMs))
   sweep.unref()
@@ -134,7 +142,9 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
       unsent: 0,
       queued: 0,
       partial: 0,
-      lastEmpty: performance.now(),
+      lastTaken: performance.now(),
+      swept: 0,
+      written: 0,
     }
     open.add(conn)
     raw.on('drain', () => account(conn))
@@ -149,6 +159,7 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
             setImmediate(uncork)
           }
           raw.write(frame)
+          conn.written += frame.length
           // A peer that stops reading must not make the server hold its pushes without bound.
           account(conn)
         },
