@@ -3,35 +3,32 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, test } from 'vitest'
 import type { Json } from '../rules/index.ts'
-import { chunksInSlices, jsonLength, writeTreeInSlices } from './json-slices.ts'
+import { jsonLength, jsonPieces, writeTreeInSlices } from './json-slices.ts'
 import { normalizeValue } from './values.ts'
 
 const many = (make: (i: number) => Json): Record<string, Json> =>
   Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`k${i}`, make(i)]))
 
-test.each<[string, Json, number]>([
-  ['a large node of records', many((i) => ({ n: i, s: `r${i}` })), 100],
-  ['text with emoji that straddle every cut', many((i) => '😀'.repeat(i % 9) + 'x'.repeat(i % 5)), 7],
+test.each<[string, Json, boolean]>([
+  ['a large node of records', many((i) => ({ n: i, s: `r${i}` })), true],
+  ['text with emoji', many((i) => '😀'.repeat(i % 9) + 'x'.repeat(i % 5)), true],
   [
     'a large node inside an object, with priorities',
     { a: many((i) => ({ '.value': i, '.priority': i % 3 })), '.priority': 1 },
-    64,
+    true,
   ],
-  ['a small value', { a: 1 }, 16384],
-])(
-  '%s comes out whole, in pieces no longer than asked, never cut inside a character',
-  async (_name, raw, size) => {
-    const value = normalizeValue(raw, [], null, 0)
-    const chunks = await chunksInSlices('<head>', value, '<tail>', size)
-    expect(chunks.join('')).toBe(`<head>${JSON.stringify(value)}<tail>`)
-    for (const chunk of chunks) {
-      expect(chunk.length).toBeLessThanOrEqual(size)
-      const last = chunk.charCodeAt(chunk.length - 1)
-      expect(last >= 0xd800 && last <= 0xdbff).toBe(false)
-    }
-    expect(JSON.parse(chunks.join('').slice(6, -6))).toEqual(JSON.parse(JSON.stringify(value)))
-  },
-)
+  [
+    'records of long text in a small object',
+    { a: { t: 'x'.repeat(70_000) }, b: { t: 'y'.repeat(70_000) } },
+    true,
+  ],
+  ['a small value', { a: 1 }, false],
+])('%s comes out whole from its pieces (in several: %s)', (_name, raw, several) => {
+  const value = normalizeValue(raw, [], null, 0)
+  const pieces = [...jsonPieces(value)]
+  expect(pieces.join('')).toBe(JSON.stringify(value))
+  expect(pieces.length > 1).toBe(several)
+})
 
 describe('jsonLength', () => {
   test.each<[string, unknown]>([

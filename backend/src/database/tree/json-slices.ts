@@ -131,43 +131,6 @@ export async function jsonLength(value: Json): Promise<number> {
 }
 
 /**
- * The text `head` + JSON of `value` + `tail` cut into pieces of at most `size` characters (never
- * inside a surrogate pair), made in slices of a few milliseconds with other work between them,
- * so that neither a long text nor its copies are ever made in one go.
- */
-export async function chunksInSlices(
-  head: string,
-  value: Json,
-  tail: string,
-  size: number,
-): Promise<string[]> {
-  const chunks: string[] = []
-  let current = head
-  const cut = () => {
-    while (current.length > size) {
-      let end = size
-      const last = current.charCodeAt(end - 1)
-      if (last >= 0xd800 && last <= 0xdbff) end -= 1
-      chunks.push(current.slice(0, end))
-      current = current.slice(end)
-    }
-  }
-  let sliceStart = performance.now()
-  for (const piece of jsonPieces(value)) {
-    current += piece
-    if (current.length > size) cut()
-    if (performance.now() - sliceStart > SLICE_MS) {
-      await nextTurn()
-      sliceStart = performance.now()
-    }
-  }
-  current += tail
-  cut()
-  chunks.push(current)
-  return chunks
-}
-
-/**
  * Writes `root` as JSON into the new file `file` and flushes it, in slices of a few
  * milliseconds, so that a large tree never holds the event loop: other connections are served
  * between the slices.
