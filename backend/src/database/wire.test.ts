@@ -1,4 +1,5 @@
 import { writeFile } from 'node:fs/promises'
+import type { Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { get, onValue, ref, set, update } from 'firebase/database'
@@ -164,6 +165,45 @@ test('a client that stops reading in the middle of a reply is dropped after a wh
   socketOf(reader).resume()
   expect(await reader.closed).toBe(1006)
   expect((await get(ref(writer, 'during'))).val()).toBe('written')
+}, 60_000)
+
+test('a reader that takes its reply slowly, for longer than the stall period, is not dropped', async () => {
+  const file = join(tmpdir(), `wire-slow-${process.pid}.json`)
+  const big = records(12_000, 1_000)
+  await writeFile(file, JSON.stringify({ big }))
+  const log = watchedLog()
+  const backend = await backendWith({ stallMs: 2_000 }, { importFile: file, log })
+  const reader = await rawClient(backend)
+  const paused = pauseOnLongMessage(reader)
+  const read = reader.request('g', { p: '/big', q: {} })
+  await paused
+  // Half a megabyte at a time, then a tenth of a second without reading: 12 MB take well over the
+  // stall period, and no gap comes near it.
+  const socket = socketOf(reader) as unknown as Socket
+  let done = false
+  void read.then(() => (done = true))
+  const started = performance.now()
+  while (!done) {
+    let taken = 0
+    socket.resume()
+    await new Promise<void>((resolve) => {
+      const onData = (chunk: Buffer) => {
+        taken += chunk.length
+        if (taken < 512 * 1024 && !done) return
+        socket.off('data', onData)
+        resolve()
+      }
+      socket.on('data', onData)
+      void read.then(() => resolve())
+    })
+    socket.pause()
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  socket.resume()
+  expect(performance.now() - started).toBeGreaterThan(2_000)
+  expect(await read).toEqual({ s: 'ok', d: big })
+  expect(log.lines.filter((l) => l.includes('dropping a connection'))).toEqual([])
+  reader.close()
 }, 60_000)
 
 describe('connections of outsiders and of one user', () => {
