@@ -2,6 +2,7 @@ import type { AuthLimits } from './auth/state.ts'
 import type { HashingLimits } from './auth/passwords.ts'
 import type { MemoryLimits } from './http/memory.ts'
 import type { UploadLimits } from './storage/uploads.ts'
+import type { WireLimits } from './database/session/connections.ts'
 
 /** Everything the backend needs to start; every field has a default in `defaultConfig`. */
 export interface BackendConfig {
@@ -37,6 +38,8 @@ export interface BackendConfig {
   importFile: string | null
   /** Heap levels past which writes are refused; by default half and three quarters of the heap limit. */
   memory: Partial<MemoryLimits>
+  /** Caps on database connections, listens and the bytes they hold (`database/session/connections.ts`). */
+  wire: Partial<WireLimits>
   /** Milliseconds since the epoch; tests replace it. */
   clock: () => number
   log: Logger
@@ -76,6 +79,7 @@ export function defaultConfig(overrides: Partial<BackendConfig> = {}): BackendCo
     staticDir: null,
     importFile: null,
     memory: {},
+    wire: {},
     clock: Date.now,
     log: consoleLogger,
     auth: {},

@@ -18,7 +18,11 @@ async function backendWith(...args: Parameters<typeof startTestBackend>): Promis
   return backend
 }
 afterEach(closeSdkApps)
-afterAll(() => Promise.all(started.map((b) => b.dispose())))
+// One after another, the last started first: a backend restarted on another's folder must be closed
+// before the first one's disposal removes that folder under it.
+afterAll(async () => {
+  for (const b of started.reverse()) await b.dispose()
+})
 
 // Signed-in users may write, nobody else: a hostile client that signs in passes these rules.
 const signedIn = compileRules('{"rules":{".read":"auth != null",".write":"auth != null"}}', 'signed-in')

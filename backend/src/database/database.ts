@@ -6,9 +6,10 @@ import { WebSocketServer, type WebSocket } from 'ws'
 import { Engine } from './engine.ts'
 import type { Database, DatabaseDeps } from './index.ts'
 import { CLOSE } from './protocol/codes.ts'
-import { MAX_MESSAGE_CHARS } from './protocol/frames.ts'
+import { MAX_FRAME_BYTES } from './protocol/frames.ts'
 import { handleRest } from './rest/rest.ts'
 import { handleRulesSettings, ReplaceableRules } from './rest/rules-settings.ts'
+import { Connections, defaultWireLimits } from './session/connections.ts'
 import { Session } from './session/session.ts'
 import { openStore } from './store.ts'
 import type { PersistStore } from './persist/index.ts'
@@ -18,11 +19,27 @@ import { namespaceOf } from '../config.ts'
 
 /** How often the server pings each socket at the WebSocket level; a socket silent for two rounds is dropped. */
 const LIVENESS_MS = 30_000
-/**
- * Unsent bytes one connection may pile up before it is dropped: four of the largest writes. These
- * are held outside the heap, where the memory levels do not see them.
- */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024
+/** Seconds a refused upgrade is told to wait: the SDK backs off on its own, a script may read it. */
+const RETRY_AFTER_S = 10
+/** How often the unsent bytes are looked at: four times per stall period, between 20 ms and a second. */
+const sweepEvery = (stallMs: number) => Math.min(Math.max(stallMs / 4, 20), 1_000)
+
+/** One open WebSocket and what it holds that its peer has not taken. */
+interface Connection {
+  ws: WebSocket
+  raw: Duplex
+  session: Session
+  /** Bytes in the socket's buffer and behind a reply, as last counted. */
+  unsent: number
+  queued: number
+  /** Bytes of a message the peer is sending in pieces. */
+  partial: number
+  /** When the peer last took any of it, or it held nothing (`performance.now()`). */
+  lastTaken: number
+  /** The socket's buffer at the last sweep, and the bytes written to it since. */
+  swept: number
+  written: number
+}
 
 /** The realtime database service: `/.ws` for the SDK, `/<path>.json` for tools. */
 export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
@@ -41,15 +58,58 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
 
   const namespace = namespaceOf(config.projectId)
   const otherNamespaces = new Set<string>()
-  // Bytes: a UTF-16 unit takes at most 3 bytes of UTF-8.
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_MESSAGE_CHARS * 3,
-    perMessageDeflate: false,
-  })
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false })
   const alive = new WeakMap<WebSocket, boolean>()
   const sessions = new Set<Session>()
-  const context = { engine, rules, callers, memory, log, clock: config.clock }
+  const limits = { ...defaultWireLimits(), ...config.wire }
+  const connections = new Connections(limits)
+  const context = { engine, rules, callers, memory, log, clock: config.clock, connections }
+  const open = new Set<Connection>()
+  // Every connection's unsent bytes and pieces of messages, in one budget each.
+  let unsentTotal = 0
+  let partialTotal = 0
+
+  const drop = (conn: Connection, why: string) => {
+    if (!open.has(conn)) return
+    log.warn(`database: dropping a connection that ${why}`)
+    forget(conn)
+    conn.ws.terminate()
+  }
+  const forget = (conn: Connection) => {
+    if (!open.delete(conn)) return
+    unsentTotal -= conn.unsent
+    partialTotal -= conn.partial
+    conn.unsent = 0
+    conn.partial = 0
+  }
+  /** Counts what `conn` holds unsent; past a budget, a connection goes. */
+  const account = (conn: Connection) => {
+    if (!open.has(conn)) return
+    const now = conn.raw.writableLength + conn.queued
+    unsentTotal += now - conn.unsent
+    conn.unsent = now
+    if (now === 0) conn.lastTaken = performance.now()
+    if (now > limits.maxUnsentBytesPerConnection) drop(conn, 'does not read what it is sent')
+    else if (unsentTotal > limits.maxUnsentBytes) {
+      let largest = conn
+      for (const c of open) if (c.unsent > largest.unsent) largest = c
+      drop(largest, 'holds the most unsent bytes while the server holds too many')
+    }
+  }
+  // A peer that takes nothing for a while is dropped, however little it holds.
+  const sweep = setInterval(() => {
+    const now = performance.now()
+    for (const conn of open) {
+      account(conn)
+      // A slow reader takes some of its buffer between two sweeps; a peer that stopped takes none.
+      const buffered = conn.raw.writableLength
+      if (conn.swept + conn.written > buffered || conn.unsent === 0) conn.lastTaken = now
+      conn.swept = buffered
+      conn.written = 0
+      if (conn.unsent > 0 && now - conn.lastTaken > limits.stallMs) drop(conn, 'has read nothing for a while')
+    }
+  }, sweepEvery(limits.stallMs))
+  sweep.unref()
 
   const liveness = setInterval(() => {
     for (const ws of wss.clients) {
@@ -75,6 +135,19 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
       corked = false
       raw.uncork()
     }
+    const conn: Connection = {
+      ws,
+      raw,
+      session: null as unknown as Session,
+      unsent: 0,
+      queued: 0,
+      partial: 0,
+      lastTaken: performance.now(),
+      swept: 0,
+      written: 0,
+    }
+    open.add(conn)
+    raw.on('drain', () => account(conn))
     const session = new Session(
       context,
       {
@@ -86,15 +159,36 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
             setImmediate(uncork)
           }
           raw.write(frame)
+          conn.written += frame.length
           // A peer that stops reading must not make the server hold its pushes without bound.
-          if (raw.writableLength > MAX_BUFFERED_BYTES) {
-            log.warn('database: dropping a connection that does not read what it is sent')
-            ws.terminate()
-          }
+          account(conn)
         },
         close: (code, reason) => ws.close(code, reason),
         pause: () => ws.pause(),
         resume: () => ws.resume(),
+        buffered: () => raw.writableLength,
+        drained: () =>
+          new Promise<void>((resolve) => {
+            if (raw.writableLength === 0 || raw.destroyed) return resolve()
+            const done = () => {
+              raw.off('drain', done)
+              raw.off('close', done)
+              resolve()
+            }
+            raw.on('drain', done)
+            raw.on('close', done)
+          }),
+        queued: (bytes) => {
+          conn.queued = bytes
+          account(conn)
+        },
+        partial: (bytes) => {
+          if (!open.has(conn)) return
+          partialTotal += bytes - conn.partial
+          conn.partial = bytes
+          if (partialTotal > limits.maxPartialBytes)
+            drop(conn, 'sends a message in pieces while the server holds too many')
+        },
       },
       {
         id: randomBytes(12).toString('base64url'),
@@ -104,6 +198,7 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
         appCheckToken: params.get('ac') ?? null,
       },
     )
+    conn.session = session
     sessions.add(session)
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
@@ -113,6 +208,7 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
       session.onFrame(data.toString(), (data as Buffer).length)
     })
     ws.on('close', () => {
+      forget(conn)
       sessions.delete(session)
       session.onClose()
     })
@@ -120,6 +216,7 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
     session.start()
   }
 
+  let closing: Promise<void> | null = null
   return {
     name: 'database',
     handle: async (ctx) =>
@@ -135,24 +232,43 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
         otherNamespaces.add(ns)
         log.warn(`database: namespace "${ns}" is served by the one database of ${namespace}`)
       }
+      // Refused before the WebSocket exists, so a flood of sockets costs the server no more than this.
+      const admission = connections.admit(req.socket.remoteAddress)
+      if (!admission.ok) {
+        log.warn(`database: refusing a connection from ${req.socket.remoteAddress}: ${admission.reason}`)
+        const status = admission.status === 503 ? '503 Service Unavailable' : '429 Too Many Requests'
+        socket.end(
+          `HTTP/1.1 ${status}\r\nRetry-After: ${RETRY_AFTER_S}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
+            `Content-Length: ${Buffer.byteLength(admission.reason)}\r\n\r\n${admission.reason}`,
+        )
+        return true
+      }
+      socket.once('close', admission.release)
       wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, params, socket))
       return true
     },
     read: (path) => plainValue(getAt(engine.root, path)),
     exportTree: () => exportForm(engine.root),
-    async close() {
-      clearInterval(liveness)
-      // Connections end with the server: their onDisconnect writes run now, before the last snapshot.
-      for (const session of sessions) session.onClose()
-      sessions.clear()
-      for (const ws of wss.clients) ws.close(CLOSE.goingAway, 'server shutting down')
-      for (const ws of wss.clients) ws.terminate()
-      await new Promise<void>((resolve) => wss.close(() => resolve()))
-      await engine
-        .compact()
-        .catch((err: unknown) => log.warn(`database: final compaction failed: ${String(err)}`))
-      await store.close()
+    close() {
+      // Closing twice must not take a second snapshot: the folder may belong to another server by then.
+      closing ??= shutDown()
+      return closing
     },
+  }
+
+  async function shutDown(): Promise<void> {
+    clearInterval(liveness)
+    clearInterval(sweep)
+    // Connections end with the server: their onDisconnect writes run now, before the last snapshot.
+    for (const session of sessions) session.onClose()
+    sessions.clear()
+    for (const ws of wss.clients) ws.close(CLOSE.goingAway, 'server shutting down')
+    for (const ws of wss.clients) ws.terminate()
+    await new Promise<void>((resolve) => wss.close(() => resolve()))
+    await engine
+      .compact()
+      .catch((err: unknown) => log.warn(`database: final compaction failed: ${String(err)}`))
+    await store.close()
   }
 }
 

@@ -1,12 +1,11 @@
 import type { Logger } from '../config.ts'
 import { nodeHash } from './hash/hash.ts'
-import { FRAME_CHARS, textFrame } from './protocol/frames.ts'
 import { dataPush, dataPushEnds } from './protocol/messages.ts'
 import { STATUS, TEXT, type Status } from './protocol/codes.ts'
 import type { LoggedWrite, PersistStore } from './persist/index.ts'
 import { applyQuery, inRange, windowEntries, type Query } from './query/query.ts'
 import { ChildIndex } from './query/child-index.ts'
-import { chunksInSlices, isLargeValue } from './tree/json-slices.ts'
+import { isLargeValue, StreamedPush, streamedReply, type ReplySink } from './reply.ts'
 import type { Json, Rules, RulesAuth } from './rules/index.ts'
 import { ListenRegistry, Outgoing, type Listen, type ListenOwner } from './listeners.ts'
 import { pathContains, pathToString, relativeKey, type Path } from './tree/path.ts'
@@ -308,7 +307,7 @@ export class Engine {
   // ---- listens
 
   /** Registers a listen and pushes its current data; the caller then replies `ok`. */
-  listen(owner: ListenOwner, path: Path, tag: number | undefined, query: Query | null): Listen {
+  listen(owner: ListenOwner & ReplySink, path: Path, tag: number | undefined, query: Query | null): Listen {
     const listen: Listen = { owner, path, pathText: pathToString(path), tag, query, window: null }
     if (query && tag !== undefined) {
       const node = getAt(this.root, path)
@@ -325,26 +324,16 @@ export class Engine {
   }
 
   /**
-   * Sends `value` to `owner` wrapped by `message`. A large value (a whole large node) is turned
-   * into text in slices, so that one client's big read does not hold every other connection; its
-   * place in the owner's order is taken now, so what follows it waits for it.
+   * Sends `value` to `owner` wrapped by `message`. A large value is made into frames as the
+   * connection takes them (`messageFrames`), from the tree as it is now: its place in the owner's
+   * order is taken now, so what follows it waits for it, and the value it sends is this one.
    */
-  sendData(owner: ListenOwner, value: Json, [head, tail]: [string, string]): void {
+  sendData(owner: ReplySink, value: Json, [head, tail]: [string, string]): void {
     if (!isLargeValue(value)) {
       owner.deliver(new Outgoing(head + JSON.stringify(value) + tail))
       return
     }
-    const place = owner.reserve()
-    void chunksInSlices(head, value, tail, FRAME_CHARS).then((chunks) => {
-      // The frames of a message in several parts: their count, then the parts.
-      const parts = chunks.length === 1 ? chunks : [String(chunks.length), ...chunks]
-      place(
-        new Outgoing(
-          '',
-          parts.map((part) => textFrame(Buffer.from(part, 'utf8'))),
-        ),
-      )
-    })
+    owner.stream(streamedReply([head, tail], value))
   }
 
   unlisten(listen: Listen): void {
@@ -388,11 +377,11 @@ export class Engine {
       if (!out) {
         if (unique.length === 1) {
           const p = unique[0]!
-          out = new Outgoing(dataPush('d', pathToString(p), getAt(newRoot, p)))
+          out = pushOf(dataPushEnds('d', pathToString(p)), getAt(newRoot, p))
         } else {
           const merge: Record<string, Json> = {}
           for (const p of unique) merge[relativeKey(base, p)] = getAt(newRoot, p)
-          out = new Outgoing(dataPush('m', pathToString(base), merge))
+          out = pushOf(dataPushEnds('m', pathToString(base)), merge)
         }
         prepared.set(key, out)
       }
@@ -450,6 +439,13 @@ export class Engine {
     if (changed > next.size) return dataPush('d', l.pathText, windowValue([...next]), l.tag)
     return dataPush('m', l.pathText, merge, l.tag)
   }
+}
+
+/** A push of `value`: made whole when small, else frame by frame for each connection as it reads. */
+function pushOf(ends: [string, string], value: Json): Outgoing {
+  return isLargeValue(value)
+    ? new StreamedPush(ends, value)
+    : new Outgoing(ends[0] + JSON.stringify(value) + ends[1])
 }
 
 /** A window as a node: its children, or nothing. */

@@ -1,6 +1,7 @@
+import { totalmem } from 'node:os'
 import { getHeapStatistics } from 'node:v8'
 
-/** Heap levels, in bytes, past which writes are refused. */
+/** Levels of the memory the process uses (`processBytes`), in bytes, past which writes are refused. */
 export interface MemoryLimits {
   /** Past this, writes larger than `smallWriteBytes` are refused. */
   softBytes: number
@@ -10,9 +11,13 @@ export interface MemoryLimits {
   smallWriteBytes: number
 }
 
-/** Half and three quarters of the heap the process may grow to: far enough from the end for a 16 MiB write and its copies. */
+/**
+ * Half and three quarters of what the process may grow to: the heap's limit, or the machine's (or
+ * its container's) memory when that is less. Far enough from the end for a 16 MiB write and its
+ * copies.
+ */
 export function defaultMemoryLimits(): MemoryLimits {
-  const limit = getHeapStatistics().heap_size_limit
+  const limit = Math.min(getHeapStatistics().heap_size_limit, systemMemory())
   return {
     softBytes: Math.floor(limit * 0.5),
     hardBytes: Math.floor(limit * 0.75),
@@ -20,14 +25,32 @@ export function defaultMemoryLimits(): MemoryLimits {
   }
 }
 
-// How often the heap is measured. Between two measurements the bytes taken in are added up, so a
+/** The memory of the machine, or of the container the process runs in when it has less. */
+function systemMemory(): number {
+  const total = totalmem()
+  const constrained = process.constrainedMemory()
+  return constrained > 0 && constrained < total ? constrained : total
+}
+
+/**
+ * The memory the process uses: its resident set, which holds the heap, the buffers of every socket
+ * (unsent replies, pieces of messages) and the uploads; or the heap and the memory outside it
+ * (buffers) as V8 counts them, when that is more (memory taken but not yet touched, or swapped out).
+ */
+export function processBytes(): number {
+  const { rss, heapUsed, external } = process.memoryUsage()
+  return Math.max(rss, heapUsed + external)
+}
+
+// How often the memory is measured. Between two measurements the bytes taken in are added up, so a
 // burst of large writes cannot slip past the level before the next measurement.
 const SAMPLE_MS = 50
 
 /**
  * The process-wide watermark. Writes ask `admits(bytes)` before they are read or applied; past a
  * level they are refused with a clear error instead of growing the heap until the process dies.
- * The measure is the used heap, garbage included, so it errs on the side of refusing.
+ * The measure is what the process holds (`processBytes`), garbage included, so it errs on the
+ * side of refusing.
  */
 export class MemoryGuard {
   private measured: number
@@ -36,7 +59,7 @@ export class MemoryGuard {
 
   constructor(
     readonly limits: MemoryLimits,
-    private readonly used: () => number = () => getHeapStatistics().used_heap_size,
+    private readonly used: () => number = processBytes,
   ) {
     this.measured = used()
     this.timer = setInterval(() => this.measure(), SAMPLE_MS)

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import WebSocket from 'ws'
+import { splitMessage } from '../../src/database/protocol/frames.ts'
 import { openRules } from '../../src/database/rules/index.ts'
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts'
 
@@ -39,7 +40,8 @@ async function connect() {
   )
   let r = 0
   const send = (a: string, b: Record<string, unknown>) => {
-    ws.send(JSON.stringify({ t: 'd', d: { r: ++r, a, b } }))
+    // Split as the SDK splits: a count, then frames of 16384 characters.
+    for (const frame of splitMessage(JSON.stringify({ t: 'd', d: { r: ++r, a, b } }))) ws.send(frame)
     return r
   }
   const replied = (n: number) => seen.some((m) => m.r === n)

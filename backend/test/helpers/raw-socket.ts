@@ -1,4 +1,5 @@
 import WebSocket from 'ws'
+import { splitMessage } from '../../src/database/protocol/frames.ts'
 import type { Backend } from '../../src/server.ts'
 
 export interface Reply {
@@ -68,7 +69,9 @@ export async function rawClient(backend: Backend, query = ''): Promise<RawClient
       const r = next++
       return new Promise((resolve) => {
         waiting.set(r, resolve)
-        ws.send(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }))
+        // Split as the SDK splits: a count, then frames of 16384 characters.
+        for (const frame of splitMessage(JSON.stringify({ t: 'd', d: { r, a: action, b: body } })))
+          ws.send(frame)
       })
     },
     sendFrame: (frame) => ws.send(frame, { binary: false }),

@@ -23,6 +23,7 @@ export const TEXT = {
   storeFailed: 'The write could not be stored.',
   overloaded: 'The server is low on memory and refuses writes for now; try again later.',
   tooManyNodes: 'Data to write has more nodes than one write may carry',
+  tooManyListens: 'Too many listens',
 } as const
 
 /** WebSocket close codes the server uses. */
@@ -33,6 +34,10 @@ export const CLOSE = {
   protocolError: 1002,
   /** An assembled message over the size cap. */
   tooBig: 1009,
-  /** The server is low on memory. */
+  /** A socket that signed in with nothing within its grace. */
+  policy: 1008,
+  /** A reply the server could not make. */
+  internalError: 1011,
+  /** The server is low on memory, or the user has as many connections as they may. */
   tryAgainLater: 1013,
 } as const

@@ -5,6 +5,12 @@
 
 /** The SDK's frame size; the server splits its own long messages the same way. */
 export const FRAME_CHARS = 16384
+/**
+ * The largest WebSocket message a client may send, in bytes (the `maxPayload` of the socket): the
+ * SDK splits every message into frames of at most 16384 UTF-16 units, 3 bytes of UTF-8 each at most.
+ * A larger frame, or a fragmented one that grows past it, is refused before it is held.
+ */
+export const MAX_FRAME_BYTES = FRAME_CHARS * 3
 /** The largest assembled message accepted: the 16 MiB write limit plus room for the envelope. */
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024 + 256 * 1024
 /** The SDK sends 16384-character segments, so a full-size message needs about 1040 of them. */
@@ -90,7 +96,25 @@ export function textFrame(payload: Buffer): Buffer {
   return frame
 }
 
+/** One server-to-client text frame holding `text`, encoded straight into the frame. */
+export function frameOf(text: string): Buffer {
+  const n = Buffer.byteLength(text, 'utf8')
+  const headerSize = n < 126 ? 2 : n < 65536 ? 4 : 10
+  const frame = Buffer.allocUnsafe(headerSize + n)
+  frame[0] = 0x81
+  if (n < 126) frame[1] = n
+  else if (n < 65536) {
+    frame[1] = 126
+    frame.writeUInt16BE(n, 2)
+  } else {
+    frame[1] = 127
+    frame.writeBigUInt64BE(BigInt(n), 2)
+  }
+  frame.write(text, headerSize, 'utf8')
+  return frame
+}
+
 /** A message as the WebSocket frames that carry it, ready to write to a socket. */
 export function wireFrames(text: string): Buffer[] {
-  return splitMessage(text).map((part) => textFrame(Buffer.from(part, 'utf8')))
+  return splitMessage(text).map(frameOf)
 }

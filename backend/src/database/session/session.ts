@@ -5,10 +5,13 @@ import { Outgoing, type Listen, type ListenOwner } from '../listeners.ts'
 import { DisconnectWrites } from '../ondisconnect.ts'
 import { CLOSE, STATUS, TEXT } from '../protocol/codes.ts'
 import { FrameAssembler, wireFrames } from '../protocol/frames.ts'
+import { Connections, defaultWireLimits } from './connections.ts'
+import { HIGH_WATER_BYTES, Outbox, type StreamedMessage } from './outbox.ts'
+import { StreamedPush } from '../reply.ts'
 import {
   authRevokedPush,
   controlError,
-  dataPush,
+  dataPushEnds,
   handshake,
   PONG,
   readClientMessage,
@@ -45,6 +48,8 @@ export interface SessionContext {
   memory: MemoryGuard
   log: Logger
   clock: () => number
+  /** The caps on connections and listens shared by every session; a session of its own when absent. */
+  connections?: Connections
 }
 
 export interface SessionOptions {
@@ -54,11 +59,6 @@ export interface SessionOptions {
   request: CallerRequest
   /** The `ac` URL parameter, if any. */
   appCheckToken: string | null
-}
-
-/** Frames held back in order; null frames are a reply still waiting for the disk. */
-interface Held {
-  frames: Buffer[] | null
 }
 
 const ANONYMOUS: Actor = { admin: false, auth: null }
@@ -92,14 +92,22 @@ export class Session implements ListenOwner {
   private actor: Actor = ANONYMOUS
   private appCheckOk: boolean
   private expiryTimer: NodeJS.Timeout | null = null
+  private graceTimer: NodeJS.Timeout | null = null
   /**
-   * What waits behind a write whose acknowledgement waits for the disk. Everything this
-   * connection is sent goes out in the order it was made: the SDK reruns a queued transaction on
-   * its pending write until that write's `ok` arrives, so data of a later write that overtook the
-   * `ok` would let it send a put computed on old data with the hash of the new (a lost update).
+   * Everything this connection is sent goes out in the order it was made: the SDK reruns a queued
+   * transaction on its pending write until that write's `ok` arrives, so data of a later write that
+   * overtook the `ok` would let it send a put computed on old data with the hash of the new (a lost
+   * update). A large reply is made as the peer reads it; what follows waits for its end.
    */
-  private readonly held: Held[] = []
+  private readonly outbox: Outbox
+  private readonly connections: Connections
+  /** The user this connection is counted for, and how to end that count. */
+  private joined: { uid: string; leave: () => void } | null = null
+  /** Bytes of the message the peer is sending in pieces. */
+  private partialBytes = 0
   private readonly listens = new Map<string, Listen>()
+  /** The user each listen is counted for, by listen key; absent for listens made signed out. */
+  private readonly listenUsers = new Map<string, string>()
   private readonly onDisconnect = new DisconnectWrites()
 
   constructor(
@@ -108,6 +116,18 @@ export class Session implements ListenOwner {
     private readonly options: SessionOptions,
   ) {
     this.appCheckOk = false
+    this.connections = ctx.connections ?? new Connections(defaultWireLimits())
+    // A large reply keeps well below the unsent bytes its connection may hold.
+    const highWater = Math.min(HIGH_WATER_BYTES, this.connections.limits.maxUnsentBytesPerConnection / 4)
+    this.outbox = new Outbox(
+      socket,
+      (err) => {
+        this.ctx.log.warn(`database: a reply on ${options.id} could not be made: ${String(err)}`)
+        this.broken = true
+        this.socket.close(CLOSE.internalError, 'the server could not make a reply')
+      },
+      highWater,
+    )
   }
 
   /** Speaks first, as the protocol wants; checks the App Check token of the URL before any request. */
@@ -115,6 +135,20 @@ export class Session implements ListenOwner {
     this.send(handshake(this.ctx.clock(), this.options.host, this.options.id))
     const token = this.options.appCheckToken
     this.enqueue(() => this.checkAppCheck(token).then(() => {}))
+    const grace = this.connections.limits.graceMs
+    if (grace > 0 && Number.isFinite(grace)) {
+      // An outsider's socket costs a descriptor and buffers: one that proves nothing soon is closed.
+      this.graceTimer = setTimeout(() => {
+        this.graceTimer = null
+        if (this.closed || this.appCheckOk || this.actor.admin || this.actor.auth !== null) return
+        this.ctx.log.warn(
+          `database: closing connection ${this.options.id}: no sign-in and no App Check token`,
+        )
+        this.broken = true
+        this.socket.close(CLOSE.policy, 'sign in or present an App Check token')
+      }, grace)
+      this.graceTimer.unref()
+    }
   }
 
   /** One incoming text frame; `bytes` is its UTF-8 size, when the socket knows it already. */
@@ -122,6 +156,8 @@ export class Session implements ListenOwner {
     if (this.closed || this.broken) return
     const res = this.frames.push(frame)
     this.messageBytes = bytes === undefined || this.messageBytes === null ? null : this.messageBytes + bytes
+    if (res.kind === 'pending') this.holdPartial(this.partialBytes + (bytes ?? frame.length))
+    else if (this.partialBytes > 0) this.holdPartial(0)
     if (res.kind === 'broken') {
       // Nothing after a broken sequence can be read reliably: ignore the rest until the close completes.
       this.broken = true
@@ -164,6 +200,11 @@ export class Session implements ListenOwner {
         this.enqueue(() => this.dispatch(msg.request, ticket))
       }
     }
+  }
+
+  private holdPartial(bytes: number): void {
+    this.partialBytes = bytes
+    this.socket.partial?.(bytes)
   }
 
   /** A long message: refused unread when it carries more nodes than a client's write may. */
@@ -212,8 +253,12 @@ export class Session implements ListenOwner {
     if (this.closed) return
     this.closed = true
     if (this.expiryTimer) clearTimeout(this.expiryTimer)
-    for (const listen of this.listens.values()) this.ctx.engine.unlisten(listen)
-    this.listens.clear()
+    if (this.graceTimer) clearTimeout(this.graceTimer)
+    this.outbox.close()
+    if (this.partialBytes > 0) this.holdPartial(0)
+    for (const key of [...this.listens.keys()]) this.dropListen(key)
+    this.joined?.leave()
+    this.joined = null
     this.runDisconnectWrites()
   }
 
@@ -230,40 +275,36 @@ export class Session implements ListenOwner {
 
   deliver(message: Outgoing): void {
     if (this.closed) return
-    if (this.held.length > 0) this.held.push({ frames: message.frames() })
-    else for (const frame of message.frames()) this.socket.send(frame)
+    if (message instanceof StreamedPush) this.outbox.stream(message.message())
+    else this.outbox.send(message.frames())
   }
 
   reserve(): (message: Outgoing | null) => void {
-    const slot: Held = { frames: null }
-    this.held.push(slot)
+    const place = this.outbox.reserve()
     return (message) => {
-      slot.frames = message ? message.frames() : []
-      this.flushHeld()
+      if (message instanceof StreamedPush) place(this.closed ? null : message.message())
+      else place(message ? message.frames() : null)
     }
+  }
+
+  /** A large message, its frames made as the peer takes them; see `messageFrames`. */
+  stream(message: StreamedMessage): void {
+    if (this.closed) {
+      void message.frames.return?.()
+      return
+    }
+    this.outbox.stream(message)
   }
 
   private send(text: string): void {
     if (this.closed) return
-    if (this.held.length > 0) this.held.push({ frames: wireFrames(text) })
-    else for (const frame of wireFrames(text)) this.socket.send(frame)
+    this.outbox.send(wireFrames(text))
   }
 
   /** A place in the outgoing order for a reply that is known later. */
   private reserveReply(): (text: string) => void {
-    const slot: Held = { frames: null }
-    this.held.push(slot)
-    return (text) => {
-      slot.frames = wireFrames(text)
-      this.flushHeld()
-    }
-  }
-
-  private flushHeld(): void {
-    while (this.held.length > 0 && this.held[0]!.frames !== null) {
-      const { frames } = this.held.shift()!
-      if (!this.closed) for (const frame of frames!) this.socket.send(frame)
-    }
+    const place = this.outbox.reserve()
+    return (text) => place(wireFrames(text))
   }
 
   private enqueue(task: () => void | Promise<void>): void {
@@ -366,13 +407,36 @@ export class Session implements ListenOwner {
       return
     }
     const claims = caller.claims
+    if (!this.joinUser(claims.sub)) return
     this.setActor({ admin: false, auth: { uid: claims.sub, token: claims } }, caller.expiresAt)
     this.send(reply(req.r, STATUS.ok, { auth: claims, expires: claims.exp }))
+  }
+
+  /**
+   * Counts this connection for `uid` (once per user it signs in as); past the user's cap the
+   * connection is closed: the SDK comes back later, when another of the user's has gone.
+   */
+  private joinUser(uid: string): boolean {
+    if (this.joined?.uid === uid) return true
+    const leave = this.connections.joinUser(uid)
+    if (!leave) {
+      this.ctx.log.warn(`database: closing connection ${this.options.id}: too many connections of one user`)
+      this.broken = true
+      this.socket.close(CLOSE.tryAgainLater, 'too many connections of this user')
+      return false
+    }
+    this.joined?.leave()
+    this.joined = { uid, leave }
+    return true
   }
 
   /** Changes who the connection speaks for; a token loses its power when it expires. */
   private setActor(actor: Actor, expiresAt: number | null): void {
     this.actor = actor
+    if (this.joined && this.joined.uid !== actor.auth?.uid) {
+      this.joined.leave()
+      this.joined = null
+    }
     if (this.expiryTimer) clearTimeout(this.expiryTimer)
     this.expiryTimer = null
     if (expiresAt === null) return
@@ -421,8 +485,10 @@ export class Session implements ListenOwner {
       return
     }
     const key = this.listenKey(pathToString(path), tag)
+    // Listening again at the same place replaces the listen and keeps its count.
     const old = this.listens.get(key)
     if (old) this.ctx.engine.unlisten(old)
+    else if (!this.mayListen(req, key)) return
     this.listens.set(key, this.ctx.engine.listen(this, path, tag, query))
     const index = query?.index
     const unindexed = index?.kind === 'child' && !this.ctx.rules.indexOn(path).includes(index.path.join('/'))
@@ -432,13 +498,41 @@ export class Session implements ListenOwner {
   private unlisten(req: ClientRequest): void {
     const path = parseClientPath(req.b.p, false)
     const tag = typeof req.b.t === 'number' ? req.b.t : undefined
-    const key = this.listenKey(pathToString(path), tag)
-    const listen = this.listens.get(key)
-    if (listen) {
-      this.ctx.engine.unlisten(listen)
-      this.listens.delete(key)
-    }
+    this.dropListen(this.listenKey(pathToString(path), tag))
     this.send(reply(req.r, STATUS.ok))
+  }
+
+  /**
+   * A new listen within the caps of the connection and of its user; otherwise refused with
+   * `unavailable`, which the SDK reports as a cancelled listen. Counted for the user when it may.
+   */
+  private mayListen(req: ClientRequest, key: string): boolean {
+    const { limits } = this.connections
+    const uid = this.actor.auth?.uid
+    let why: string | null = null
+    if (this.listens.size >= limits.maxListensPerConnection)
+      why = `${TEXT.tooManyListens} (${limits.maxListensPerConnection} a connection)`
+    else if (uid !== undefined && !this.connections.addListen(uid))
+      why = `${TEXT.tooManyListens} (${limits.maxListensPerUser} a user)`
+    if (why === null) {
+      if (uid !== undefined) this.listenUsers.set(key, uid)
+      return true
+    }
+    this.ctx.log.warn(`database: listen ${String(req.b.p)} on ${this.options.id} refused: ${why}`)
+    this.send(reply(req.r, STATUS.unavailable, why))
+    return false
+  }
+
+  private dropListen(key: string): void {
+    const listen = this.listens.get(key)
+    if (!listen) return
+    this.ctx.engine.unlisten(listen)
+    this.listens.delete(key)
+    const uid = this.listenUsers.get(key)
+    if (uid !== undefined) {
+      this.listenUsers.delete(key)
+      this.connections.removeListen(uid)
+    }
   }
 
   private get(req: ClientRequest): void {
@@ -514,7 +608,7 @@ export class Session implements ListenOwner {
 
   /** The client retries a stale transaction on the data it has: give it the current value first. */
   private readonly pushStale = (current: Json, path: string[]): void =>
-    this.deliver(new Outgoing(dataPush('d', pathToString(path), current)))
+    this.ctx.engine.sendData(this, current, dataPushEnds('d', pathToString(path)))
 
   private registerDisconnect(req: ClientRequest, size: number, kind: 'set' | 'update', ticket: Ticket): void {
     const path = parseClientPath(req.b.p, true)
