@@ -101,11 +101,24 @@ async function raw(port: number): Promise<Raw> {
           waiting.delete(r)
           resolve(b)
         })
-        ws.send(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }))
+        sendAsTheSdkDoes(ws, JSON.stringify({ t: 'd', d: { r, a: action, b: body } }))
       })
     },
     close: () => ws.terminate(),
   }
+}
+
+/** The SDK's frame size: a longer message goes as its count of frames, then the frames. */
+const FRAME_CHARS = 16_384
+
+function sendAsTheSdkDoes(ws: WebSocket, text: string): void {
+  if (text.length <= FRAME_CHARS) {
+    ws.send(text)
+    return
+  }
+  const count = Math.ceil(text.length / FRAME_CHARS)
+  ws.send(String(count))
+  for (let i = 0; i < count; i++) ws.send(text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS))
 }
 
 // ---- hostile loads, each in its own process until told to stop
