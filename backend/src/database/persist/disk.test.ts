@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import type { Logger } from '../../config.ts'
 import type { Json } from '../rules/index.ts'
 import { exportForm } from '../tree/tree.ts'
-import { createDiskStore, type CompactionStep } from './disk.ts'
+import { COMPACT_SHARE, createDiskStore, type CompactionStep } from './disk.ts'
 import type { PersistStore } from './index.ts'
 import { encodeRecord } from './record.ts'
 
@@ -310,7 +310,7 @@ describe('compaction', () => {
     expect(await restart().then((s) => s.load())).toEqual(before)
   })
 
-  test('a compaction is due once the logs since the snapshot are as large as it, and no sooner', async () => {
+  test('a compaction is due once the logs since the snapshot hold a share of its size, and no sooner', async () => {
     const floor = 300
     const store = await openStore({ compactFloor: floor })
     const value = 'v'.repeat(40)
@@ -328,12 +328,12 @@ describe('compaction', () => {
     }
     expect(store.compactionDue()).toBe(true)
     // A snapshot larger than the floor sets the bar.
-    await store.append([{ path: ['large'], value: 'x'.repeat(3000) }])
+    await store.append([{ path: ['large'], value: 'x'.repeat(3000 / COMPACT_SHARE) }])
     await store.compact(await opened[0]!.load())
     expect(store.compactionDue()).toBe(false)
-    const snapshotBytes = (await stat(join(dir, 'tree-1.json'))).size
-    expect(snapshotBytes).toBeGreaterThan(floor)
-    while ((await logBytes()) < snapshotBytes) {
+    const due = (await stat(join(dir, 'tree-1.json'))).size * COMPACT_SHARE
+    expect(due).toBeGreaterThan(floor)
+    while ((await logBytes()) < due) {
       expect(store.compactionDue()).toBe(false)
       await store.append([{ path: ['k', `${n++}`], value }])
     }

@@ -27,8 +27,17 @@ const SYNC_WRITES = constants.O_DSYNC ?? 0
 const LOG_FLAGS = constants.O_RDWR | SYNC_WRITES
 const NEW_LOG_FLAGS = LOG_FLAGS | constants.O_CREAT | constants.O_EXCL
 
+/** A snapshot is flushed as it is written, every this many bytes: the log's flushes never wait long behind it. */
+const SNAPSHOT_SYNC_BYTES = 8 << 20
 /** Log bytes below which no compaction is due, however small the snapshot. */
 const COMPACT_FLOOR = 64 << 20
+/**
+ * A compaction is due once the logs since the snapshot hold this share of its size: its cost is
+ * in proportion to the snapshot, so it comes to a constant cost per logged byte, and a start
+ * after a crash replays at most that much log (records replay slower per byte than a snapshot
+ * loads, so the share is well below one).
+ */
+export const COMPACT_SHARE = 1 / 4
 
 /**
  * Test hook: called at each step of a compaction; throwing there stops it as a crash would.
@@ -197,7 +206,7 @@ export async function createDiskStore(
     try {
       const file = await open(temp, 'wx', FILE_MODE)
       try {
-        bytes = await writeTree(file, root, options.snapshotWrites)
+        bytes = await writeTree(file, root, { syncBytes: SNAPSHOT_SYNC_BYTES, ...options.snapshotWrites })
         await file.sync()
       } finally {
         await file.close()
@@ -252,7 +261,12 @@ export async function createDiskStore(
       }
     },
     compactionDue() {
-      return !compaction && !closed && !broken && sealedBytes + size >= Math.max(floor, snapshotBytes)
+      return (
+        !compaction &&
+        !closed &&
+        !broken &&
+        sealedBytes + size >= Math.max(floor, snapshotBytes * COMPACT_SHARE)
+      )
     },
     compact(root: Json | (() => Json)) {
       try {

@@ -15,11 +15,16 @@ export interface WriteOptions {
   sliceMs?: number
   /** Text gathered before it is written out, in UTF-16 units. */
   chunkChars?: number
+  /**
+   * Flushes the file every this many bytes (0: never; the caller flushes at the end), so that
+   * a large file never leaves the disk one long flush to make while others wait for theirs.
+   */
+  syncBytes?: number
   /** Test hook: called after each chunk is written, with the chunks written so far. */
   onChunk?: (chunks: number) => void | Promise<void>
 }
 
-const SLICE_MS = 2
+const SLICE_MS = 1
 const CHUNK_CHARS = 1 << 20
 /** A subtree whose text is about this long or shorter is made by one `JSON.stringify`. */
 const PIECE_CHARS = 16 << 10
@@ -89,6 +94,7 @@ export async function writeTree(handle: FileHandle, root: Json, options: WriteOp
   let length = 0
   let bytes = 0
   let chunks = 0
+  let unsynced = 0
   let sliceStart = performance.now()
   const flush = async () => {
     const chunk = Buffer.from(parts.join(''), 'utf8')
@@ -96,6 +102,11 @@ export async function writeTree(handle: FileHandle, root: Json, options: WriteOp
     length = 0
     for (let at = 0; at < chunk.length;) at += (await handle.write(chunk, at)).bytesWritten
     bytes += chunk.length
+    unsynced += chunk.length
+    if (options.syncBytes && unsynced >= options.syncBytes) {
+      await handle.datasync()
+      unsynced = 0
+    }
     await options.onChunk?.(++chunks)
     sliceStart = performance.now()
   }

@@ -72,7 +72,9 @@ export async function writeLargeSnapshot(dir: string, bytes: number): Promise<nu
     await put(`${i > 0 ? ',' : ''}"d${String(i).padStart(9, '0')}":${JSON.stringify(deposit)}`)
   }
   await put('}}')
-  await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())))
+  await new Promise<void>((resolve, reject) =>
+    out.end((err?: Error | null) => (err ? reject(err) : resolve())),
+  )
   await writeFile(join(dir, logName(1)), '', { mode: 0o600 })
   return users
 }
