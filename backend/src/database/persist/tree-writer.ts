@@ -5,7 +5,7 @@ import { LargeNode, PRIORITY } from '../tree/tree.ts'
 
 /*
  * A tree written as one JSON document (the export form), a piece at a time: no text longer than a
- * write chunk is ever made, and the work is cut into slices of a millisecond or two with the event
+ * write chunk is ever made, and the work is cut into slices of a fraction of a millisecond with the event
  * loop free between them, so a database of any size is written while it goes on serving. The tree
  * is immutable, so a walk spread over many turns sees one consistent tree.
  */
@@ -24,7 +24,7 @@ export interface WriteOptions {
   onChunk?: (chunks: number) => void | Promise<void>
 }
 
-const SLICE_MS = 1
+const SLICE_MS = 0.25
 const CHUNK_CHARS = 1 << 20
 /** A subtree whose text is about this long or shorter is made by one `JSON.stringify`. */
 const PIECE_CHARS = 16 << 10
