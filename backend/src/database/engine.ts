@@ -252,16 +252,19 @@ export class Engine {
     this.indexes.clear()
     for (const [owner, message] of this.fanOut([], [{ path: [], value: root }], oldRoot, root))
       owner.deliver(message)
-    await this.compact()
+    await this.compact({ replacing: true })
   }
 
-  /** Writes a snapshot of the tree to the store, replacing its log. */
-  async compact(): Promise<void> {
+  /**
+   * Writes a snapshot of the tree to the store, replacing its log (nothing to do when nothing was
+   * logged since the last one, unless `replacing`: the tree is not in the log, as after an import).
+   */
+  async compact(options: { replacing?: boolean } = {}): Promise<void> {
     if (this.compacting) return this.compacting
     // The tree as the log holds it when the store takes the snapshot: without the writes that
     // still wait for the disk (they follow in the log).
     this.compacting = this.store
-      .compact(() => this.unstored[0]?.before ?? this.root)
+      .compact(() => this.unstored[0]?.before ?? this.root, options)
       .finally(() => {
         this.compacting = null
       })

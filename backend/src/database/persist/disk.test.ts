@@ -295,6 +295,18 @@ describe('compaction', () => {
     expect(await restart().then((s) => s.load())).toEqual({ ...before, x: 1, y: 2 })
   })
 
+  test('with nothing logged since the snapshot, a compaction leaves the folder alone, unless it replaces the tree', async () => {
+    const store = await storeWithLog()
+    await store.compact(before)
+    const files = await listing()
+    await store.compact({ other: true })
+    expect(await listing()).toEqual(files)
+    expect(await store.load()).toEqual(before)
+    await store.compact({ imported: true }, { replacing: true })
+    expect(await listing()).toEqual(['owner.lock', 'tree-2.json', 'writes-2.log'])
+    expect(await restart().then((s) => s.load())).toEqual({ imported: true })
+  })
+
   test('a compaction asked for while one runs is that one', async () => {
     let release = () => {}
     const held = new Promise<void>((resolve) => (release = resolve))

@@ -173,13 +173,14 @@ export async function createDiskStore(
    * A crash before the rename leaves the old snapshot and every log since; after it, the new
    * snapshot and the new log hold everything.
    */
-  async function compactTo(snapshotOf: () => Json): Promise<void> {
+  async function compactTo(snapshotOf: () => Json, replacing: boolean): Promise<void> {
     let root: Json = null
     let next = 0
     // Queued at once: the writes appended before the call, and only those, are in the snapshot.
     await enqueue({
       task: async () => {
         writable()
+        if (!replacing && sealedBytes + size === 0) return
         next = gen + 1
         const nextFile = join(dir, logName(next))
         const nextHandle = await open(nextFile, NEW_LOG_FLAGS, FILE_MODE)
@@ -199,6 +200,8 @@ export async function createDiskStore(
         await old.close().catch(() => {})
       },
     })
+    // The snapshot holds every write already.
+    if (next === 0) return
     await options.onCompactionStep?.('log-started')
     const snapshot = join(dir, snapshotName(next))
     const temp = `${snapshot}.${process.pid}-${++tempCounter}${TEMP_SUFFIX}`
@@ -268,12 +271,12 @@ export async function createDiskStore(
         sealedBytes + size >= Math.max(floor, snapshotBytes * COMPACT_SHARE)
       )
     },
-    compact(root: Json | (() => Json)) {
+    compact(root: Json | (() => Json), { replacing = false } = {}) {
       try {
         usable()
         if (compaction) return compaction
         recovered = undefined
-        const running = compactTo(typeof root === 'function' ? root : () => root)
+        const running = compactTo(typeof root === 'function' ? root : () => root, replacing)
         compaction = running
         const clear = () => {
           if (compaction === running) compaction = null

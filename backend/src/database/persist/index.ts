@@ -30,9 +30,10 @@ export interface PersistStore {
    * Replaces the log with a snapshot of `root`: the tree after every write appended before this
    * call. As a function it is called once those writes are settled (stored or refused), so that
    * a refused write taken back by the caller is not in the snapshot. Asked for while one runs, it
-   * is that one.
+   * is that one. With nothing logged since the last snapshot there is nothing to do, unless
+   * `replacing` says `root` is a tree of its own (an import).
    */
-  compact(root: Json | (() => Json)): Promise<void>
+  compact(root: Json | (() => Json), options?: { replacing?: boolean }): Promise<void>
   /** True when the log has grown enough, against the last snapshot, to be worth a compaction. */
   compactionDue(): boolean
   close(): Promise<void>
