@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest'
 import type { Json } from '../rules/index.ts'
 import { exportForm, setAt } from '../tree/tree.ts'
 import { normalizeValue } from '../tree/values.ts'
-import { treePieces, writeTree } from './tree-writer.ts'
+import { prettyPieces, textChunks, treePieces, writeTree } from './tree-writer.ts'
 
 /** A handle that keeps what is written, chunk by chunk, and notes whether other work ran between. */
 function memoryHandle() {
@@ -79,4 +79,26 @@ test('chunks stay near their size, and other work runs between the slices', asyn
   expect(out.chunks.length).toBeGreaterThan(50)
   for (const chunk of out.chunks) expect(chunk.length).toBeLessThanOrEqual(8192 + (16 << 10))
   expect(JSON.parse(out.text())).toEqual(exportForm(tree))
+})
+
+test('the pretty form of plain JSON is, piece by piece, what JSON.stringify makes', () => {
+  const plain = {
+    users: many(3000, (i) => ({
+      amount: `${i}`,
+      tags: ['a', i, { deep: [true, null] }],
+      empty: {},
+      none: [],
+    })),
+    text: 'line\nbreak "quoted"',
+    list: Array.from({ length: 2000 }, (_, i) => ({ i })),
+    leaf: { '.value': 1, '.priority': 2 },
+  }
+  const pieces = [...prettyPieces(plain)]
+  expect(pieces.length).toBeGreaterThan(100)
+  expect(pieces.join('')).toBe(JSON.stringify(plain, null, 2))
+  const chunks = [...textChunks(pieces, 4096)]
+  expect(chunks.join('')).toBe(JSON.stringify(plain, null, 2))
+  for (const chunk of chunks) expect(chunk.length).toBeLessThanOrEqual(4096 + (16 << 10))
+  for (const value of [null, 5, 'x', [], {}, [[]], { a: {} }])
+    expect([...prettyPieces(value)].join('')).toBe(JSON.stringify(value, null, 2))
 })

@@ -84,6 +84,51 @@ export function* treePieces(node: Json): Generator<string> {
 }
 
 /**
+ * The text `JSON.stringify(value, null, 2)` gives, in pieces of about `PIECE_CHARS` (a single long
+ * text leaf is one piece), for plain JSON of any size (as an SDK hands a whole tree over).
+ */
+export function* prettyPieces(value: unknown, indent = ''): Generator<string> {
+  if (value === null || typeof value !== 'object' || sizeWithin(value as Json, PIECE_CHARS) >= 0) {
+    const text = JSON.stringify(value, null, 2)
+    yield indent === '' ? text : text.replaceAll('\n', `\n${indent}`)
+    return
+  }
+  const inner = `${indent}  `
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      yield i === 0 ? `[\n${inner}` : `,\n${inner}`
+      yield* prettyPieces(value[i] === undefined ? null : value[i], inner)
+    }
+    yield `\n${indent}]`
+    return
+  }
+  let first = true
+  for (const [key, child] of Object.entries(value)) {
+    if (child === undefined) continue
+    yield `${first ? '{' : ','}\n${inner}${JSON.stringify(key)}: `
+    first = false
+    yield* prettyPieces(child, inner)
+  }
+  yield first ? '{}' : `\n${indent}}`
+}
+
+/** Pieces of text joined into chunks of about `chunkChars`. */
+export function* textChunks(pieces: Iterable<string>, chunkChars = CHUNK_CHARS): Generator<string> {
+  let parts: string[] = []
+  let length = 0
+  for (const piece of pieces) {
+    parts.push(piece)
+    length += piece.length
+    if (length >= chunkChars) {
+      yield parts.join('')
+      parts = []
+      length = 0
+    }
+  }
+  if (parts.length > 0) yield parts.join('')
+}
+
+/**
  * Writes the JSON text of `root` to `handle` from its current position, in slices; resolves with
  * the bytes written (the caller flushes).
  */
