@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import type { Logger } from '../../config.ts'
 import type { Json } from '../rules/index.ts'
 import { exportForm } from '../tree/tree.ts'
-import { COMPACT_SHARE, createDiskStore, type CompactionStep } from './disk.ts'
+import { COMPACT_SHARE, createDiskStore, RECORD_WEIGHT, type CompactionStep } from './disk.ts'
 import type { PersistStore } from './index.ts'
 import { encodeRecord } from './record.ts'
 
@@ -322,38 +322,49 @@ describe('compaction', () => {
     expect(await restart().then((s) => s.load())).toEqual(before)
   })
 
-  test('a compaction is due once the logs since the snapshot hold a share of its size, and no sooner', async () => {
-    const floor = 300
-    const store = await openStore({ compactFloor: floor })
-    const value = 'v'.repeat(40)
-    let n = 0
-    const logBytes = async () => {
-      let total = 0
-      for (const name of await readdir(dir))
-        if (/^writes-\d+\.log$/.test(name)) total += (await stat(join(dir, name))).size
-      return total
-    }
-    // Below the floor nothing is due, however small the snapshot (none yet).
-    while ((await logBytes()) < floor) {
+  test.each([
+    { name: 'short records', value: 'v', floor: 2000 },
+    { name: 'long records', value: 'v'.repeat(2000), floor: 4000 },
+  ])(
+    'with $name, a compaction is due once the log since the snapshot weighs a share of it, and no sooner',
+    async ({ value, floor }) => {
+      const store = await openStore({ compactFloor: floor })
+      let n = 0
+      let records = 0
+      // A log weighs its bytes and a fixed weight for each record.
+      const logWeight = async () => {
+        let bytes = 0
+        for (const name of await readdir(dir))
+          if (/^writes-\d+\.log$/.test(name)) bytes += (await stat(join(dir, name))).size
+        return bytes + RECORD_WEIGHT * records
+      }
+      const append = async (path: string[], v: Json) => {
+        await store.append([{ path, value: v }])
+        records++
+      }
+      // Below the floor nothing is due, however small the snapshot (none yet).
+      while ((await logWeight()) < floor) {
+        expect(store.compactionDue()).toBe(false)
+        await append(['k', `${n++}`], value)
+      }
+      expect(store.compactionDue()).toBe(true)
+      // A snapshot larger than the floor sets the bar.
+      await append(['large'], 'x'.repeat((3 * floor) / COMPACT_SHARE))
+      await store.compact(await opened[0]!.load())
+      records = 0
       expect(store.compactionDue()).toBe(false)
-      await store.append([{ path: ['k', `${n++}`], value }])
-    }
-    expect(store.compactionDue()).toBe(true)
-    // A snapshot larger than the floor sets the bar.
-    await store.append([{ path: ['large'], value: 'x'.repeat(3000 / COMPACT_SHARE) }])
-    await store.compact(await opened[0]!.load())
-    expect(store.compactionDue()).toBe(false)
-    const due = (await stat(join(dir, 'tree-1.json'))).size * COMPACT_SHARE
-    expect(due).toBeGreaterThan(floor)
-    while ((await logBytes()) < due) {
-      expect(store.compactionDue()).toBe(false)
-      await store.append([{ path: ['k', `${n++}`], value }])
-    }
-    expect(store.compactionDue()).toBe(true)
-    // A restart knows the sizes again.
-    await Promise.all(opened.splice(0).map((s) => s.close()))
-    expect((await openStore({ compactFloor: floor })).compactionDue()).toBe(true)
-  })
+      const due = (await stat(join(dir, 'tree-1.json'))).size * COMPACT_SHARE
+      expect(due).toBeGreaterThan(floor)
+      while ((await logWeight()) < due) {
+        expect(store.compactionDue()).toBe(false)
+        await append(['k', `${n++}`], value)
+      }
+      expect(store.compactionDue()).toBe(true)
+      // A restart knows the sizes again.
+      await Promise.all(opened.splice(0).map((s) => s.close()))
+      expect((await openStore({ compactFloor: floor })).compactionDue()).toBe(true)
+    },
+  )
 })
 
 describe('folders of other shapes', () => {

@@ -29,15 +29,19 @@ const NEW_LOG_FLAGS = LOG_FLAGS | constants.O_CREAT | constants.O_EXCL
 
 /** A snapshot is flushed as it is written, every this many bytes: the log's flushes never wait long behind it. */
 const SNAPSHOT_SYNC_BYTES = 8 << 20
-/** Log bytes below which no compaction is due, however small the snapshot. */
+/** Log weight (see below) under which no compaction is due, however small the snapshot. */
 const COMPACT_FLOOR = 64 << 20
 /**
- * A compaction is due once the logs since the snapshot hold this share of its size: its cost is
- * in proportion to the snapshot, so it comes to a constant cost per logged byte, and a start
- * after a crash replays at most that much log (records replay slower per byte than a snapshot
- * loads, so the share is well below one).
+ * A compaction is due once the logs since the snapshot weigh this share of its size: its cost is
+ * in proportion to the snapshot, so it comes to a constant cost per logged write, and a start
+ * after a crash replays at most that much log. A log weighs its bytes, and `RECORD_WEIGHT` more
+ * for each record: replaying a record costs about what loading that many bytes of snapshot does,
+ * however short it is.
  */
 export const COMPACT_SHARE = 1 / 4
+export const RECORD_WEIGHT = 256
+const weight = (segment: { bytes: number; records: number }) =>
+  segment.bytes + RECORD_WEIGHT * segment.records
 
 /**
  * Test hook: called at each step of a compaction; throwing there stops it as a crash would.
@@ -47,7 +51,7 @@ export const COMPACT_SHARE = 1 / 4
 export type CompactionStep = 'log-started' | 'snapshot-written' | 'snapshot-renamed' | 'old-removed'
 export interface DiskStoreOptions {
   onCompactionStep?: (step: CompactionStep) => void | Promise<void>
-  /** Log bytes below which no compaction is due (default 64 MiB). */
+  /** Log weight under which no compaction is due (default 64 MiB). */
   compactFloor?: number
   /** How the snapshot is written (slices and chunks). */
   snapshotWrites?: WriteOptions
@@ -86,7 +90,8 @@ export async function createDiskStore(
   /** The current log: its generation and the bytes of it that hold whole records. */
   let gen = state.segments.at(-1)!.gen
   let size = state.segments.at(-1)!.bytes
-  let sealedBytes = sealed.reduce((sum, segment) => sum + segment.bytes, 0)
+  let records = state.segments.at(-1)!.records
+  let sealedWeight = sealed.reduce((sum, segment) => sum + weight(segment), 0)
   let recovered: Json | undefined = state.tree
   const queue: Job[] = []
   let draining: Promise<void> | null = null
@@ -141,14 +146,15 @@ export async function createDiskStore(
     if (broken) throw new Error(`the database log can no longer be written: ${broken.message}`)
   }
 
-  async function writeBatch(records: Buffer[]): Promise<void> {
+  async function writeBatch(batch: Buffer[]): Promise<void> {
     writable()
-    const total = records.reduce((sum, record) => sum + record.length, 0)
+    const total = batch.reduce((sum, record) => sum + record.length, 0)
     try {
-      const { bytesWritten } = await handle.writev(records, size)
+      const { bytesWritten } = await handle.writev(batch, size)
       if (bytesWritten !== total) throw new Error(`short write (${bytesWritten} of ${total} bytes)`)
       if (!SYNC_WRITES) await handle.datasync()
       size += total
+      records += batch.length
     } catch (err) {
       // Cut the failed batch off again: none of it was acknowledged, so none of it may
       // come back at the next start. If even that fails, stop taking writes.
@@ -180,7 +186,7 @@ export async function createDiskStore(
     await enqueue({
       task: async () => {
         writable()
-        if (!replacing && sealedBytes + size === 0) return
+        if (!replacing && sealedWeight + size === 0) return
         next = gen + 1
         const nextFile = join(dir, logName(next))
         const nextHandle = await open(nextFile, NEW_LOG_FLAGS, FILE_MODE)
@@ -193,10 +199,10 @@ export async function createDiskStore(
           throw err
         }
         root = snapshotOf()
-        sealed.push({ gen, bytes: size })
-        sealedBytes += size
+        sealed.push({ gen, bytes: size, records })
+        sealedWeight += weight({ bytes: size, records })
         const old = handle
-        ;[handle, gen, size] = [nextHandle, next, 0]
+        ;[handle, gen, size, records] = [nextHandle, next, 0, 0]
         await old.close().catch(() => {})
       },
     })
@@ -224,7 +230,7 @@ export async function createDiskStore(
     await syncDir(dir)
     // Every log before this one is in the snapshot now.
     sealed.length = 0
-    sealedBytes = 0
+    sealedWeight = 0
     ;[snapshotGen, snapshotBytes] = [next, bytes]
     await options.onCompactionStep?.('snapshot-renamed')
     await removeOlder(dir, next)
@@ -247,7 +253,7 @@ export async function createDiskStore(
       await enqueue({
         task: async () => {
           tree = snapshotGen > 0 ? await readSnapshot(join(dir, snapshotName(snapshotGen))) : null
-          for (const segment of [...sealed, { gen, bytes: size }])
+          for (const segment of [...sealed, { gen, bytes: size, records }])
             tree = (await replayLog(join(dir, logName(segment.gen)), tree, segment.bytes)).tree
         },
       })
@@ -268,7 +274,7 @@ export async function createDiskStore(
         !compaction &&
         !closed &&
         !broken &&
-        sealedBytes + size >= Math.max(floor, snapshotBytes * COMPACT_SHARE)
+        sealedWeight + weight({ bytes: size, records }) >= Math.max(floor, snapshotBytes * COMPACT_SHARE)
       )
     },
     compact(root: Json | (() => Json), { replacing = false } = {}) {

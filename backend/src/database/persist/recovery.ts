@@ -27,10 +27,11 @@ const LOG = /^writes-(\d+)\.log$/
 /** How much of a log is read at a time while replaying it. */
 const READ_CHUNK = 1 << 20
 
-/** A log and the bytes of it that hold whole, intact records. */
+/** A log, the bytes of it that hold whole, intact records, and how many records those are. */
 export interface Segment {
   gen: number
   bytes: number
+  records: number
 }
 
 export interface Recovered {
@@ -86,7 +87,7 @@ export async function recover(dir: string, log: Logger): Promise<Recovered> {
     const replayed = await replayLog(file, tree, Infinity)
     tree = replayed.tree
     if (replayed.damage) await setAside(file, replayed.bytes, replayed.damage, log)
-    segments.push({ gen: logGen, bytes: replayed.bytes })
+    segments.push({ gen: logGen, bytes: replayed.bytes, records: replayed.records })
   }
   // Temporary lock files belong to starters that are about to find the folder taken.
   const leftovers = names.filter((name) => name.endsWith(TEMP_SUFFIX) && !name.startsWith(LOCK_FILE))
@@ -154,12 +155,14 @@ interface Replayed {
   tree: Json
   /** Bytes of the log that hold whole, intact records. */
   bytes: number
+  records: number
   damage: string | null
 }
 
 /** `tree` with the records in the first `limit` bytes of the log `file` applied. */
 export async function replayLog(file: string, start: Json, limit: number): Promise<Replayed> {
   let tree = start
+  let records = 0
   const handle = await open(file, 'r')
   try {
     const end = Math.min(limit, (await handle.stat()).size)
@@ -195,19 +198,25 @@ export async function replayLog(file: string, start: Json, limit: number): Promi
             }
           } catch (err) {
             if (!(err instanceof TreeError)) throw err
-            return { tree, bytes: offset + used, damage: 'a record that is not a write' }
+            return { tree, bytes: offset + used, records, damage: 'a record that is not a write' }
           }
           tree = next
+          records++
           used += decoded.bytes
           continue
         }
-        if (decoded.kind === 'damaged') return { tree, bytes: offset + used, damage: decoded.reason }
+        if (decoded.kind === 'damaged') return { tree, bytes: offset + used, records, damage: decoded.reason }
         break
       }
       offset += used
       pending = pending.subarray(used)
       if (atEnd) {
-        return { tree, bytes: offset, damage: pending.length > 0 ? 'an incomplete last record' : null }
+        return {
+          tree,
+          bytes: offset,
+          records,
+          damage: pending.length > 0 ? 'an incomplete last record' : null,
+        }
       }
     }
   } finally {
