@@ -2,12 +2,11 @@ import { open, readdir, rename, stat, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Logger } from '../../config.ts'
 import type { Json } from '../rules/index.ts'
-import { setAt } from '../tree/tree.ts'
 import { pathBytes } from '../tree/path.ts'
 import { FILE_MODE, syncDir, TEMP_SUFFIX } from '../../files/private-files.ts'
 import { LOCK_FILE } from './lock.ts'
 import { decodeRecord, HEADER_BYTES } from './record.ts'
-import { finish, TreeError } from './tree-form.ts'
+import { finish, setInPlace, TreeError } from './tree-form.ts'
 import { readTree } from './tree-reader.ts'
 
 /*
@@ -191,16 +190,15 @@ export async function replayLog(file: string, start: Json, limit: number): Promi
       for (;;) {
         const decoded = decodeRecord(pending, used)
         if (decoded.kind === 'record') {
-          let next = tree
+          // Every part is checked before any is applied: the tree is changed in place.
+          let values: Json[]
           try {
-            for (const { path, value } of decoded.write) {
-              next = setAt(next, path, finish(value, [...path], pathBytes(path)))
-            }
+            values = decoded.write.map(({ path, value }) => finish(value, [...path], pathBytes(path)))
           } catch (err) {
             if (!(err instanceof TreeError)) throw err
             return { tree, bytes: offset + used, records, damage: 'a record that is not a write' }
           }
-          tree = next
+          decoded.write.forEach(({ path }, i) => (tree = setInPlace(tree, path, values[i]!)))
           records++
           used += decoded.bytes
           continue

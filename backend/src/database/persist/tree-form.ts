@@ -2,7 +2,18 @@ import { createRequire } from 'node:module'
 import type BTreeClass from 'sorted-btree'
 import type { Json } from '../rules/index.ts'
 import { MAX_DEPTH, MAX_PATH_BYTES, MAX_STRING_BYTES, nameCompare } from '../tree/keys.ts'
-import { assignKey, LARGE_NODE, LargeNode, PRIORITY, VALUE, type JsonObject } from '../tree/tree.ts'
+import {
+  assignKey,
+  childrenNode,
+  isChildrenNode,
+  LARGE_NODE,
+  LargeNode,
+  PRIORITY,
+  priorityOf,
+  VALUE,
+  withPriority,
+  type JsonObject,
+} from '../tree/tree.ts'
 
 /*
  * Values read from a file (a snapshot, an import) are checked the way the database checks a
@@ -214,4 +225,54 @@ export class ChildrenBuilder {
     if (this.priority !== null) out[PRIORITY] = this.priority
     return out
   }
+}
+
+function hasChildren(obj: JsonObject): boolean {
+  for (const key in obj) if (key !== PRIORITY) return true
+  return false
+}
+
+/**
+ * `setAt` of the tree (a value at a path, null removing it and the parents it leaves empty, a last
+ * segment `.priority` setting its parent's), done in place: for a tree that nothing else holds
+ * yet, as while a log is replayed at start, where copying each path a write goes along would cost
+ * more than the write. Returns the new root.
+ */
+export function setInPlace(root: Json, path: readonly string[], value: Json, from = 0): Json {
+  if (from === path.length) return value
+  const key = path[from]!
+  if (key === PRIORITY && from === path.length - 1) {
+    return withPriority(root, typeof value === 'string' || typeof value === 'number' ? value : null)
+  }
+  if (root instanceof LargeNode) {
+    const oldChild = root.get(key)
+    const newChild = setInPlace(oldChild, path, value, from + 1)
+    if (newChild === oldChild) return root
+    if (newChild === null) root.children.delete(key)
+    else root.children.set(key, newChild)
+    if (root.children.size * 2 >= LARGE_NODE) return root
+    if (root.children.size === 0) return null
+    const out: JsonObject = {}
+    for (const [k, v] of root.children.entries()) assignKey(out, k, v)
+    if (root.priority !== null) out[PRIORITY] = root.priority
+    return out
+  }
+  const children = isChildrenNode(root) ? root : null
+  const oldChild = children && Object.hasOwn(children, key) ? (children[key] ?? null) : null
+  const newChild = setInPlace(oldChild, path, value, from + 1)
+  if (newChild === oldChild) return root
+  if (children === null) {
+    if (newChild === null) return root
+    const fresh: JsonObject = {}
+    assignKey(fresh, key, newChild)
+    const priority = priorityOf(root)
+    if (priority !== null) fresh[PRIORITY] = priority
+    return fresh
+  }
+  if (newChild === null) {
+    delete children[key]
+    return hasChildren(children) ? children : null
+  }
+  assignKey(children, key, newChild)
+  return oldChild === null ? childrenNode(children) : children
 }
