@@ -70,6 +70,11 @@ export function* treePieces(node: Json): Generator<string> {
   }
   if (node instanceof LargeNode) {
     for (const [key, child] of node.children.entries()) {
+      // The usual child (a record) in one piece with its key, without a walk of its own.
+      if (child === null || typeof child !== 'object' || sizeWithin(child, PIECE_CHARS) >= 0) {
+        yield member(key) + JSON.stringify(child)
+        continue
+      }
       yield member(key)
       yield* treePieces(child)
     }
