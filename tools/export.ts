@@ -1,4 +1,6 @@
-import { writeFile } from 'node:fs/promises'
+import { once } from 'node:events'
+import { open } from 'node:fs/promises'
+import { prettyPieces, textChunks } from '../backend/src/database/persist/tree-writer.ts'
 import { parseTool, run } from './cli.ts'
 import { exportTree } from './lib.ts'
 
@@ -7,12 +9,24 @@ const USAGE = `usage: node --import tsx tools/export.ts [--out FILE.json] [optio
 
 run(async () => {
   const { target, values } = parseTool(USAGE, { out: { type: 'string' } })
-  const text = `${JSON.stringify(await exportTree(target), null, 2)}\n`
+  const tree = await exportTree(target)
+  // Written a piece at a time: the text of a large tree is longer than any one string can be.
+  const chunks = textChunks(
+    (function* () {
+      yield* prettyPieces(tree)
+      yield '\n'
+    })(),
+  )
   const out = values.out as string | undefined
   if (!out) {
-    process.stdout.write(text)
+    for (const chunk of chunks) if (!process.stdout.write(chunk)) await once(process.stdout, 'drain')
     return
   }
-  await writeFile(out, text, { mode: 0o600 })
+  const handle = await open(out, 'w', 0o600)
+  try {
+    for (const chunk of chunks) await handle.write(chunk)
+  } finally {
+    await handle.close()
+  }
   console.error(`exported to ${out}`)
 })

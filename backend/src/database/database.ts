@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import { readFile } from 'node:fs/promises'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
@@ -12,9 +11,9 @@ import { handleRulesSettings, ReplaceableRules } from './rest/rules-settings.ts'
 import { Connections, defaultWireLimits } from './session/connections.ts'
 import { Session } from './session/session.ts'
 import { openStore } from './store.ts'
+import { readTreeFile } from './persist/json-file.ts'
 import type { PersistStore } from './persist/index.ts'
 import { exportForm, getAt, plainValue } from './tree/tree.ts'
-import { normalizeValue } from './tree/values.ts'
 import { namespaceOf } from '../config.ts'
 
 /** How often the server pings each socket at the WebSocket level; a socket silent for two rounds is dropped. */
@@ -274,25 +273,13 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
 
 /** Loads the tree from the store and applies `--import`, if given. */
 async function startEngine({ config, rules }: DatabaseDeps, store: PersistStore): Promise<Engine> {
-  const loaded = await store.load()
-  // The log holds checked values; normalizing again costs little and guards against a hand-edited file.
-  const engine = new Engine(
-    normalizeValue(loaded, [], null, config.clock()),
-    rules,
-    store,
-    config.log,
-    config.clock,
-  )
+  // The store gives the tree checked and in its final form, read a piece at a time.
+  const engine = new Engine(await store.load(), rules, store, config.log, config.clock)
   if (!config.importFile) return engine
-  const text = await readFile(config.importFile, 'utf8')
-  let data: unknown
+  // Read a piece at a time too, and stored as a snapshot: an import may be larger than any text.
+  const tree = await readTreeFile(config.importFile)
   try {
-    data = JSON.parse(text)
-  } catch (err) {
-    throw new Error(`${config.importFile}: not JSON: ${(err as Error).message}`, { cause: err })
-  }
-  try {
-    await engine.replaceRoot(data)
+    await engine.importRoot(tree)
   } catch (err) {
     throw new Error(`${config.importFile}: cannot be imported: ${(err as Error).message}`, { cause: err })
   }

@@ -43,9 +43,6 @@ interface Unstored {
   before: Json
 }
 
-/** Compact the write log after this many writes. */
-const COMPACT_EVERY = 20_000
-
 /**
  * The tree and everything that changes it: checks, rules, the write log and the pushes to the
  * listens a write affects. Each write is applied synchronously, so writes are atomic with
@@ -53,7 +50,6 @@ const COMPACT_EVERY = 20_000
  */
 export class Engine {
   readonly listens = new ListenRegistry()
-  private writesSinceCompact = 0
   private compacting: Promise<void> | null = null
   /** Applied writes not yet stored, oldest first. */
   private readonly unstored: Unstored[] = []
@@ -203,7 +199,7 @@ export class Engine {
         throw err
       },
     )
-    if (++this.writesSinceCompact >= COMPACT_EVERY) {
+    if (!this.compacting && this.store.compactionDue()) {
       // A failed compaction (disk full) keeps the log as it is; the store says what went wrong.
       this.compact().catch((err: unknown) =>
         this.log.warn(`database: compaction failed: ${(err as Error).message}`),
@@ -242,14 +238,32 @@ export class Engine {
     return outcome.status === 'ok' ? outcome.durable : Promise.resolve()
   }
 
-  /** Writes a snapshot of the tree to the store, replacing its log. */
-  async compact(): Promise<void> {
+  /**
+   * Replaces the whole tree, already checked and in the tree's form, by a snapshot of it rather
+   * than a log record: an import at start of any size. Resolves once the snapshot is in place;
+   * until then a crash leaves the tree as it was.
+   */
+  async importRoot(root: Json): Promise<void> {
+    // A compaction under way holds the tree before the import: the import's own comes after it.
+    await this.compacting?.catch(() => {})
+    const oldRoot = this.root
+    this.root = root
+    this.indexes.clear()
+    for (const [owner, message] of this.fanOut([], [{ path: [], value: root }], oldRoot, root))
+      owner.deliver(message)
+    await this.compact({ replacing: true })
+  }
+
+  /**
+   * Writes a snapshot of the tree to the store, replacing its log (nothing to do when nothing was
+   * logged since the last one, unless `replacing`: the tree is not in the log, as after an import).
+   */
+  async compact(options: { replacing?: boolean } = {}): Promise<void> {
     if (this.compacting) return this.compacting
-    this.writesSinceCompact = 0
     // The tree as the log holds it when the store takes the snapshot: without the writes that
     // still wait for the disk (they follow in the log).
     this.compacting = this.store
-      .compact(() => this.unstored[0]?.before ?? this.root)
+      .compact(() => this.unstored[0]?.before ?? this.root, options)
       .finally(() => {
         this.compacting = null
       })

@@ -1,4 +1,4 @@
-import { chmod, mkdir, open, rename, stat, unlink } from 'node:fs/promises'
+import { chmod, mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises'
 import { dirname } from 'node:path'
 
 /** Data files hold user data: readable by the owner only. */
@@ -34,11 +34,22 @@ export const TEMP_SUFFIX = '.tmp'
  * folder is flushed so the rename itself survives a crash.
  */
 export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
+  await writeFileAtomicWith(file, (handle) => handle.writeFile(data))
+}
+
+/**
+ * As `writeFileAtomic`, with the content written by `write` into the temporary file (from its
+ * start, a piece at a time if it likes): a file of any size is written without holding it whole.
+ */
+export async function writeFileAtomicWith(
+  file: string,
+  write: (handle: FileHandle) => Promise<void>,
+): Promise<void> {
   const temp = `${file}.${process.pid}-${++tempCounter}${TEMP_SUFFIX}`
   try {
     const handle = await open(temp, 'wx', FILE_MODE)
     try {
-      await handle.writeFile(data)
+      await write(handle)
       await handle.sync()
     } finally {
       await handle.close()

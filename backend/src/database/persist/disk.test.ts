@@ -6,8 +6,10 @@ import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import type { Logger } from '../../config.ts'
 import type { Json } from '../rules/index.ts'
-import { createDiskStore, type CompactionStep } from './disk.ts'
+import { exportForm } from '../tree/tree.ts'
+import { COMPACT_SHARE, createDiskStore, RECORD_WEIGHT, type CompactionStep } from './disk.ts'
 import type { PersistStore } from './index.ts'
+import { encodeRecord } from './record.ts'
 
 const crashWriter = fileURLToPath(new URL('./testing/crash-writer.ts', import.meta.url))
 
@@ -17,10 +19,11 @@ const children: ChildProcess[] = []
 const warnings: string[] = []
 const log: Logger = { info: () => {}, warn: (line) => warnings.push(line) }
 
+/** Opens the folder; `load` gives the tree in export form (plain objects), to compare. */
 async function openStore(options?: Parameters<typeof createDiskStore>[2]): Promise<PersistStore> {
   const store = await createDiskStore(dir, log, options)
   opened.push(store)
-  return store
+  return { ...store, load: async () => exportForm(await store.load()) }
 }
 
 /** Closes the stores opened so far and opens the folder again, as a restart would. */
@@ -39,13 +42,28 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true })
 })
 
+interface Writer {
+  child: ChildProcess
+  acked: Map<number, number>
+  /** Resolves once the writer printed `line`. */
+  printed(line: string): Promise<void>
+}
+
 /** Starts the crash writer on `dir`; resolves once it holds the folder. */
-function startWriter(writers: number): Promise<{ child: ChildProcess; acked: Map<number, number> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', crashWriter, dir, String(writers)], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
+function startWriter(writers: number, bulk = 0): Promise<Writer> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', crashWriter, dir, String(writers), String(bulk)],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  )
   children.push(child)
   const acked = new Map<number, number>()
+  const seen = new Set<string>()
+  const waiting = new Map<string, () => void>()
+  const printed = (line: string) =>
+    seen.has(line) ? Promise.resolve() : new Promise<void>((resolve) => waiting.set(line, resolve))
   let buffered = ''
   let stderr = ''
   child.stderr!.on('data', (chunk) => (stderr += chunk))
@@ -56,9 +74,12 @@ function startWriter(writers: number): Promise<{ child: ChildProcess; acked: Map
       const lines = buffered.split('\n')
       buffered = lines.pop()!
       for (const line of lines) {
-        if (line === 'ready') resolve({ child, acked })
+        seen.add(line)
+        waiting.get(line)?.()
+        if (line === 'ready') resolve({ child, acked, printed })
+        if (!/^\d+ \d+$/.test(line)) continue
         const [w, i] = line.split(' ').map(Number)
-        if (i !== undefined) acked.set(w!, i!)
+        acked.set(w!, i!)
       }
     })
   })
@@ -71,6 +92,8 @@ function killed(child: ChildProcess): Promise<void> {
     child.kill('SIGKILL')
   })
 }
+
+const bigObject = (count: number) => Object.fromEntries(Array.from({ length: count }, (_, i) => [`k${i}`, i]))
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -94,6 +117,31 @@ describe('crashes', () => {
     }
     // The writer compacts as it goes, so the kills above also met compactions.
     expect(await readdir(dir)).toContainEqual(expect.stringMatching(/^tree-\d+\.json$/))
+  }, 60_000)
+
+  test('a kill while a large snapshot is half written, in slices, loses no acknowledged write', async () => {
+    const { child, acked, printed } = await startWriter(10, 20_000)
+    // The writer holds its first snapshot after a few chunks, once 50 more writes were
+    // acknowledged meanwhile (into the new log), and is killed with the snapshot unfinished.
+    await printed('mid-compaction')
+    const files = await readdir(dir)
+    expect(files).toContainEqual(expect.stringMatching(/^tree-1\.json\.\d+-\d+\.tmp$/))
+    expect(files).toEqual(expect.arrayContaining(['writes-0.log', 'writes-1.log']))
+    expect(files).not.toContain('tree-1.json')
+    await killed(child)
+    const tree = (await restart().then((store) => store.load())) as {
+      [key: string]: { [i: string]: number | string }
+    }
+    expect(Object.keys(tree.bulk ?? {})).toHaveLength(20_000)
+    let total = 0
+    for (const [w, last] of acked) {
+      const kept = Object.keys(tree[`w${w}`] ?? {}).map(Number)
+      expect(kept.length).toBeGreaterThan(last)
+      expect(kept.sort((a, b) => a - b)).toEqual(kept.map((_, i) => i))
+      total += last + 1
+    }
+    expect(total).toBeGreaterThanOrEqual(250 + 50)
+    expect((await readdir(dir)).sort()).toEqual(['owner.lock', 'writes-0.log', 'writes-1.log'])
   }, 60_000)
 
   test('a folder held by a running backend is refused, and taken over once that one was killed', async () => {
@@ -170,6 +218,7 @@ describe('a damaged log', () => {
 describe('compaction', () => {
   const before = { a: 1, b: 2 }
   const compacted = { a: 1, b: 2, c: 'compacted' }
+  const listing = async () => (await readdir(dir)).sort()
 
   async function storeWithLog(options?: Parameters<typeof createDiskStore>[2]) {
     const store = await openStore(options)
@@ -178,46 +227,46 @@ describe('compaction', () => {
     return store
   }
 
-  test.each<CompactionStep>(['snapshot-written', 'log-started', 'old-removed'])(
-    'a crash once the snapshot is in place (%s) recovers the compacted tree',
+  const crashAt = (step: CompactionStep) => (at: CompactionStep) => {
+    if (at === step) throw new Error(`crash at ${at}`)
+  }
+
+  test.each<{ step: CompactionStep; tree: Json; files: string[] }>([
+    // Until the snapshot is renamed into place, the old one and every log since hold the tree.
+    { step: 'log-started', tree: before, files: ['owner.lock', 'writes-0.log', 'writes-1.log'] },
+    { step: 'snapshot-written', tree: before, files: ['owner.lock', 'writes-0.log', 'writes-1.log'] },
+    { step: 'snapshot-renamed', tree: compacted, files: ['owner.lock', 'tree-1.json', 'writes-1.log'] },
+    { step: 'old-removed', tree: compacted, files: ['owner.lock', 'tree-1.json', 'writes-1.log'] },
+  ])('a crash at $step recovers a whole tree and takes writes after it', async ({ step, tree, files }) => {
+    const store = await storeWithLog({ onCompactionStep: crashAt(step) })
+    await expect(store.compact(compacted)).rejects.toThrow(/crash/)
+    const reopened = await restart()
+    expect(await reopened.load()).toEqual(tree)
+    expect(await listing()).toEqual(files)
+    await reopened.append([{ path: ['d'], value: 4 }])
+    expect(await restart().then((s) => s.load())).toEqual({ ...(tree as object), d: 4 })
+  })
+
+  test.each<CompactionStep>(['log-started', 'snapshot-written', 'snapshot-renamed', 'old-removed'])(
+    'writes acknowledged while the snapshot is written survive a crash at %s',
     async (step) => {
-      const crash = (at: CompactionStep) => {
-        if (at === step) throw new Error(`crash at ${at}`)
-      }
-      const store = await storeWithLog({ onCompactionStep: crash })
-      await expect(store.compact(compacted)).rejects.toThrow(/crash/)
-      const reopened = await restart()
-      expect(await reopened.load()).toEqual(compacted)
-      await reopened.append([{ path: ['d'], value: 4 }])
-      expect(await restart().then((s) => s.load())).toEqual({ ...compacted, d: 4 })
-      expect((await readdir(dir)).sort()).toEqual(['owner.lock', 'tree-1.json', 'writes-1.log'])
+      const during: Promise<void>[] = []
+      const store: PersistStore = await storeWithLog({
+        onCompactionStep: async (at) => {
+          // Appended once the next log takes writes: only that log can bring them back.
+          if (at === 'log-started') {
+            during.push(store.append([{ path: ['during'], value: 1 }]))
+            during.push(store.append([{ path: ['a'], value: 'later' }]))
+            await Promise.all(during)
+          }
+          if (at === step) throw new Error('crash')
+        },
+      })
+      await expect(store.compact(() => before)).rejects.toThrow('crash')
+      expect(during).toHaveLength(2)
+      expect(await restart().then((s) => s.load())).toEqual({ a: 'later', b: 2, during: 1 })
     },
   )
-
-  test('a crash between the renames of snapshot and log keeps the writes made during the compaction', async () => {
-    const store = await storeWithLog({
-      onCompactionStep: (at) => {
-        if (at === 'snapshot-written') throw new Error('crash')
-      },
-    })
-    const compacted = store.compact(() => before)
-    // Appended after the snapshot was taken: only the new log can bring them back. Both are
-    // queued at once, ahead of the switch to the new log, however fast the snapshot is written.
-    await Promise.all([
-      store.append([{ path: ['during'], value: 1 }]),
-      store.append([{ path: ['a'], value: 'later' }]),
-    ])
-    await expect(compacted).rejects.toThrow('crash')
-    expect((await readdir(dir)).sort()).toEqual([
-      'owner.lock',
-      'tree-1.json',
-      'writes-0.log',
-      'writes-1.log.tmp',
-    ])
-    const reopened = await restart()
-    expect(await reopened.load()).toEqual({ a: 'later', b: 2, during: 1 })
-    expect((await readdir(dir)).sort()).toEqual(['owner.lock', 'tree-1.json', 'writes-1.log'])
-  })
 
   test('a crash while the snapshot is written recovers the tree before it', async () => {
     const store = await storeWithLog()
@@ -225,19 +274,133 @@ describe('compaction', () => {
     await writeFile(join(dir, 'tree-1.json.4242-1.tmp'), '{"a":1,"b":')
     const reopened = await restart()
     expect(await reopened.load()).toEqual(before)
-    expect((await readdir(dir)).sort()).toEqual(['owner.lock', 'writes-0.log'])
+    expect(await listing()).toEqual(['owner.lock', 'writes-0.log'])
   })
 
-  test('a store whose compaction failed half-way takes no more writes', async () => {
+  test('a snapshot that cannot be written (disk full) loses nothing, and a later compaction cleans up', async () => {
+    let full = true
     const store = await storeWithLog({
       onCompactionStep: (at) => {
-        if (at === 'snapshot-written') throw new Error('disk full')
+        if (at === 'snapshot-written' && full) throw new Error('disk full')
       },
     })
     await expect(store.compact(compacted)).rejects.toThrow('disk full')
-    await expect(store.append([{ path: ['x'], value: 1 }])).rejects.toThrow(
-      /can no longer be written: disk full/,
-    )
+    // The store goes on taking writes, into the log the compaction started.
+    await store.append([{ path: ['x'], value: 1 }])
+    expect(await store.load()).toEqual({ ...before, x: 1 })
+    full = false
+    await store.compact({ ...before, x: 1 })
+    await store.append([{ path: ['y'], value: 2 }])
+    expect(await listing()).toEqual(['owner.lock', 'tree-2.json', 'writes-2.log'])
+    expect(await restart().then((s) => s.load())).toEqual({ ...before, x: 1, y: 2 })
+  })
+
+  test('with nothing logged since the snapshot, a compaction leaves the folder alone, unless it replaces the tree', async () => {
+    const store = await storeWithLog()
+    await store.compact(before)
+    const files = await listing()
+    await store.compact({ other: true })
+    expect(await listing()).toEqual(files)
+    expect(await store.load()).toEqual(before)
+    await store.compact({ imported: true }, { replacing: true })
+    expect(await listing()).toEqual(['owner.lock', 'tree-2.json', 'writes-2.log'])
+    expect(await restart().then((s) => s.load())).toEqual({ imported: true })
+  })
+
+  test('a compaction asked for while one runs is that one', async () => {
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const store = await storeWithLog({
+      onCompactionStep: (at) => (at === 'log-started' ? held : undefined),
+    })
+    const first = store.compact(before)
+    const second = store.compact({ other: true })
+    expect(second).toBe(first)
+    release()
+    await second
+    expect(await listing()).toEqual(['owner.lock', 'tree-1.json', 'writes-1.log'])
+    expect(await restart().then((s) => s.load())).toEqual(before)
+  })
+
+  test.each([
+    { name: 'short records', value: 'v', floor: 2000 },
+    { name: 'long records', value: 'v'.repeat(2000), floor: 4000 },
+  ])(
+    'with $name, a compaction is due once the log since the snapshot weighs a share of it, and no sooner',
+    async ({ value, floor }) => {
+      const store = await openStore({ compactFloor: floor })
+      let n = 0
+      let records = 0
+      // A log weighs its bytes and a fixed weight for each record.
+      const logWeight = async () => {
+        let bytes = 0
+        for (const name of await readdir(dir))
+          if (/^writes-\d+\.log$/.test(name)) bytes += (await stat(join(dir, name))).size
+        return bytes + RECORD_WEIGHT * records
+      }
+      const append = async (path: string[], v: Json) => {
+        await store.append([{ path, value: v }])
+        records++
+      }
+      // Below the floor nothing is due, however small the snapshot (none yet).
+      while ((await logWeight()) < floor) {
+        expect(store.compactionDue()).toBe(false)
+        await append(['k', `${n++}`], value)
+      }
+      expect(store.compactionDue()).toBe(true)
+      // A snapshot larger than the floor sets the bar.
+      await append(['large'], 'x'.repeat((3 * floor) / COMPACT_SHARE))
+      await store.compact(await opened[0]!.load())
+      records = 0
+      expect(store.compactionDue()).toBe(false)
+      const due = (await stat(join(dir, 'tree-1.json'))).size * COMPACT_SHARE
+      expect(due).toBeGreaterThan(floor)
+      while ((await logWeight()) < due) {
+        expect(store.compactionDue()).toBe(false)
+        await append(['k', `${n++}`], value)
+      }
+      expect(store.compactionDue()).toBe(true)
+      // A restart knows the sizes again.
+      await Promise.all(opened.splice(0).map((s) => s.close()))
+      expect((await openStore({ compactFloor: floor })).compactionDue()).toBe(true)
+    },
+  )
+})
+
+describe('folders of other shapes', () => {
+  const record = (path: string[], value: Json) => encodeRecord([{ path, value }])
+
+  test('a folder an earlier version left between renaming its snapshot and its log loads whole', async () => {
+    await writeFile(join(dir, 'writes-0.log'), record(['old'], 1))
+    await writeFile(join(dir, 'tree-1.json'), JSON.stringify({ a: { b: 1 }, big: bigObject(200) }))
+    await writeFile(join(dir, 'writes-1.log.tmp'), Buffer.concat([record(['a', 'c'], 2), record(['d'], 3)]))
+    const store = await openStore()
+    expect(await store.load()).toEqual({ a: { b: 1, c: 2 }, big: bigObject(200), d: 3 })
+    expect((await readdir(dir)).sort()).toEqual(['owner.lock', 'tree-1.json', 'writes-1.log'])
+  })
+
+  test('logs after the snapshot are replayed in order', async () => {
+    await writeFile(join(dir, 'tree-3.json'), JSON.stringify({ a: 1 }))
+    await writeFile(join(dir, 'writes-3.log'), record(['a'], 2))
+    await writeFile(join(dir, 'writes-4.log'), Buffer.concat([record(['a'], 3), record(['b'], 1)]))
+    await writeFile(join(dir, 'writes-5.log'), record(['a'], 4))
+    const store = await openStore()
+    expect(await store.load()).toEqual({ a: 4, b: 1 })
+    await store.append([{ path: ['c'], value: 5 }])
+    expect(await restart().then((s) => s.load())).toEqual({ a: 4, b: 1, c: 5 })
+    expect(await stat(join(dir, 'writes-5.log')).then((s) => s.size)).toBeGreaterThan(0)
+  })
+
+  test.each([
+    {
+      name: 'a log missing between two others',
+      files: ['writes-0.log', 'writes-2.log'],
+      missing: 'writes-1.log',
+    },
+    { name: 'logs without their snapshot', files: ['tree-1.json', 'writes-3.log'], missing: 'tree-3.json' },
+  ])('$name stops the start, naming what is missing', async ({ files, missing }) => {
+    for (const name of files) await writeFile(join(dir, name), name.endsWith('.json') ? '{"a":1}' : '')
+    await expect(openStore()).rejects.toThrow(new RegExp(`not ${missing.replace('.', '\\.')}`))
   })
 })
 

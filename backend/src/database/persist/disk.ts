@@ -7,8 +7,16 @@ import type { LoggedWrite, PersistStore } from './index.ts'
 import { ensurePrivateDir, FILE_MODE, syncDir, TEMP_SUFFIX } from '../../files/private-files.ts'
 import { acquireLock } from './lock.ts'
 import { encodeRecord } from './record.ts'
-import { writeTreeInSlices } from '../tree/json-slices.ts'
-import { logName, readGeneration, recover, removeOlder, snapshotName } from './recovery.ts'
+import {
+  logName,
+  readSnapshot,
+  recover,
+  removeOlder,
+  replayLog,
+  snapshotName,
+  type Segment,
+} from './recovery.ts'
+import { writeTree, type WriteOptions } from './tree-writer.ts'
 
 /*
  * The log is opened for synchronous data writes where the system offers them: each
@@ -17,11 +25,36 @@ import { logName, readGeneration, recover, removeOlder, snapshotName } from './r
  */
 const SYNC_WRITES = constants.O_DSYNC ?? 0
 const LOG_FLAGS = constants.O_RDWR | SYNC_WRITES
+const NEW_LOG_FLAGS = LOG_FLAGS | constants.O_CREAT | constants.O_EXCL
 
-/** Test hook: called at each step of a compaction; throwing there leaves the files as a crash would. */
-export type CompactionStep = 'snapshot-written' | 'log-started' | 'old-removed'
+/** A snapshot is flushed as it is written, every this many bytes: the log's flushes never wait long behind it. */
+const SNAPSHOT_SYNC_BYTES = 8 << 20
+/** Log weight (see below) under which no compaction is due, however small the snapshot. */
+const COMPACT_FLOOR = 64 << 20
+/**
+ * A compaction is due once the logs since the snapshot weigh this share of its size: its cost is
+ * in proportion to the snapshot, so it comes to a constant cost per logged write, and a start
+ * after a crash replays at most that much log. A log weighs its bytes, and `RECORD_WEIGHT` more
+ * for each record: replaying a record costs about what loading that many bytes of snapshot does,
+ * however short it is.
+ */
+export const COMPACT_SHARE = 1 / 4
+export const RECORD_WEIGHT = 256
+const weight = (segment: { bytes: number; records: number }) =>
+  segment.bytes + RECORD_WEIGHT * segment.records
+
+/**
+ * Test hook: called at each step of a compaction; throwing there stops it as a crash would.
+ * `log-started`: new writes go to the next log; `snapshot-written`: the snapshot is flushed under
+ * its temporary name; `snapshot-renamed`: it is current; `old-removed`: older files are gone.
+ */
+export type CompactionStep = 'log-started' | 'snapshot-written' | 'snapshot-renamed' | 'old-removed'
 export interface DiskStoreOptions {
-  onCompactionStep?: (step: CompactionStep) => void
+  onCompactionStep?: (step: CompactionStep) => void | Promise<void>
+  /** Log weight under which no compaction is due (default 64 MiB). */
+  compactFloor?: number
+  /** How the snapshot is written (slices and chunks). */
+  snapshotWrites?: WriteOptions
 }
 
 /** A queued write, or a task (compaction, reload) that runs alone between flushes. */
@@ -44,13 +77,21 @@ export async function createDiskStore(
   let handle: FileHandle
   try {
     state = await recover(dir, log)
-    handle = await open(join(dir, logName(state.gen)), LOG_FLAGS)
+    handle = await open(join(dir, logName(state.segments.at(-1)!.gen)), LOG_FLAGS)
   } catch (err) {
     await release()
     throw err
   }
-  let gen = state.gen
-  let size = state.logBytes
+  const floor = options.compactFloor ?? COMPACT_FLOOR
+  let snapshotGen = state.snapshotGen
+  let snapshotBytes = state.snapshotBytes
+  /** Logs no snapshot holds yet, before the current one. */
+  const sealed: Segment[] = state.segments.slice(0, -1)
+  /** The current log: its generation and the bytes of it that hold whole records. */
+  let gen = state.segments.at(-1)!.gen
+  let size = state.segments.at(-1)!.bytes
+  let records = state.segments.at(-1)!.records
+  let sealedWeight = sealed.reduce((sum, segment) => sum + weight(segment), 0)
   let recovered: Json | undefined = state.tree
   const queue: Job[] = []
   let draining: Promise<void> | null = null
@@ -105,14 +146,15 @@ export async function createDiskStore(
     if (broken) throw new Error(`the database log can no longer be written: ${broken.message}`)
   }
 
-  async function writeBatch(records: Buffer[]): Promise<void> {
+  async function writeBatch(batch: Buffer[]): Promise<void> {
     writable()
-    const total = records.reduce((sum, record) => sum + record.length, 0)
+    const total = batch.reduce((sum, record) => sum + record.length, 0)
     try {
-      const { bytesWritten } = await handle.writev(records, size)
+      const { bytesWritten } = await handle.writev(batch, size)
       if (bytesWritten !== total) throw new Error(`short write (${bytesWritten} of ${total} bytes)`)
       if (!SYNC_WRITES) await handle.datasync()
       size += total
+      records += batch.length
     } catch (err) {
       // Cut the failed batch off again: none of it was acknowledged, so none of it may
       // come back at the next start. If even that fails, stop taking writes.
@@ -129,95 +171,90 @@ export async function createDiskStore(
   let tempCounter = 0
 
   /**
-   * Compaction in three steps, so that neither writes nor the event loop wait for the whole tree:
-   * (1) between two flushes, the tree as of the log's end is taken and that end remembered;
-   * (2) the tree is written to a temporary snapshot in slices while writes go on to the old log;
-   * (3) between two flushes, the records written since (1) are copied into the new log's
-   * temporary file, the snapshot is renamed into place, then the log. A crash before the
-   * snapshot's rename leaves the old generation whole; after it, recovery finds the new log (or
-   * its temporary file, flushed before the rename) complete.
+   * Compaction, so that neither writes nor the event loop wait for the whole tree:
+   * (1) the next log is created (and the folder flushed), then, between two flushes, new writes
+   * are turned to it and the tree as of the end of the current log is taken;
+   * (2) that tree is written to a temporary snapshot in slices while writes go on to the new log;
+   * (3) the snapshot is flushed and renamed into place, then the older files are removed.
+   * A crash before the rename leaves the old snapshot and every log since; after it, the new
+   * snapshot and the new log hold everything.
    */
-  async function compactTo(snapshotOf: () => Json): Promise<void> {
+  async function compactTo(snapshotOf: () => Json, replacing: boolean): Promise<void> {
     let root: Json = null
-    let mark = 0
-    let markGen = 0
+    let next = 0
     // Queued at once: the writes appended before the call, and only those, are in the snapshot.
     await enqueue({
       task: async () => {
         writable()
+        if (!replacing && sealedWeight + size === 0) return
+        next = gen + 1
+        const nextFile = join(dir, logName(next))
+        const nextHandle = await open(nextFile, NEW_LOG_FLAGS, FILE_MODE)
+        try {
+          // The new log's name must survive a crash before a write in it is acknowledged.
+          await syncDir(dir)
+        } catch (err) {
+          await nextHandle.close().catch(() => {})
+          await unlink(nextFile).catch(() => {})
+          throw err
+        }
         root = snapshotOf()
-        ;[mark, markGen] = [size, gen]
+        sealed.push({ gen, bytes: size, records })
+        sealedWeight += weight({ bytes: size, records })
+        const old = handle
+        ;[handle, gen, size, records] = [nextHandle, next, 0, 0]
+        await old.close().catch(() => {})
       },
     })
-    const next = markGen + 1
+    // The snapshot holds every write already.
+    if (next === 0) return
+    await options.onCompactionStep?.('log-started')
     const snapshot = join(dir, snapshotName(next))
-    const snapshotTemp = `${snapshot}.${process.pid}-${++tempCounter}${TEMP_SUFFIX}`
-    const logTemp = join(dir, logName(next) + TEMP_SUFFIX)
+    const temp = `${snapshot}.${process.pid}-${++tempCounter}${TEMP_SUFFIX}`
+    let bytes: number
     try {
-      await writeTreeInSlices(snapshotTemp, root)
-    } catch (err) {
-      await unlink(snapshotTemp).catch(() => {})
-      throw err
-    }
-    await enqueue({ task: () => switchTo(next, mark, snapshotTemp, snapshot, logTemp) })
-  }
-
-  async function switchTo(
-    next: number,
-    mark: number,
-    snapshotTemp: string,
-    snapshot: string,
-    logTemp: string,
-  ) {
-    try {
-      writable()
-      const tail = Buffer.allocUnsafe(size - mark)
-      if (tail.length > 0) await handle.read(tail, 0, tail.length, mark)
-      const temp = await open(logTemp, 'w', FILE_MODE)
+      const file = await open(temp, 'wx', FILE_MODE)
       try {
-        await temp.writeFile(tail)
-        await temp.sync()
+        bytes = await writeTree(file, root, { syncBytes: SNAPSHOT_SYNC_BYTES, ...options.snapshotWrites })
+        await file.sync()
       } finally {
-        await temp.close()
+        await file.close()
       }
-      // Until the snapshot is renamed into place, a crash leaves the old generation whole.
-      await rename(snapshotTemp, snapshot)
+      await options.onCompactionStep?.('snapshot-written')
+      // Until this rename, the old snapshot and the logs since hold the tree.
+      await rename(temp, snapshot)
     } catch (err) {
-      await unlink(snapshotTemp).catch(() => {})
-      await unlink(logTemp).catch(() => {})
+      await unlink(temp).catch(() => {})
       throw err
     }
-    try {
-      await syncDir(dir)
-      options.onCompactionStep?.('snapshot-written')
-      await rename(logTemp, join(dir, logName(next)))
-      await syncDir(dir)
-      const nextHandle = await open(join(dir, logName(next)), LOG_FLAGS)
-      await handle.close()
-      ;[handle, gen, size] = [nextHandle, next, size - mark]
-      options.onCompactionStep?.('log-started')
-    } catch (err) {
-      // The new snapshot is already the current state on disk: writes to the old log
-      // would be lost at the next start.
-      stopWrites(err as Error)
-      throw err
-    }
+    await syncDir(dir)
+    // Every log before this one is in the snapshot now.
+    sealed.length = 0
+    sealedWeight = 0
+    ;[snapshotGen, snapshotBytes] = [next, bytes]
+    await options.onCompactionStep?.('snapshot-renamed')
     await removeOlder(dir, next)
-    options.onCompactionStep?.('old-removed')
+    await options.onCompactionStep?.('old-removed')
   }
 
-  /** The end of the compactions under way; one asked for meanwhile starts after them. */
-  let compactions: Promise<void> | null = null
+  /** The compaction under way: one asked for meanwhile is that one. */
+  let compaction: Promise<void> | null = null
 
   return {
     async load() {
       usable()
+      if (recovered !== undefined) {
+        // The tree recovered at start is handed over once; later loads read the disk.
+        const tree = recovered
+        recovered = undefined
+        return tree
+      }
       let tree: Json = null
       await enqueue({
         task: async () => {
-          tree = recovered !== undefined ? recovered : (await readGeneration(dir, gen, size)).tree
-          // The tree recovered at start is handed over once; later loads read the disk.
-          recovered = undefined
+          tree = snapshotGen > 0 ? await readSnapshot(join(dir, snapshotName(snapshotGen))) : null
+          for (const segment of [...sealed, { gen, bytes: size, records }])
+            tree = (await replayLog(join(dir, logName(segment.gen)), tree, segment.bytes)).tree
         },
       })
       return tree
@@ -232,22 +269,26 @@ export async function createDiskStore(
         return Promise.reject(err)
       }
     },
-    compact(root: Json | (() => Json)) {
+    compactionDue() {
+      return (
+        !compaction &&
+        !closed &&
+        !broken &&
+        sealedWeight + weight({ bytes: size, records }) >= Math.max(floor, snapshotBytes * COMPACT_SHARE)
+      )
+    },
+    compact(root: Json | (() => Json), { replacing = false } = {}) {
       try {
         usable()
+        if (compaction) return compaction
         recovered = undefined
-        const snapshotOf = typeof root === 'function' ? root : () => root
-        const run = () => compactTo(snapshotOf)
-        const done = compactions ? compactions.then(run, run) : run()
-        const settled = done.then(
-          () => {},
-          () => {},
-        )
-        compactions = settled
-        void settled.then(() => {
-          if (compactions === settled) compactions = null
-        })
-        return done
+        const running = compactTo(typeof root === 'function' ? root : () => root, replacing)
+        compaction = running
+        const clear = () => {
+          if (compaction === running) compaction = null
+        }
+        running.then(clear, clear)
+        return running
       } catch (err) {
         return Promise.reject(err)
       }
@@ -255,6 +296,7 @@ export async function createDiskStore(
     async close() {
       if (closed) return
       closed = true
+      await compaction?.catch(() => {})
       await draining
       await handle.close().catch(() => {})
       await release()

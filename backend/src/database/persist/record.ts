@@ -11,11 +11,13 @@ export const HEADER_BYTES = 8
 
 /** The record of one write, ready to be appended to a log. */
 export function encodeRecord(write: LoggedWrite): Buffer {
-  const body = Buffer.from(JSON.stringify(write), 'utf8')
-  const record = Buffer.allocUnsafe(HEADER_BYTES + body.length)
-  record.writeUInt32LE(body.length, 0)
-  record.writeUInt32LE(crc32(body), 4)
-  body.copy(record, HEADER_BYTES)
+  const text = JSON.stringify(write)
+  // The body is encoded once, straight into its place after the header.
+  const length = Buffer.byteLength(text, 'utf8')
+  const record = Buffer.allocUnsafe(HEADER_BYTES + length)
+  record.write(text, HEADER_BYTES, 'utf8')
+  record.writeUInt32LE(length, 0)
+  record.writeUInt32LE(crc32(record.subarray(HEADER_BYTES)), 4)
   return record
 }
 

@@ -1,17 +1,21 @@
-import { open, readdir, readFile, rename, unlink } from 'node:fs/promises'
+import { open, readdir, rename, stat, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Logger } from '../../config.ts'
-import type { PlainJson as Json } from './index.ts'
-import { applyWrite, toJson, type Node } from './apply.ts'
-import { FILE_MODE, syncDir, TEMP_SUFFIX, writeFileAtomic } from '../../files/private-files.ts'
+import type { Json } from '../rules/index.ts'
+import { pathBytes } from '../tree/path.ts'
+import { FILE_MODE, syncDir, TEMP_SUFFIX } from '../../files/private-files.ts'
 import { LOCK_FILE } from './lock.ts'
 import { decodeRecord, HEADER_BYTES } from './record.ts'
+import { finish, setInPlace, TreeError } from './tree-form.ts'
+import { readTree } from './tree-reader.ts'
 
 /*
- * Folder layout. Generation g is the snapshot `tree-g.json` (none for generation 0:
- * the empty tree) plus every write in `writes-g.log`. Compaction writes the snapshot of
- * g+1 and only then starts its log, so the newest snapshot on disk always names the
- * current generation, and older files are left-overs to remove.
+ * Folder layout. The snapshot `tree-g.json` holds every write of the logs before `writes-g.log`
+ * (there is none for g = 0: the empty tree); the logs `writes-g.log`, `writes-(g+1).log`, ... hold
+ * the writes since, in order, the last one taking new writes. A compaction starts log k+1 (writes
+ * go on there at once), writes the tree as of the end of log k to `tree-(k+1).json`, and once
+ * that is renamed into place, removes the older files. So the newest snapshot and the logs from its
+ * number on always hold the whole tree.
  */
 /** File names of a generation's snapshot and log. */
 export const snapshotName = (gen: number) => `tree-${gen}.json`
@@ -22,58 +26,107 @@ const LOG = /^writes-(\d+)\.log$/
 /** How much of a log is read at a time while replaying it. */
 const READ_CHUNK = 1 << 20
 
+/** A log, the bytes of it that hold whole, intact records, and how many records those are. */
+export interface Segment {
+  gen: number
+  bytes: number
+  records: number
+}
+
+export interface Recovered {
+  tree: Json
+  /** The generation of the current snapshot (0: none). */
+  snapshotGen: number
+  snapshotBytes: number
+  /** The logs after the snapshot, oldest first; the last one takes new writes. */
+  segments: Segment[]
+}
+
 /**
- * Finds the current generation, replays it, cuts a torn last record off its log and
- * removes what older generations and interrupted writes left behind.
+ * Finds the current snapshot, replays its logs, cuts a torn last record off a log and removes
+ * what older generations and interrupted writes left behind.
  */
-export async function recover(dir: string, log: Logger) {
+export async function recover(dir: string, log: Logger): Promise<Recovered> {
   const names = await readdir(dir)
   const gens = (pattern: RegExp) => names.flatMap((name) => pattern.exec(name)?.[1] ?? []).map(Number)
   const gen = Math.max(0, ...gens(SNAPSHOT))
-  const newerLog = gens(LOG).find((logGen) => logGen > gen)
-  if (newerLog !== undefined) {
-    throw new Error(
-      `the data folder ${dir} holds ${logName(newerLog)} but not its snapshot ${snapshotName(newerLog)}; ` +
-        'restore the snapshot or move the log away before starting',
-    )
-  }
-  const logFile = join(dir, logName(gen))
-  // A compaction that stopped between renaming its snapshot and its log left the log complete
-  // under its temporary name (it is flushed before the snapshot is renamed).
-  const logTemp = logFile + TEMP_SUFFIX
+  // A compaction of an earlier version stopped between renaming its snapshot and its log: the
+  // log is complete under its temporary name (it was flushed before the snapshot was renamed).
   if (!names.includes(logName(gen)) && names.includes(logName(gen) + TEMP_SUFFIX)) {
-    await rename(logTemp, logFile)
-    names.splice(names.indexOf(logName(gen) + TEMP_SUFFIX), 1)
+    await rename(join(dir, logName(gen) + TEMP_SUFFIX), join(dir, logName(gen)))
+    names.splice(names.indexOf(logName(gen) + TEMP_SUFFIX), 1, logName(gen))
   }
-  const created = await open(logFile, 'a', FILE_MODE)
-  await created.close()
-  const found = await readGeneration(dir, gen, Infinity)
-  if (found.damage) {
-    // The bytes from the first bad record on are dropped from the log, but kept aside:
-    // usually they are a write a crash cut short, yet a scrambled record may be followed
-    // by acknowledged ones.
-    const { offset, reason } = found.damage
-    const bytes = await readFile(logFile)
-    const kept = `${logFile}.dropped-${Date.now()}`
-    await writeFileAtomic(kept, bytes.subarray(offset))
-    log.warn(
-      `database log ${logFile}: ${reason} at byte ${offset}; replayed the writes before it, ` +
-        `dropped the ${bytes.length - offset} bytes from there on and kept them in ${kept}`,
-    )
-    const handle = await open(logFile, 'r+')
-    try {
-      await handle.truncate(offset)
-      await handle.sync()
-    } finally {
-      await handle.close()
+  const chain = gens(LOG)
+    .filter((logGen) => logGen >= gen)
+    .sort((a, b) => a - b)
+  if (chain.length === 0) {
+    const created = await open(join(dir, logName(gen)), 'a', FILE_MODE)
+    await created.close()
+    chain.push(gen)
+  }
+  chain.forEach((logGen, i) => {
+    if (logGen !== gen + i) {
+      const missing = i === 0 ? snapshotName(logGen) : logName(gen + i)
+      throw new Error(
+        `the data folder ${dir} holds ${logName(logGen)} but not ${missing}; ` +
+          'restore that file or move the later logs away before starting',
+      )
     }
+  })
+  let tree: Json = null
+  let snapshotBytes = 0
+  if (gen > 0) {
+    const file = join(dir, snapshotName(gen))
+    tree = await readSnapshot(file)
+    snapshotBytes = (await stat(file)).size
+  }
+  const segments: Segment[] = []
+  for (const logGen of chain) {
+    const file = join(dir, logName(logGen))
+    const replayed = await replayLog(file, tree, Infinity)
+    tree = replayed.tree
+    if (replayed.damage) await setAside(file, replayed.bytes, replayed.damage, log)
+    segments.push({ gen: logGen, bytes: replayed.bytes, records: replayed.records })
   }
   // Temporary lock files belong to starters that are about to find the folder taken.
   const leftovers = names.filter((name) => name.endsWith(TEMP_SUFFIX) && !name.startsWith(LOCK_FILE))
   for (const name of leftovers) await unlink(join(dir, name)).catch(() => {})
   await removeOlder(dir, gen)
   await syncDir(dir)
-  return { gen, tree: found.tree, logBytes: found.logBytes }
+  return { tree, snapshotGen: gen, snapshotBytes, segments }
+}
+
+/**
+ * The bytes from the first bad record on are dropped from the log, but kept aside: usually they
+ * are a write a crash cut short, yet a scrambled record may be followed by acknowledged ones.
+ */
+async function setAside(file: string, offset: number, reason: string, log: Logger): Promise<void> {
+  const handle = await open(file, 'r+')
+  try {
+    const { size } = await handle.stat()
+    const kept = `${file}.dropped-${Date.now()}`
+    const aside = await open(kept, 'wx', FILE_MODE)
+    try {
+      const chunk = Buffer.allocUnsafe(READ_CHUNK)
+      for (let at = offset; at < size;) {
+        const { bytesRead } = await handle.read(chunk, 0, Math.min(READ_CHUNK, size - at), at)
+        if (bytesRead === 0) break
+        await aside.write(chunk, 0, bytesRead)
+        at += bytesRead
+      }
+      await aside.sync()
+    } finally {
+      await aside.close()
+    }
+    log.warn(
+      `database log ${file}: ${reason} at byte ${offset}; replayed the writes before it, ` +
+        `dropped the ${size - offset} bytes from there on and kept them in ${kept}`,
+    )
+    await handle.truncate(offset)
+    await handle.sync()
+  } finally {
+    await handle.close()
+  }
 }
 
 /** Removes the snapshots and logs of generations before `gen`. */
@@ -88,25 +141,28 @@ export async function removeOlder(dir: string, gen: number): Promise<void> {
   await syncDir(dir)
 }
 
-interface Generation {
-  tree: Json
-  /** Bytes of the log that hold whole, intact records. */
-  logBytes: number
-  damage: { offset: number; reason: string } | null
+/** Reads a snapshot, streamed, into the tree's form. */
+export async function readSnapshot(file: string): Promise<Json> {
+  try {
+    return await readTree(file)
+  } catch (err) {
+    throw new Error(`the database snapshot ${file} cannot be read: ${(err as Error).message}`)
+  }
 }
 
-/** The tree of generation `gen`: its snapshot with the first `limit` bytes of its log replayed. */
-export async function readGeneration(dir: string, gen: number, limit: number): Promise<Generation> {
-  let tree: Node = null
-  if (gen > 0) {
-    const file = join(dir, snapshotName(gen))
-    try {
-      tree = JSON.parse(await readFile(file, 'utf8')) as Json
-    } catch (err) {
-      throw new Error(`the database snapshot ${file} cannot be read: ${(err as Error).message}`)
-    }
-  }
-  const handle = await open(join(dir, logName(gen)), 'r')
+interface Replayed {
+  tree: Json
+  /** Bytes of the log that hold whole, intact records. */
+  bytes: number
+  records: number
+  damage: string | null
+}
+
+/** `tree` with the records in the first `limit` bytes of the log `file` applied. */
+export async function replayLog(file: string, start: Json, limit: number): Promise<Replayed> {
+  let tree = start
+  let records = 0
+  const handle = await open(file, 'r')
   try {
     const end = Math.min(limit, (await handle.stat()).size)
     let pending = Buffer.alloc(0)
@@ -134,24 +190,31 @@ export async function readGeneration(dir: string, gen: number, limit: number): P
       for (;;) {
         const decoded = decodeRecord(pending, used)
         if (decoded.kind === 'record') {
-          tree = applyWrite(tree, decoded.write)
+          // Every part is checked before any is applied: the tree is changed in place.
+          let values: Json[]
+          try {
+            values = decoded.write.map(({ path, value }) => finish(value, [...path], pathBytes(path)))
+          } catch (err) {
+            if (!(err instanceof TreeError)) throw err
+            return { tree, bytes: offset + used, records, damage: 'a record that is not a write' }
+          }
+          decoded.write.forEach(({ path }, i) => (tree = setInPlace(tree, path, values[i]!)))
+          records++
           used += decoded.bytes
           continue
         }
-        if (decoded.kind === 'damaged') {
-          return {
-            tree: toJson(tree),
-            logBytes: offset + used,
-            damage: { offset: offset + used, reason: decoded.reason },
-          }
-        }
+        if (decoded.kind === 'damaged') return { tree, bytes: offset + used, records, damage: decoded.reason }
         break
       }
       offset += used
       pending = pending.subarray(used)
       if (atEnd) {
-        const damage = pending.length > 0 ? { offset, reason: 'an incomplete last record' } : null
-        return { tree: toJson(tree), logBytes: offset, damage }
+        return {
+          tree,
+          bytes: offset,
+          records,
+          damage: pending.length > 0 ? 'an incomplete last record' : null,
+        }
       }
     }
   } finally {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import type { Json } from '../rules/index.ts'
+import { exportForm } from '../tree/tree.ts'
 import type { LoggedWrite, PersistStore } from './index.ts'
 
 /** One store under test, and how to read back what it holds. */
@@ -75,7 +76,21 @@ const cases: Case[] = [
 export function runStoreContract(name: string, open: () => Promise<StoreHarness>): void {
   describe(`${name} store`, () => {
     let harness: StoreHarness | null = null
-    const start = async () => (harness = await open())
+    // Trees come in the database's form; compared in export form (plain objects).
+    const start = async () => {
+      const opened = await open()
+      harness = opened
+      return {
+        store: {
+          ...opened.store,
+          load: async () => exportForm(await opened.store.load()),
+          append: (write: LoggedWrite) => opened.store.append(write),
+          compact: (root: Json | (() => Json)) => opened.store.compact(root),
+          close: () => opened.store.close(),
+        },
+        reload: async () => exportForm(await opened.reload()),
+      }
+    }
     afterEach(async () => {
       await harness?.dispose()
       harness = null
