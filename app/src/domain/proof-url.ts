@@ -52,5 +52,6 @@ export function ownerFolder(uid: string): string {
 
 /** Whether `url` is a download URL of a proof of `uid` in `storage`: the only ones a screen loads. */
 export function isOwnProof(url: string, uid: string, storage: ProofStorage): boolean {
-  return new RegExp(proofUrlSource(storage)).test(url) && uid.length > 0 && url.includes(ownerFolder(uid))
+  if (!BUCKET_PATTERN.test(storage.bucket) || uid.length === 0) return false
+  return new RegExp(proofUrlSource(storage)).test(url) && url.includes(ownerFolder(uid))
 }

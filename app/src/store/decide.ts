@@ -59,6 +59,18 @@ export function serverClock(database: Database): () => Promise<number> {
     })
 }
 
+/**
+ * Whether the writer may file a record of `kind` now, as the rules will judge it: the check a
+ * screen makes before it asks for anything more (an upload, a confirmation). Null when it may.
+ */
+export async function filingCheck(
+  writer: Writer,
+  kind: FilingKind,
+  serverNow: () => Promise<number> = serverClock(writer.database),
+): Promise<FilingRefusal | null> {
+  return filingRefusal(kind, await ownRecord(writer), await serverNow())
+}
+
 /** How many keys a filing tries: another client may take the same millisecond. */
 const FILING_ATTEMPTS = 3
 
