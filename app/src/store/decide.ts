@@ -8,7 +8,6 @@ import {
   type FilingRefusal,
 } from '../domain/filing.ts'
 import type { EntryKind } from '../domain/ledger.ts'
-import { clock } from '../platform/clock.ts'
 import { isRefusal, moveBalance, oneAtATime, type Writer } from './balance.ts'
 import { recordKeyFromClock } from './keys.ts'
 import { checkedKey, userFieldPath, userPath } from './paths.ts'
@@ -46,14 +45,17 @@ export class FilingRefusedError extends Error {
   }
 }
 
-/** The server's clock as this client's connection estimates it. */
+/**
+ * The server's clock as this client's connection estimates it. The SDK measures its offset from
+ * the system's clock (`Date.now()`), not from the app's, which tests may set apart.
+ */
 export function serverClock(database: Database): () => Promise<number> {
   return () =>
     new Promise((resolve) => {
       // The first value may come before onValue has returned its unsubscribe.
       const stop = onValue(ref(database, '.info/serverTimeOffset'), (snapshot) => {
         const offset: unknown = snapshot.val()
-        resolve(clock.now() + (typeof offset === 'number' ? offset : 0))
+        resolve(Date.now() + (typeof offset === 'number' ? offset : 0))
         queueMicrotask(() => stop())
       })
     })

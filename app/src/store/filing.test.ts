@@ -315,6 +315,18 @@ describe.each<FilingKind>(['deposit', 'withdrawal'])('%s: the app files', (kind)
     expect((await userOf(uid))[FILING[kind].pending]).toBe(cap)
   })
 
+  test('two devices of one investor filing at once: one is filed, the other is told to wait', async () => {
+    const uid = await investor()
+    const [phone, tablet] = [await writer(uid), await writer(uid)]
+    const results = await Promise.allSettled([fileAs(kind, phone), fileAs(kind, tablet)])
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1)
+    const refused = results.find((r) => r.status === 'rejected')
+    expect(refused?.reason).toBeInstanceOf(FilingRefusedError)
+    expect((refused?.reason as FilingRefusedError).refusal.kind).toBe('rate')
+    expect(Object.keys(await recordsOf(kind, uid))).toHaveLength(1)
+    serverNow += intervalMs
+  })
+
   test('records filed before the count are decided as before and never drive it below zero', async () => {
     const uid = await investor()
     const seed = kind === 'deposit' ? seedDeposit : seedRequest
