@@ -327,6 +327,24 @@ describe.each<FilingKind>(['deposit', 'withdrawal'])('%s: the app files', (kind)
     serverNow += intervalMs
   })
 
+  test("an administrator's decision that leaves the owner's count as it was is refused", async () => {
+    const uid = await investor()
+    const key = await fileAs(kind, await writer(uid))
+    serverNow += intervalMs
+    const a = await admin()
+    const status = `${recordPath(kind, key)}/status`
+    const pending = `Users/${uid}/${FILING[kind].pending}`
+    for (const change of [
+      { [status]: 'rejected' },
+      { [status]: 'rejected', [pending]: 1 },
+      { [status]: 'rejected', [pending]: 0, [`Users/${uid}/${FILING[kind].lastKey}`]: null },
+    ])
+      expect(await attempt(a.database, change)).toBe(false)
+    expect(await attempt(a.database, { [status]: 'rejected', [pending]: 0 })).toBe(true)
+    // Nor does the count move again once the record is decided.
+    expect(await attempt(a.database, { [pending]: -1 })).toBe(false)
+  })
+
   test('records filed before the count are decided as before and never drive it below zero', async () => {
     const uid = await investor()
     const seed = kind === 'deposit' ? seedDeposit : seedRequest
