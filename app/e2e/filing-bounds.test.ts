@@ -14,6 +14,7 @@ import {
   readData,
   saveShot,
   seedDeposit,
+  tab,
   topScreen,
   toastText,
   useStack,
@@ -166,4 +167,54 @@ describe("the administrator's proof viewer", () => {
       expect(await page.getByText(FOREIGN_PROOF_TEXT).count()).toBe(0)
     })
   })
+})
+
+describe('the referral screen, reading its entries one by one', () => {
+  test.each(SHOTS)(
+    'at %i px, %s: the three levels read their own entries, live, in key order',
+    async (width, scheme) => {
+      const suffix = width === 360 ? 'A' : 'B'
+      await writeData(stack(), `PublicNames/LVL1${suffix}1`, {
+        cUserReferral: `LVL1${suffix}1`,
+        name: 'Level One Lee',
+      })
+      await writeData(stack(), `PublicNames/LVL3${suffix}3`, {
+        cUserReferral: `LVL3${suffix}3`,
+        name: 'Level Three Tao',
+      })
+      await writeData(stack(), `PublicNames/OTHER${suffix}`, {
+        cUserReferral: `OTHER${suffix}`,
+        name: 'Nobody Above',
+      })
+      const viewer = await createInvestor(stack(), {
+        record: {
+          referralCode: `LVL1${suffix}1`,
+          referralCode2: `LVL2${suffix}2`,
+          referralCode3: `LVL3${suffix}3`,
+        },
+      })
+      await withPhone(async (page) => {
+        await page.emulateMedia({ colorScheme: scheme })
+        await openSignedIn(page, stack(), viewer, 'Home')
+        await tab(page, 'Promotions').click()
+        await page.getByRole('heading', { name: 'Referral' }).waitFor()
+        const rows = page.locator('.referral-row')
+        // Key order; the level without an entry gives no row.
+        await expect
+          .poll(() => rows.evaluateAll((li) => li.map((row) => [...row.children].map((c) => c.textContent))))
+          .toEqual([
+            ['Level One Lee', '', ''],
+            ['', '', 'Level Three Tao'],
+          ])
+        // The level-2 inviter signs up later: the screen follows the entry it reads.
+        await writeData(stack(), `PublicNames/LVL2${suffix}2`, {
+          cUserReferral: `LVL2${suffix}2`,
+          name: 'Level Two Kim',
+        })
+        // Its row comes in with the list's animation, then stands with the others.
+        await expect.poll(() => page.locator('.referral-row.referral-row-shown').count()).toBe(3)
+        await saveShot(page, `referral-levels-${width}-${scheme}`)
+      }, width)
+    },
+  )
 })
