@@ -10,9 +10,9 @@ import {
   query,
   ref,
   remove,
+  serverTimestamp,
   set,
   update,
-  serverTimestamp,
   type DataSnapshot,
   type Database,
 } from 'firebase/database'
@@ -28,7 +28,7 @@ interface Row {
   path: string
   op: 'get' | 'set' | 'update' | 'remove' | 'file'
   value?: Json
-  /** A record of RECORDS a set starts from; `value` changes single fields of it. */
+  /** A record of RECORDS a set or a filing starts from; `value` changes single fields of it. */
   record?: keyof typeof RECORDS
   query?: { orderByChild: string; equalTo: string }
   given?: Record<string, Json>
@@ -87,11 +87,16 @@ for (const group of matrix.groups) {
 
 async function play(row: Row, role: Role, allowed: boolean): Promise<void> {
   await lab.reset(SEED, row.given)
-  const before = row.op === 'get' ? undefined : await readAsOwner(lab.env, row.path)
+  // A filing writes the filer's record too.
+  const filer = row.op === 'file' && ROLES[role] !== null ? `Users/${ROLES[role]}` : null
+  const traced = row.op === 'get' ? [] : [row.path, ...(filer === null ? [] : [filer])]
+  const before: unknown[] = []
+  for (const path of traced) before.push(await readAsOwner(lab.env, path))
   if (!allowed) {
     await assertFails(attempt(lab.db[role], row, role))
     // A refused write leaves no trace, whatever the answer said.
-    if (row.op !== 'get') expect(await readAsOwner(lab.env, row.path)).toEqual(before)
+    for (const [i, path] of traced.entries())
+      expect(await readAsOwner(lab.env, path), path).toEqual(before[i])
     return
   }
   const result = await assertSucceeds(attempt(lab.db[role], row, role))
