@@ -1,6 +1,9 @@
 import { writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parseArgs } from 'node:util'
+import { LOCAL_PROJECT_ID } from '../app/src/settings-constants.ts'
+import { BUCKET_PATTERN, localBucket, type ProofStorage } from '../app/src/domain/proof-url.ts'
 import { deposits } from './deposits.ts'
 import type { RuleNode } from './helpers.ts'
 import { ledger, lossRuns } from './ledger.ts'
@@ -15,12 +18,21 @@ import { withdrawals } from './withdrawals.ts'
 /** The file the rules are written to, at the project root. */
 export const RULES_FILE = join(resolve(dirname(fileURLToPath(import.meta.url)), '..'), 'database.rules.json')
 
-/** The whole rules tree. */
-export function rulesTree(): { rules: RuleNode } {
+/** The storage of the local backend: the committed file is the local backend's. */
+export const LOCAL_STORAGE: ProofStorage = { host: 'local', bucket: localBucket(LOCAL_PROJECT_ID) }
+
+/** The storage of a hosted project with `bucket`. */
+export function hostedStorage(bucket: string): ProofStorage {
+  if (!BUCKET_PATTERN.test(bucket)) throw new Error(`not a bucket name: ${bucket}`)
+  return { host: 'hosted', bucket }
+}
+
+/** The whole rules tree, for the storage the deployment serves proofs from. */
+export function rulesTree(storage: ProofStorage = LOCAL_STORAGE): { rules: RuleNode } {
   return {
     rules: {
       Users: users(),
-      DepositList: deposits(),
+      DepositList: deposits(storage),
       paymentStatus: withdrawals(),
       PublicNames: publicNames(),
       Ledger: ledger(),
@@ -29,12 +41,23 @@ export function rulesTree(): { rules: RuleNode } {
   }
 }
 
-/** The rules file's text, exactly as it is committed. */
-export function rulesText(): string {
-  return `${JSON.stringify(rulesTree(), null, 2)}\n`
+/** The rules file's text: for the local backend, exactly as it is committed. */
+export function rulesText(storage: ProofStorage = LOCAL_STORAGE): string {
+  return `${JSON.stringify(rulesTree(storage), null, 2)}\n`
 }
 
+const USAGE = `usage: node --import tsx rules/build.ts [--hosted-bucket BUCKET --out FILE]
+  Writes database.rules.json for the local backend; with --hosted-bucket, the rules of a hosted
+  project whose proofs lie in BUCKET, to FILE (npm run build:hosted does this).`
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  writeFileSync(RULES_FILE, rulesText())
-  console.log(`wrote ${RULES_FILE}`)
+  const { values } = parseArgs({ options: { 'hosted-bucket': { type: 'string' }, out: { type: 'string' } } })
+  const bucket = values['hosted-bucket']
+  if ((bucket === undefined) !== (values.out === undefined)) {
+    console.error(USAGE)
+    process.exit(2)
+  }
+  const file = values.out === undefined ? RULES_FILE : resolve(values.out)
+  writeFileSync(file, rulesText(bucket === undefined ? LOCAL_STORAGE : hostedStorage(bucket)))
+  console.log(`wrote ${file}`)
 }

@@ -1,3 +1,4 @@
+import { FILING } from '../app/src/domain/filing.ts'
 import { KEY_PREFIX } from '../app/src/domain/ledger.ts'
 import {
   DEPOSIT_AMOUNT_PATTERN,
@@ -5,29 +6,24 @@ import {
   DEPOSIT_TEXT_CAPS,
   RECORD_DATE_PATTERN,
 } from '../app/src/domain/records.ts'
-import { and, becomes, isText, matches, text, type RuleNode } from './helpers.ts'
+import { OWNER_FOLDER, proofUrlSource, type ProofStorage } from '../app/src/domain/proof-url.ts'
+import { and, becomes, isText, literal, matches, text, type RuleNode } from './helpers.ts'
 import { ownedRecords } from './owned-records.ts'
 
 // `DepositList`: an investor announces a deposit as a pending record of their own; an
 // administrator accepts or rejects it once (owned-records.ts).
 
 /**
- * A download URL of a proof object `images/<uid>/<millis>`, local backend or hosted: the object
- * path is the URL's only encoded part, and the query is the SDK's own (no "/" in it).
+ * The `DepositList` node. A proof is a download URL of this project's own storage (`storage`, a
+ * setting of the deployment), of an object in the depositor's own folder.
  */
-// The slashes stay escaped inside the classes too: the rules file carries this source between
-// slashes, where a bare one would end the expression for a stricter parser.
-const PROOF_URL =
-  // eslint-disable-next-line no-useless-escape
-  /^https?:\/\/[^\/?#]+\/v0\/b\/[^\/?#]+\/o\/images%2F[^\/?#%]+%2F[0-9]+\?alt=media&token=[A-Za-z0-9-]+$/
-
-/** The `DepositList` node. */
-export function deposits(): RuleNode {
+export function deposits(storage: ProofStorage): RuleNode {
   return ownedRecords({
     key: '$recordId',
     ownerField: 'userID',
     fields: DEPOSIT_FIELDS,
     entryPrefix: KEY_PREFIX.deposit,
+    filing: FILING.deposit,
     atCreation: {
       // Dollars and cents, more than nothing: what an acceptance can credit.
       depositAmount: and(
@@ -35,11 +31,11 @@ export function deposits(): RuleNode {
         matches(DEPOSIT_AMOUNT_PATTERN),
         'newData.val().matches(/[1-9]/)',
       ),
-      // The proof lies in the depositor's own folder.
+      // The proof lies in this project's storage, in the depositor's own folder.
       imagePath: and(
         text(DEPOSIT_TEXT_CAPS.imagePath),
-        matches(PROOF_URL),
-        "newData.val().contains('/o/images%2F' + auth.uid + '%2F')",
+        `newData.val().matches(/${proofUrlSource(storage)}/)`,
+        `newData.val().contains(${literal(OWNER_FOLDER.before)} + auth.uid + ${literal(OWNER_FOLDER.after)})`,
       ),
       name: text(DEPOSIT_TEXT_CAPS.name),
       userID: becomes({ expr: 'auth.uid' }),

@@ -1,5 +1,7 @@
+import type { Filing } from '../app/src/domain/filing.ts'
 import { LEDGER } from '../app/src/domain/ledger.ts'
 import { RECORD_KEY_PATTERN } from '../app/src/domain/records.ts'
+import { decidedWith, filedWith } from './filing.ts'
 import {
   admin,
   and,
@@ -27,7 +29,7 @@ import {
  * `status`: created "pending"; an administrator moves it once to "accepted", in the same update as
  * the owner's ledger entry of `entryPrefix` and the record's key, or to "rejected", with none.
  */
-export function decidedOnce(ownerField: string, entryPrefix: string, key: string): RuleNode {
+export function decidedOnce(ownerField: string, entryPrefix: string, key: string, filing: Filing): RuleNode {
   const entry = (side: string) =>
     `${side}.child(${literal(LEDGER)}).child(newData.parent().child(${literal(ownerField)}).val()).child(${literal(entryPrefix)} + ${key})`
   const newRoot = 'newData.parent().parent().parent()'
@@ -38,6 +40,7 @@ export function decidedOnce(ownerField: string, entryPrefix: string, key: string
       and(
         "data.val() === 'pending'",
         admin(),
+        decidedWith(filing, ownerField),
         or(
           and(becomes('accepted'), `${entry(newRoot)}.exists()`, `!${entry('root')}.exists()`),
           and(becomes('rejected'), `!${entry(newRoot)}.exists()`),
@@ -59,15 +62,17 @@ export interface OwnedRecords<F extends string> {
   atCreation: Record<Exclude<F, 'status'>, Expr>
   /** The first letter of the key of the ledger entry that accepting the record writes. */
   entryPrefix: string
+  /** The owner's count of pending records of this kind, moved by filing and by deciding. */
+  filing: Filing
 }
 
 /** The node of one kind of owned record (`DepositList`, `paymentStatus`). */
 export function ownedRecords<F extends string>(records: OwnedRecords<F>): RuleNode {
-  const { key, ownerField, fields, atCreation, entryPrefix } = records
+  const { key, ownerField, fields, atCreation, entryPrefix, filing } = records
   const owner = literal(ownerField)
   const rule = (f: F): RuleNode =>
     f === 'status'
-      ? decidedOnce(ownerField, entryPrefix, key)
+      ? decidedOnce(ownerField, entryPrefix, key, filing)
       : { '.validate': frozen(atCreation[f as Exclude<F, 'status'>]) }
   return {
     '.read': and(signedIn, or(admin(), and(`query.orderByChild === ${owner}`, 'query.equalTo === auth.uid'))),
@@ -87,11 +92,12 @@ export function ownedRecords<F extends string>(records: OwnedRecords<F>): RuleNo
           and('data.exists()', admin()),
         ),
       ),
-      // Created whole; afterwards only `status` changes and no field may be deleted.
+      // Created whole, with the owner's count moved on (filing.ts); afterwards only `status`
+      // changes and no field may be deleted.
       '.validate': ternary(
         'data.exists()',
         keepsFields(fields),
-        and(hasChildren(fields), `${key}.matches(${regex(RECORD_KEY_PATTERN)})`),
+        and(hasChildren(fields), `${key}.matches(${regex(RECORD_KEY_PATTERN)})`, filedWith(filing, key)),
       ),
       ...Object.fromEntries(fields.map((f) => [f, rule(f)])),
       $other: noOtherField,

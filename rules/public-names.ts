@@ -12,7 +12,9 @@ import {
 } from './helpers.ts'
 
 // `PublicNames/<code>`: what the referral screens may know of an investor, the own referral code
-// and the name, and nothing else of the record. Any signed-in user reads it. An investor writes
+// and the name, and nothing else of the record. A signed-in user reads one entry at a time, by its
+// code (the referral screen reads the three codes above the investor); nobody lists them, so no
+// client learns every investor's name and code. The operating tools read past the rules. An investor writes
 // the own entry once, and it must repeat the code and name of the own record as the same write
 // leaves it (sign-up writes both together); a rename goes through the operating tools.
 
@@ -23,8 +25,8 @@ function ownRecordAfter(field: string): Expr {
 
 export function publicNames(): RuleNode {
   return {
-    '.read': signedIn,
     $code: {
+      '.read': signedIn,
       '.write': and(signedIn, '!data.exists()', 'newData.exists()'),
       '.validate': and(
         hasChildren(PUBLIC_NAME_FIELDS),

@@ -3,7 +3,9 @@ import { ACTIVATED_AT, EARNED, LEDGER_HEAD, LEDGER_SEQ } from '../app/src/domain
 import { SIGN_UP_FIELDS, USER_TEXT_CAPS, type SignUpField } from '../app/src/domain/records.ts'
 import { PACKAGE_KEYS } from '../app/src/domain/packages.ts'
 import { REFERRAL_CODE_PATTERN } from '../app/src/domain/referral-code.ts'
+import { FILING_FIELDS } from '../app/src/domain/filing.ts'
 import { balanceFields } from './balance.ts'
+import { filingFields } from './filing.ts'
 import {
   admin,
   and,
@@ -66,11 +68,13 @@ function userRecord(): RuleNode {
         ACTIVATED_AT,
         LEDGER_SEQ,
         LEDGER_HEAD,
+        ...FILING_FIELDS,
       ]),
       and(owner(UID), hasChildren(SIGN_UP_FIELDS)),
     ),
     ...signUpFields(),
     ...balanceFields(UID),
+    ...filingFields(UID),
     type: { '.validate': unchanged },
     $other: noOtherField,
   }

@@ -1,3 +1,4 @@
+import { FILING } from '../app/src/domain/filing.ts'
 import { KEY_PREFIX } from '../app/src/domain/ledger.ts'
 import {
   MINIMUM_WITHDRAWAL,
@@ -49,6 +50,7 @@ export function withdrawals(): RuleNode {
     ownerField: 'Uid',
     fields: WITHDRAWAL_FIELDS,
     entryPrefix: KEY_PREFIX.withdrawal,
+    filing: FILING.withdrawal,
     atCreation: {
       Date: and(isText, matches(RECORD_DATE_PATTERN)),
       trc20Address: text(WITHDRAWAL_TEXT_CAPS.trc20Address),

@@ -32,6 +32,8 @@ import { setClockSource, clock } from '../app/src/platform/clock.ts'
 import { memoryStorage } from '../app/src/platform/key-value.ts'
 import { preferencesIn } from '../app/src/platform/prefs/store.ts'
 import { isRefusal } from '../app/src/store/balance.ts'
+import { FilingRefusedError } from '../app/src/store/decide.ts'
+import { FILING, pendingCount, type FilingKind } from '../app/src/domain/filing.ts'
 import { formatYmd, parseYmd } from '../app/src/store/dates.ts'
 import { acceptDeposit, rejectDeposit, writeDeposit } from '../app/src/store/deposits.ts'
 import { textForm, tryParseStored } from '../app/src/store/text-form.ts'
@@ -575,7 +577,9 @@ export class Simulation {
         : roll < 0.95
           ? String(1 + rng.int(30_000))
           : 'abc'
-    const key = await withTimeout(
+    const key = await this.filed(
+      'deposit',
+      c,
       writeDeposit(
         {
           uid: c.uid,
@@ -586,9 +590,8 @@ export class Simulation {
         },
         c.database,
       ),
-      'deposit',
-      c,
     )
+    if (key === null) return
     this.event(`[step ${this.step}] ${c.uid} deposit ${key}: ${amountText}`)
     this.ledger.deposits.set(key, {
       uid: c.uid,
@@ -598,12 +601,30 @@ export class Simulation {
     })
   }
 
+  /**
+   * A filing of an honest client: its key, or null when the bounds on filing refused it before
+   * anything was written (too many pending, or one a moment ago), which is what they are for.
+   */
+  private async filed(kind: FilingKind, c: Client, filing: Promise<string>): Promise<string | null> {
+    try {
+      return await withTimeout(filing, kind === 'deposit' ? 'deposit' : 'withdrawal request', c)
+    } catch (e) {
+      if (!(e instanceof FilingRefusedError)) throw e
+      this.counts[`filing refused: ${kind} ${e.refusal.kind}`] =
+        (this.counts[`filing refused: ${kind} ${e.refusal.kind}`] ?? 0) + 1
+      this.note(e.message)
+      return null
+    }
+  }
+
   private async withdraw(c: Client, rng: Prng): Promise<void> {
     const balance = this.ledger.user(c.uid).expected()
     const amount = rng.chance(0.8)
       ? money(rng.between(23, Math.max(23, balance)))
       : money(balance + 1 + rng.int(500))
-    const key = await withTimeout(
+    const key = await this.filed(
+      'withdrawal',
+      c,
       writeWithdrawal(
         {
           name: c.name,
@@ -615,9 +636,8 @@ export class Simulation {
         },
         c.database,
       ),
-      'withdrawal request',
-      c,
     )
+    if (key === null) return
     this.event(`[step ${this.step}] ${c.uid} withdrawal request ${key}: ${amount}`)
     this.ledger.withdrawals.set(key, { uid: c.uid, amount, status: 'pending', cut: new Set() })
   }
@@ -1266,6 +1286,7 @@ export class Simulation {
           }).then(() => 1)
         },
       },
+      ...this.filingCheats(tree),
       {
         name: 'an accepted withdrawal set back to rejected',
         write: requests('accepted').length
@@ -1446,6 +1467,7 @@ export class Simulation {
       this.compareUser(u, chains.get(u.uid)!, users[u.uid]!, durability)
     }
     this.checkRecords('deposit', this.ledger.deposits, tree.DepositList ?? {}, 'userID', durability, inFlight)
+    this.checkCounts(tree, inFlight)
     this.checkRecords(
       'withdrawal',
       this.ledger.withdrawals,
@@ -1557,6 +1579,125 @@ export class Simulation {
           `${u.uid}: ${p.key} is ${String(record[p.key])} in the database`,
           u.uid,
         )
+  }
+
+  /**
+   * Filing outside the bounds: a deposit or a request without its count, two under one count, the
+   * count taken down or deleted, a stale time of filing, a proof on another host. Each must be
+   * refused and change nothing.
+   */
+  private filingCheats(tree: Tree): CheatShape[] {
+    const c = this.cheater
+    const db = c.database
+    const uid = c.uid
+    const seen = ((tree.Users ?? {}) as Record<string, Record<string, unknown>>)[uid] ?? {}
+    const write = (changes: Record<string, unknown>) => update(ref(db), changes).then(() => 1)
+    const key = (offset: number) => String(Math.floor(clock.now()) + 11 + offset)
+    const record = (kind: FilingKind, k: string, imagePath = this.proofUrl(uid)): Record<string, string> =>
+      kind === 'deposit'
+        ? {
+            depositAmount: '100',
+            imagePath,
+            name: c.name,
+            userID: uid,
+            phoneNumber: '+15555550100',
+            recordId: k,
+            Date: '1/1/2026',
+            status: 'pending',
+          }
+        : {
+            Date: '1/1/2026',
+            trc20Address: 'TJYeasTPa6gpEEfYqaH4ZRpeQZyBdwLzeK',
+            name: c.name,
+            withDrawAmount: '23',
+            currentAmount: textForm(seen.amount),
+            Uid: uid,
+            status: 'pending',
+            requestID: k,
+          }
+    const filing = (kind: FilingKind, k: string, changes: Record<string, unknown> = {}) => {
+      const f = FILING[kind]
+      return {
+        [`${f.node}/${k}`]: record(kind, k),
+        [`Users/${uid}/${f.pending}`]: pendingCount(seen[f.pending]) + 1,
+        [`Users/${uid}/${f.lastAt}`]: serverTimestamp(),
+        [`Users/${uid}/${f.lastKey}`]: k,
+        ...changes,
+      }
+    }
+    return (['deposit', 'withdrawal'] as const).flatMap((kind): CheatShape[] => {
+      const f = FILING[kind]
+      const count = pendingCount(seen[f.pending])
+      return [
+        {
+          name: `a ${kind} without its count`,
+          write: () => set(ref(db, `${f.node}/${key(0)}`), record(kind, key(0))).then(() => 1),
+        },
+        {
+          name: `two ${kind}s under one count`,
+          write: () => write(filing(kind, key(0), { [`${f.node}/${key(1)}`]: record(kind, key(1)) })),
+        },
+        {
+          name: `a ${kind} with its count unchanged`,
+          write: () => write(filing(kind, key(0), { [`Users/${uid}/${f.pending}`]: count })),
+        },
+        {
+          name: `a ${kind} with a stale time of filing`,
+          write: () =>
+            write(filing(kind, key(0), { [`Users/${uid}/${f.lastAt}`]: this.backend.now() - 3_600_000 })),
+        },
+        {
+          name: `the count of pending ${kind}s taken down`,
+          write: count > 0 ? () => write({ [`Users/${uid}/${f.pending}`]: count - 1 }) : null,
+        },
+        {
+          name: `the count of pending ${kind}s deleted`,
+          write:
+            seen[f.pending] !== undefined
+              ? () => remove(ref(db, `Users/${uid}/${f.pending}`)).then(() => 1)
+              : null,
+        },
+        ...(kind === 'deposit'
+          ? [
+              {
+                name: 'a deposit whose proof is on another host',
+                write: () =>
+                  write(
+                    filing(kind, key(0), {
+                      [`${f.node}/${key(0)}`]: record(
+                        kind,
+                        key(0),
+                        `https://evil.example/v0/b/${this.backend.projectId}.appspot.com/o/images%2F${uid}%2F1?alt=media&token=x`,
+                      ),
+                    }),
+                  ),
+              },
+            ]
+          : []),
+      ]
+    })
+  }
+
+  /** The count of pending records of each investor is the number of its pending records. */
+  private checkCounts(tree: Tree, inFlight: Set<string>): void {
+    const users = (tree.Users ?? {}) as Record<string, Record<string, unknown>>
+    for (const kind of ['deposit', 'withdrawal'] as const) {
+      const f = FILING[kind]
+      const ownerField = kind === 'deposit' ? 'userID' : 'Uid'
+      const pending = new Map<string, number>()
+      for (const r of Object.values(tree[f.node] ?? {}) as Record<string, unknown>[])
+        if (r.status === 'pending')
+          pending.set(textForm(r[ownerField]), (pending.get(textForm(r[ownerField])) ?? 0) + 1)
+      for (const u of this.ledger.users.values()) {
+        if (inFlight.has(u.uid)) continue
+        const stored = pendingCount(users[u.uid]?.[f.pending])
+        const actual = pending.get(u.uid) ?? 0
+        if (stored !== actual)
+          this.violate('filing', `${u.uid} has ${actual} pending ${kind}s, its count says ${stored}`, u.uid)
+        if (actual > f.cap)
+          this.violate('filing', `${u.uid} has ${actual} pending ${kind}s, over ${f.cap}`, u.uid)
+      }
+    }
   }
 
   private checkRecords(

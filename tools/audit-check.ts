@@ -18,6 +18,7 @@ import {
 import { packageByKey, PACKAGES } from '../app/src/domain/packages.ts'
 import { isTrue, textForm, tryParseStored } from '../app/src/store/text-form.ts'
 import { ROUNDING } from '../rules/balance.ts'
+import { FILING } from '../app/src/domain/filing.ts'
 
 /** How far a sum of entries may be from what it should be: half a cent. */
 export const HALF_CENT = 0.005
@@ -51,6 +52,8 @@ export const CHECKS = {
   deposit: "an accepted deposit has one entry of its amount in its owner's ledger; no other has one",
   withdrawal: "an accepted request has one entry of minus its amount in its owner's ledger; no other has one",
   record: 'a ledger belongs to a user record',
+  pending:
+    "a user's count of pending deposits (requests) is at most the cap and at most its pending records (records from before the count are not counted)",
 } as const
 
 export type Check = keyof typeof CHECKS
@@ -119,6 +122,11 @@ export class LedgerAudit {
   private readonly lossRuns: Set<string>
   /** Deposit and withdrawal entries by key (`D<id>`, `W<id>`), across users. */
   private readonly decisionEntries = new Map<string, DecisionEntry[]>()
+  /** Each user's stored counts of pending records, by kind. */
+  private readonly pendingCounts: Record<DecisionKind, Map<string, unknown>> = {
+    deposit: new Map(),
+    withdrawal: new Map(),
+  }
   /** The server time of each opening, by uid. */
   private readonly openings = new Map<string, number>()
   private readonly records: Record<DecisionKind, Map<string, Decided>> = {
@@ -138,6 +146,25 @@ export class LedgerAudit {
       expected: typeof expected === 'string' ? expected : shown(expected),
       found: typeof found === 'string' ? found : shown(found),
     })
+  }
+
+  /**
+   * Each stored count of pending records is a whole number, at most the cap and at most the
+   * owner's pending records of its kind: filing raises it with a record, a decision lowers it, and
+   * a record from before the count lowers it without having raised it.
+   */
+  private checkPendingCounts(): void {
+    for (const kind of ['deposit', 'withdrawal'] as const) {
+      const pending = new Map<string, number>()
+      for (const r of this.records[kind].values())
+        if (r.status === 'pending') pending.set(r.owner, (pending.get(r.owner) ?? 0) + 1)
+      const { pending: field, cap } = FILING[kind]
+      for (const [uid, stored] of this.pendingCounts[kind]) {
+        const most = Math.min(cap, pending.get(uid) ?? 0)
+        if (typeof stored !== 'number' || !Number.isInteger(stored) || stored < 0 || stored > most)
+          this.add(uid, '', 'pending', `${field} from 0 to ${most}`, stored)
+      }
+    }
   }
 
   /**
@@ -186,6 +213,10 @@ export class LedgerAudit {
   }
 
   private checkUser(uid: string, record: Record<string, unknown>, ledger: Record<string, unknown>): void {
+    for (const kind of ['deposit', 'withdrawal'] as const) {
+      const stored = record[FILING[kind].pending]
+      if (stored !== undefined) this.pendingCounts[kind].set(uid, stored)
+    }
     const list: { key: string; entry: LedgerEntry }[] = []
     for (const [key, value] of Object.entries(ledger)) {
       this.counts.entries++
@@ -307,6 +338,7 @@ export class LedgerAudit {
         }
       }
     }
+    this.checkPendingCounts()
     for (const [key, entries] of this.decisionEntries) {
       const kind: DecisionKind = key.startsWith('D') ? 'deposit' : 'withdrawal'
       for (const e of entries)

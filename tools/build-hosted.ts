@@ -1,11 +1,16 @@
-import { isAbsolute, relative, resolve } from 'node:path'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, isAbsolute, relative, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { projectRoot } from '../backend/src/server.ts'
 import { checkHostedSettings, HOSTED_MODE, loadHostedEnv } from '../app/build/hosted-settings.ts'
+import { hostedStorage, rulesText } from '../rules/build.ts'
+import { HOSTED_RULES_FILE } from './hosted-check.ts'
 
 const USAGE = `usage: npm run build:hosted [-- --env-dir DIR] [--out DIR]
   Builds the client for the hosted project its settings name, into app/dist (what firebase.json
-  deploys), after checking every setting; firebase deploy runs it first.
+  deploys), after checking every setting, and writes the database rules for the project's storage
+  bucket to ${HOSTED_RULES_FILE} (the committed database.rules.json is the local backend's);
+  firebase deploy runs it first.
   --env-dir DIR   where the .env files are (default app/: app/.env.production.local)
   --out DIR       where the build goes (default app/dist)`
 
@@ -44,6 +49,10 @@ async function main(): Promise<void> {
     )
     process.exit(1)
   }
+  // The rules take proofs of this project's bucket only: generated for it, beside the build.
+  const rulesFile = resolve(projectRoot, HOSTED_RULES_FILE)
+  mkdirSync(dirname(rulesFile), { recursive: true })
+  writeFileSync(rulesFile, rulesText(hostedStorage(values.VITE_FIREBASE_STORAGE_BUCKET ?? '')))
   const { build } = await import('vite')
   await build({
     root: appRoot,
@@ -54,6 +63,7 @@ async function main(): Promise<void> {
     build: { outDir, emptyOutDir: true },
   })
   console.log(`built ${shown(outDir)} for the hosted project ${values.VITE_FIREBASE_PROJECT_ID}`)
+  console.log(`wrote ${shown(rulesFile)} for the bucket ${values.VITE_FIREBASE_STORAGE_BUCKET}`)
 }
 
 main().catch((err: unknown) => {

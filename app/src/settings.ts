@@ -1,4 +1,5 @@
 import type { FirebaseOptions } from 'firebase/app'
+import { localBucket, type ProofStorage } from './domain/proof-url.ts'
 import {
   LOCAL_API_KEY,
   LOCAL_DEPOSIT_ADDRESSES,
@@ -39,7 +40,7 @@ function localOptions(): FirebaseOptions {
     appId: `1:${LOCAL_SENDER_ID}:android:0a1b2c3d4e5f60718293a4`,
     messagingSenderId: LOCAL_SENDER_ID,
     projectId: LOCAL_PROJECT_ID,
-    storageBucket: `${LOCAL_PROJECT_ID}.appspot.com`,
+    storageBucket: localBucket(LOCAL_PROJECT_ID),
     databaseURL: `https://${LOCAL_PROJECT_ID}-default-rtdb.firebaseio.com`,
   }
 }
@@ -65,6 +66,16 @@ export function hostedOptionsFrom(settings: HostedProjectSettings): FirebaseOpti
     databaseURL: text(settings.VITE_FIREBASE_DATABASE_URL) ?? '',
   }
 }
+
+/**
+ * Where this build's deposit proofs are served from: the local backend's storage (loopback, the
+ * local bucket) or the hosted project's bucket. The database rules take no other proof URL
+ * (`npm run build:hosted` generates them for the same bucket), and the administrators' screens
+ * load no other.
+ */
+export const proofStorage: ProofStorage = LOCAL_BUILD
+  ? { host: 'local', bucket: localOptions().storageBucket ?? localBucket(LOCAL_PROJECT_ID) }
+  : { host: 'hosted', bucket: text(import.meta.env.VITE_FIREBASE_STORAGE_BUCKET) ?? '' }
 
 /** True when the build talks to the embedded local backend rather than a hosted project. */
 export const usesLocalBackend = LOCAL_BUILD

@@ -38,9 +38,11 @@ function proofUrlOfLength(length: number): string {
 
 describe('free text fits a cap that real values never reach', () => {
   const seed = table.seed as Json
+  // A sign-up is a set of the record; a deposit and a request are filed (helpers/filing.ts).
   const records = [
     {
       as: 'new1',
+      write: 'set' as const,
       path: '/Users/new1',
       caps: USER_TEXT_CAPS,
       record: signUpRecord({
@@ -55,6 +57,7 @@ describe('free text fits a cap that real values never reach', () => {
     },
     {
       as: 'inv1',
+      write: 'file' as const,
       path: '/DepositList/1766200000000',
       caps: DEPOSIT_TEXT_CAPS,
       record: {
@@ -64,6 +67,7 @@ describe('free text fits a cap that real values never reach', () => {
     },
     {
       as: 'inv1',
+      write: 'file' as const,
       path: '/paymentStatus/1766200000005',
       caps: WITHDRAWAL_TEXT_CAPS,
       record: {
@@ -80,10 +84,10 @@ describe('free text fits a cap that real values never reach', () => {
       .map(([field, cap]) => ({ ...r, field, cap })),
   )
 
-  test.each(cases)('$path $field: $cap characters', ({ as, path, record, field, cap }) => {
+  test.each(cases)('$path $field: $cap characters', ({ as, write, path, record, field, cap }) => {
     const filler = field === 'imagePath' ? proofUrlOfLength : (length: number) => 'x'.repeat(length)
     const withText = (length: number) =>
-      decide(seed, { as, set: path, value: { ...record, [field]: filler(length) }, allowed: false })
+      decide(seed, { as, [write]: path, value: { ...record, [field]: filler(length) }, allowed: false })
     const atCap = withText(cap)
     expect(atCap.allowed, atCap.reason).toBe(true)
     const over = withText(cap + 1)

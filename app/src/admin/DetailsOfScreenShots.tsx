@@ -81,7 +81,7 @@ export function DetailsOfScreenShots({
       <AppBar title="" back />
       <main className="screen-body">
         <div className="details">
-          <ProofImage url={proofUrl} className="proof-details" openable />
+          <ProofImage url={proofUrl} ownerUid={depositorUid} className="proof-details" openable />
           <p className="details-amount">{`Total Deposit Amount : ${depositAmount === null ? depositAmountText : doubleText(depositAmount)}`}</p>
           <div className="details-actions">
             <button

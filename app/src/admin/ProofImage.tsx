@@ -7,6 +7,8 @@ import {
   type PointerEvent as ReactPointerEvent,
 } from 'react'
 import { Spinner } from '../components/Spinner.tsx'
+import { isOwnProof, type ProofStorage } from '../domain/proof-url.ts'
+import { proofStorage } from '../settings.ts'
 import './admin.css'
 
 /** Whether a stored `imagePath` names an image at all (an absent one reads "null"). */
@@ -14,29 +16,56 @@ export function hasProof(url: string): boolean {
   return url.length > 0 && url !== 'null'
 }
 
+// A picture carried in the URL itself is drawn without any request; the rules never store one, but
+// a record written by the operating tools may hold it.
+const INLINE_PICTURE = /^data:image\/(png|jpeg|gif|webp);base64,[A-Za-z0-9+/=]+$/
+
+/** What the proof box shows for a stored `imagePath`: nothing, a picture it may load, or a foreign one. */
+export function proofShown(url: string, ownerUid: string, storage: ProofStorage): 'none' | 'own' | 'foreign' {
+  if (!hasProof(url)) return 'none'
+  return isOwnProof(url, ownerUid, storage) || INLINE_PICTURE.test(url) ? 'own' : 'foreign'
+}
+
+/** What the box says instead of loading a proof from anywhere but this project's storage. */
+export const FOREIGN_PROOF_TEXT =
+  'This proof is not stored with the app, so it is not shown: loading it would tell another server who looks at it. Ask the investor for the screenshot and reject this deposit if it cannot be checked.'
+
 /**
  * A deposit's proof from its download URL, whole within its box; "No Image Found" without one.
- * With `openable` a tap opens it over the screen in a viewer that fits it and zooms.
+ * Only a proof in this project's storage, in its owner's folder, is loaded, and with no referrer;
+ * an old record pointing anywhere else says so instead. With `openable` a tap opens it over the
+ * screen in a viewer that fits it and zooms.
  */
 export function ProofImage({
   url,
+  ownerUid,
   className,
   openable = false,
 }: {
   url: string
+  /** The depositor's uid: the proof lies in that folder. */
+  ownerUid: string
   className: string
   openable?: boolean
 }) {
   const [open, setOpen] = useState(false)
   const opener = useRef<HTMLButtonElement>(null)
-  if (!hasProof(url)) {
+  const shown = proofShown(url, ownerUid, proofStorage)
+  if (shown === 'none') {
     return (
       <div className={`${className} proof-box proof-none`}>
         <b>No Image Found</b>
       </div>
     )
   }
-  const image = <img className="proof-image" src={url} alt="Deposit proof" />
+  if (shown === 'foreign') {
+    return (
+      <div className={`${className} proof-box proof-none proof-foreign`} role="note">
+        <p>{FOREIGN_PROOF_TEXT}</p>
+      </div>
+    )
+  }
+  const image = <img className="proof-image" src={url} alt="Deposit proof" referrerPolicy="no-referrer" />
   if (!openable) return <div className={`${className} proof-box`}>{image}</div>
   return (
     <>
@@ -289,6 +318,7 @@ function ProofViewer({ url, onClose }: { url: string; onClose: () => void }) {
             {!fitted && <Spinner label="Loading the proof" />}
             <img
               src={url}
+              referrerPolicy="no-referrer"
               alt="Deposit proof at full size"
               className={easing ? 'proof-full-image proof-full-easing' : 'proof-full-image'}
               draggable={false}

@@ -74,7 +74,7 @@ function RejectedDeposit(row: DepositRow) {
   if (row.status !== 'rejected') return null
   return (
     <div className="queue-card queue-card-column">
-      <ProofImage url={row.imagePath} className="proof-rejected" />
+      <ProofImage url={row.imagePath} ownerUid={row.userID} className="proof-rejected" />
       <b>{`Name: ${row.name}`}</b>
       <span>{`Deposit Amount: ${row.depositAmount}`}</span>
       <span>{`ID: ${row.userID}`}</span>

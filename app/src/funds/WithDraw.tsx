@@ -5,6 +5,9 @@ import { clock } from '../platform/clock.ts'
 import { navigator } from '../platform/navigator/index.ts'
 import { toast } from '../platform/toast/index.ts'
 import { isRefusal } from '../store/balance.ts'
+import { filingCheck, FilingRefusedError } from '../store/decide.ts'
+import { filingRefusalText } from '../domain/filing.ts'
+import { firebase } from '../platform/backend.ts'
 import { errorText } from '../store/errors.ts'
 import { useLiveValue } from '../store/live.ts'
 import { userFieldPath } from '../store/paths.ts'
@@ -74,8 +77,11 @@ export function WithDraw({ name, uid, currentBalance }: WithDrawProps) {
     try {
       await writeWithdrawal({ name, uid, currentBalance: balance, address, amountText, confirmedAt })
     } catch (e) {
-      // The rules refuse a request above the balance as it stands on the server.
-      toast.show(isRefusal(e) ? TEXT.requestRefused : errorText(e))
+      // Too many requests waiting, or one a moment ago: the sentence says which. Otherwise the
+      // rules refuse a request above the balance as it stands on the server.
+      toast.show(
+        e instanceof FilingRefusedError ? e.message : isRefusal(e) ? TEXT.requestRefused : errorText(e),
+      )
       return
     }
     toast.show(TEXT.requestSent)
@@ -88,6 +94,14 @@ export function WithDraw({ name, uid, currentBalance }: WithDrawProps) {
     if (!passes(balanceNow)) return
     inFlight.current = true
     try {
+      // Too many requests waiting, or one a moment ago: said before the sheet asks for anything.
+      const refusal = await filingCheck({ database: firebase().database, uid }, 'withdrawal').catch(
+        () => null,
+      )
+      if (refusal !== null) {
+        toast.show(filingRefusalText('withdrawal', refusal))
+        return
+      }
       // The sheet closes on its tap; the request then goes from this screen's own button, which
       // shows it on its way (and waiting, while the database cannot be reached).
       if (!(await ask(withdrawalSheet(amountText, address), async () => {}))) return

@@ -9,6 +9,9 @@ import { pickImage } from '../platform/image-picker.ts'
 import { navigator } from '../platform/navigator/index.ts'
 import { toast } from '../platform/toast/index.ts'
 import { depositAddresses } from '../settings.ts'
+import { filingRefusalText } from '../domain/filing.ts'
+import { isRefusal } from '../store/balance.ts'
+import { filingCheck, FilingRefusedError } from '../store/decide.ts'
 import { uploadProof, writeDeposit } from '../store/deposits.ts'
 import { errorText } from '../store/errors.ts'
 import { readUser, type StoredUserRecord } from '../store/users.ts'
@@ -94,6 +97,13 @@ function Deposit() {
         toast.show(problem ?? TEXT.selectImage)
         return
       }
+      // Too many deposits waiting, or one a moment ago: said before the proof is sent anywhere.
+      const refusal = await filingCheck({ database: firebase().database, uid }, 'deposit').catch(() => null)
+      if (refusal !== null) {
+        setBusy(false)
+        toast.show(filingRefusalText('deposit', refusal))
+        return
+      }
       setProgress(0)
       setUploading(true)
       let imageUrl: string
@@ -111,7 +121,9 @@ function Deposit() {
       } catch (e) {
         // The proof stays in storage; the inputs stay for another try.
         setBusy(false)
-        toast.show(errorText(e))
+        toast.show(
+          e instanceof FilingRefusedError ? e.message : isRefusal(e) ? DEPOSIT_REFUSED : errorText(e),
+        )
         return
       }
       setBusy(false)
@@ -194,6 +206,10 @@ function Deposit() {
     </FundsFrame>
   )
 }
+
+/** A deposit the database did not take for a reason the screen had not seen: said plainly. */
+const DEPOSIT_REFUSED =
+  'The deposit was not sent: the server did not accept it. Check the amount, pick the proof again and try once more.'
 
 /**
  * What a failed upload of the proof says: a plain sentence by the storage code, never the

@@ -1,5 +1,5 @@
 import { get, ref } from 'firebase/database'
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import {
   readData,
   seedDeposit,
@@ -11,12 +11,13 @@ import {
 import { SWITCH_VALUE } from '../background.ts'
 import { DAY_MS } from '../domain/days.ts'
 import { entryKey } from '../domain/ledger.ts'
+import { setClockSource } from '../platform/clock.ts'
 import { memoryStorage } from '../platform/key-value.ts'
 import { preferencesIn, type Preferences } from '../platform/prefs/store.ts'
 import { formatYmd } from '../store/dates.ts'
 import { acceptDeposit } from '../store/deposits.ts'
 import { databaseAs, startStoreStack, stopStoreStack } from '../store/sdk-client.test-support.ts'
-import { AddDailyProfit, type ProfitContext } from './daily-profit.ts'
+import { AddDailyProfit, appClocks, type ProfitContext } from './daily-profit.ts'
 import { RandomValue } from './random-value.ts'
 
 // The unit tests run in Europe/Berlin. The server's clock is the client's unless a test moves the
@@ -43,6 +44,7 @@ beforeEach(async () => {
   now = at(2026, 6, 15)
   await lossDay(false, daysBefore(0))
 })
+afterEach(() => setClockSource(null))
 
 let n = 0
 interface Run {
@@ -184,6 +186,44 @@ describe('AddDailyProfit', () => {
     })
     expect(await amountOf(run.uid)).toBeGreaterThan(100)
   })
+
+  // The app's clock as the app reads it, set apart from the system's clock the connection measures
+  // the server's against: the end of a loss day is judged on the server's clock all the same.
+  test.each([
+    [
+      'a day behind, the end come',
+      -DAY_MS,
+      0,
+      'not due',
+      ['Updated data', 'Welcome', 'The idea is hited'],
+      false,
+    ],
+    [
+      'an hour behind, the end come',
+      -3_600_000,
+      0,
+      'not due',
+      ['Updated data', 'Welcome', 'The idea is hited'],
+      false,
+    ],
+    ['a day ahead, the end a minute away', DAY_MS, 60_000, 'loss day', [], true],
+  ])(
+    'the app clock %s on the server: the run judges the end by the server',
+    async (_, shift, left, outcome, toasts, lossDayAfter) => {
+      const run = await investor({ amount: 100, TodayDate: daysBefore(2), Pkg65: true }, { switchOn: false })
+      await lossDay(true, daysBefore(0), now + left)
+      setClockSource({
+        now: () => Date.now() + shift,
+        setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+        clearTimeout: (id) => globalThis.clearTimeout(id),
+      })
+      const context = { ...run.context, ...appClocks(run.context.database) }
+      expect(await AddDailyProfit(context)).toBe(outcome)
+      expect(run.toasts).toEqual(toasts)
+      expect(await readData(stack, 'Users/LossDay')).toBe(lossDayAfter)
+      expect(await userOf(run.uid)).toMatchObject({ amount: 100, LedgerSeq: 1 })
+    },
+  )
 
   test.each([
     ['no LossDayDate', { TodayDate: daysBefore(1) }, 'no LossDayDate', true],

@@ -1,4 +1,4 @@
-import { get, onValue, ref, update, type Database } from 'firebase/database'
+import { get, ref, update, type Database } from 'firebase/database'
 import { SWITCH_VALUE } from '../background.ts'
 import { DAY_MS } from '../domain/days.ts'
 import { EARNED } from '../domain/ledger.ts'
@@ -8,6 +8,7 @@ import { preferences, type Preferences } from '../platform/prefs/index.ts'
 import { toast } from '../platform/toast/index.ts'
 import { moveBalance } from '../store/balance.ts'
 import { formatYmd, parseYmd } from '../store/dates.ts'
+import { serverClock } from '../store/decide.ts'
 import { lossDayPath, userPath } from '../store/paths.ts'
 import { isTrue, textForm } from '../store/text-form.ts'
 import { readUser } from '../store/users.ts'
@@ -23,7 +24,7 @@ export interface ProfitContext {
   preferences(): Promise<Preferences>
   /** Milliseconds since the epoch. */
   now(): number
-  /** The server's clock less this device's, in milliseconds, as the database connection measured it. */
+  /** The server's clock less `now()`, in milliseconds, as the database connection measured it. */
   serverOffset(): Promise<number>
   toast(text: string): void
   random(low: number, high: number): number
@@ -57,10 +58,24 @@ function defaultContext(): ProfitContext {
       return auth.currentUser?.uid ?? null
     },
     preferences,
-    now: () => clock.now(),
-    serverOffset: () => serverTimeOffset(database),
+    ...appClocks(database),
     toast: (text) => toast.show(text),
     random: (low, high) => RandomValue.generateRandomDouble(low, high),
+  }
+}
+
+/**
+ * The app's clock and the server's as the connection measures it, against that clock. The SDK
+ * measures its offset against the system's clock (`Date.now()`), which the app's clock may be set
+ * apart from, so the offset is taken from the connection's estimate of the server's clock
+ * (`serverClock`) less the app's clock at the same moment: `now() + serverOffset()` is that
+ * estimate, whatever the app's clock says.
+ */
+export function appClocks(database: Database): Pick<ProfitContext, 'now' | 'serverOffset'> {
+  const serverNow = serverClock(database)
+  return {
+    now: () => clock.now(),
+    serverOffset: async () => (await serverNow()) - clock.now(),
   }
 }
 
@@ -89,7 +104,7 @@ export async function AddDailyProfit(context: ProfitContext = defaultContext()):
   let lossDay = textForm((await get(ref(database, lossDayPath))).val())
   // A declared loss day is over at its end on the server's clock, whatever this device's date.
   const endsAt = lossDay === 'true' ? await lossDayEndsAt(database) : null
-  if (endsAt !== null && now + (await context.serverOffset()) >= endsAt) {
+  if (endsAt !== null && (await context.serverOffset()) + context.now() >= endsAt) {
     try {
       await endLossDay(database)
       context.toast('Updated data')
@@ -144,18 +159,6 @@ async function credit(context: ProfitContext, uid: string, today: string): Promi
   if (!result.committed) return 'credited elsewhere'
   if (creditsPkg65) context.toast(startText)
   return 'credited'
-}
-
-/** `.info/serverTimeOffset` of the connection, once. */
-function serverTimeOffset(database: Database): Promise<number> {
-  return new Promise((resolve) => {
-    // The first value may come before onValue has returned its unsubscribe.
-    const stop = onValue(ref(database, '.info/serverTimeOffset'), (snapshot) => {
-      const offset: unknown = snapshot.val()
-      resolve(typeof offset === 'number' ? offset : 0)
-      queueMicrotask(() => stop())
-    })
-  })
 }
 
 function parseOrNull(text: string): Date | null {

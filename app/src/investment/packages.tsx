@@ -1,11 +1,12 @@
-import { useEffect, useState } from 'react'
+import { useEffect, useMemo, useState } from 'react'
 import { CopyIcon } from '../components/icons.tsx'
 import { useAnimatedRows } from '../components/useAnimatedRows.ts'
 import { firebase } from '../platform/backend.ts'
 import { copyText } from '../platform/clipboard.ts'
 import { toast } from '../platform/toast/index.ts'
-import { useLiveList } from '../store/live.ts'
-import { PUBLIC_NAMES } from '../store/paths.ts'
+import { REFERRAL_CODE_PATTERN } from '../domain/referral-code.ts'
+import { useLiveValue, type Live } from '../store/live.ts'
+import { publicNamePath } from '../store/paths.ts'
 import { textForm } from '../store/text-form.ts'
 import { readUser } from '../store/users.ts'
 import '../components/live-rows.css'
@@ -31,9 +32,18 @@ export function levelColumns(entry: unknown, levels: readonly string[]): string[
 }
 
 /**
+ * The entries to read for the viewer's three level codes: each code that can name an entry, once,
+ * in key order (the order the rows are shown in). Entries are read one by one: nobody lists them.
+ */
+export function levelCodes(levels: readonly string[]): string[] {
+  return [...new Set(levels.filter((code) => REFERRAL_CODE_PATTERN.test(code)))].sort()
+}
+
+/**
  * The referral screen, the Promotions tab: the commission, the own code with its copy button, and
  * the names of the investors above in three level columns. The names come from `PublicNames`,
- * which holds each investor's code and name and nothing else of the record.
+ * which holds each investor's code and name and nothing else of the record; the screen reads the
+ * entries of its three level codes, each live, and no other.
  */
 function Packages() {
   const [viewer, setViewer] = useState<Viewer | null>(null)
@@ -72,14 +82,32 @@ function Packages() {
     toast.show('Text Copy to Clip Board')
   }
 
-  const live = useLiveList(PUBLIC_NAMES)
-  // Before the list can be read there are no rows, and no spinner either.
-  const rows = useAnimatedRows(live.state === 'ready' ? live.value : null) ?? []
+  const codes = viewer ? levelCodes(viewer.levels) : []
+  const path = (i: number) => (i < codes.length ? publicNamePath(codes[i]!) : null)
+  // A fixed number of live reads, one per level; a level without a code reads nothing.
+  const entries: Live<unknown>[] = [useLiveValue(path(0)), useLiveValue(path(1)), useLiveValue(path(2))]
+  const settled = entries.slice(0, codes.length).every((e) => e.state !== 'loading')
+  // What was read, as one text: the rows change only when an entry does.
+  const readKey = settled
+    ? JSON.stringify(codes.map((code, i) => [code, entries[i]?.state === 'ready' ? entries[i].value : null]))
+    : null
+  const found = useMemo(
+    () =>
+      readKey === null
+        ? null
+        : (JSON.parse(readKey) as [string, unknown][])
+            // An entry that is missing or cannot be read gives no row.
+            .filter(([, value]) => value !== null)
+            .map(([key, value]) => ({ key, value })),
+    [readKey],
+  )
+  // Before the entries can be read there are no rows, and no spinner either.
+  const rows = useAnimatedRows(viewer ? found : null) ?? []
   const shownRows = rows
     .map((row) => ({ row, columns: viewer ? levelColumns(row.value, viewer.levels) : ['', '', ''] }))
     // A row without any match takes no space.
     .filter(({ columns }) => columns.some((c) => c !== ''))
-  const empty = live.state === 'ready' && viewerRead && shownRows.length === 0
+  const empty = viewerRead && (viewer === null || settled) && shownRows.length === 0
   return (
     <div className="referral">
       <h2 className="investment-heading referral-heading">Referral</h2>

@@ -5,9 +5,8 @@ import { firebase } from '../platform/backend.ts'
 import { clock } from '../platform/clock.ts'
 import { appWriter, MissingRecordError, type Writer } from './balance.ts'
 import { formatDmy } from './dates.ts'
-import { acceptWithMoney, rejectRecord } from './decide.ts'
-import { setNewRecord } from './keys.ts'
-import { DEPOSIT_LIST, depositPath, proofImagePath } from './paths.ts'
+import { acceptWithMoney, fileRecord, rejectRecord } from './decide.ts'
+import { proofImagePath } from './paths.ts'
 import { NumberFormatError, textForm, tryParseStored } from './text-form.ts'
 import type { StoredUserRecord } from './users.ts'
 
@@ -61,9 +60,22 @@ export async function uploadProof(
   return getDownloadURL(target)
 }
 
-/** Writes a new deposit record at the next free millisecond key and returns the key. */
-export function writeDeposit(input: DepositInput, database: Database = firebase().database): Promise<string> {
-  return setNewRecord(database, DEPOSIT_LIST, (key) => ({ ...depositRecord(input, key) }), 'userID')
+/**
+ * Files a new deposit record at the next free millisecond key, with the depositor's count of
+ * pending deposits (decide.ts), and returns the key. Over the cap or sooner than the interval it
+ * writes nothing and throws `FilingRefusedError`, whose message is the sentence to show.
+ */
+export function writeDeposit(
+  input: DepositInput,
+  database: Database = firebase().database,
+  serverNow?: () => Promise<number>,
+): Promise<string> {
+  return fileRecord(
+    { database, uid: input.uid },
+    'deposit',
+    (key) => ({ ...depositRecord(input, key) }),
+    serverNow,
+  )
 }
 
 /** A row of a deposit queue: the record's fields through their text forms. */
@@ -129,7 +141,6 @@ export async function acceptDeposit(
   }
   try {
     const result = await acceptWithMoney(writer, {
-      recordPath: depositPath(deposit.recordId),
       uid: deposit.depositorUid,
       kind: 'deposit',
       recordKey: deposit.recordId,
@@ -151,11 +162,11 @@ export async function acceptDeposit(
   }
 }
 
-/** Rejects a pending deposit; no balance changes, and the depositor's record is not read. */
+/** Rejects a pending deposit; no balance changes, and the depositor's count of pending deposits goes down. */
 export async function rejectDeposit(
   deposit: { recordId: string },
   writer: Writer = appWriter(),
 ): Promise<DepositDecision> {
-  const result = await rejectRecord(writer, depositPath(deposit.recordId))
+  const result = await rejectRecord(writer, 'deposit', deposit.recordId)
   return result.kind === 'decidedBefore' ? result : { kind: 'done' }
 }

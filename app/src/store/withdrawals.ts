@@ -3,9 +3,7 @@ import type { WithdrawalRequest } from '../domain/records.ts'
 import { firebase } from '../platform/backend.ts'
 import { formatDmy } from './dates.ts'
 import { appWriter, type Writer } from './balance.ts'
-import { acceptWithMoney, rejectRecord } from './decide.ts'
-import { setNewRecord } from './keys.ts'
-import { PAYMENT_STATUS, paymentPath } from './paths.ts'
+import { acceptWithMoney, fileRecord, rejectRecord } from './decide.ts'
 import { parseDouble, textForm } from './text-form.ts'
 
 export type { WithdrawalRequest }
@@ -35,12 +33,22 @@ export function withdrawalRequest(input: WithdrawalInput, key: string): Withdraw
   }
 }
 
-/** Writes a new request at the next free millisecond key and returns the key. */
+/**
+ * Files a new request at the next free millisecond key, with the investor's count of pending
+ * requests (decide.ts), and returns the key. Over the cap or sooner than the interval it writes
+ * nothing and throws `FilingRefusedError`, whose message is the sentence to show.
+ */
 export function writeWithdrawal(
   input: WithdrawalInput,
   database: Database = firebase().database,
+  serverNow?: () => Promise<number>,
 ): Promise<string> {
-  return setNewRecord(database, PAYMENT_STATUS, (key) => ({ ...withdrawalRequest(input, key) }), 'Uid')
+  return fileRecord(
+    { database, uid: input.uid },
+    'withdrawal',
+    (key) => ({ ...withdrawalRequest(input, key) }),
+    serverNow,
+  )
 }
 
 /** A row of a withdrawal queue: the request's fields through their text forms. */
@@ -94,7 +102,6 @@ export async function acceptWithdrawal(
   // Paying out a negative amount would credit it; the rules refuse one in a new request only.
   if (amount <= 0) throw new RangeError(`An amount of ${amount} is never paid out; nothing was changed`)
   return acceptWithMoney(writer, {
-    recordPath: paymentPath(request.requestID),
     uid: request.uid,
     kind: 'withdrawal',
     recordKey: request.requestID,
@@ -102,11 +109,11 @@ export async function acceptWithdrawal(
   })
 }
 
-/** Rejects a pending request; no balance changes, and the investor's record is not read. */
+/** Rejects a pending request; no balance changes, and the investor's count of pending requests goes down. */
 export async function rejectWithdrawal(
   request: { requestID: string },
   writer: Writer = appWriter(),
 ): Promise<WithdrawalDecision> {
-  const result = await rejectRecord(writer, paymentPath(request.requestID))
+  const result = await rejectRecord(writer, 'withdrawal', request.requestID)
   return result.kind === 'decidedBefore' ? result : { kind: 'done' }
 }

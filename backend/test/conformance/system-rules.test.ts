@@ -4,8 +4,10 @@ import { setLogLevel } from 'firebase/app'
 import {
   equalTo,
   get,
+  limitToFirst,
   onValue,
   orderByChild,
+  orderByKey,
   push,
   query,
   ref,
@@ -27,10 +29,12 @@ import {
   type LedgerEntry,
 } from '../../../app/src/domain/ledger.ts'
 import { signUpRecord as newRecord, type SignUpRecord } from '../../../app/src/domain/records.ts'
+import { FILING_FIELDS } from '../../../app/src/domain/filing.ts'
 import type { Logger } from '../../src/config.ts'
 import type { Json } from '../../src/database/rules/index.ts'
 import { projectRoot } from '../../src/server.ts'
 import { closeSdkApps, sdkDatabase, startTestBackend, type TestBackend } from '../helpers/backend.ts'
+import { filingOf, filingUpdate } from '../helpers/filing.ts'
 
 // The system's own rules, enforced by the real backend, with the official SDK as the client.
 
@@ -180,6 +184,17 @@ function moneyUpdate(
   return changes
 }
 
+/**
+ * An investor's filing of `record` at `path` (`DepositList/<key>` or `paymentStatus/<key>`): the
+ * record, the filer's count one up from the record as the server holds it now, the server's time
+ * and the key of the newest, in one update (helpers/filing.ts).
+ */
+function file(db: Database, uid: string, path: string, record: Rec): Promise<void> {
+  const pending = filingOf(path.split('/')[0] ?? '')?.pending ?? ''
+  const count = stored(`Users/${uid}/${pending}`)
+  return update(ref(db), filingUpdate(path, record as Json, uid, count, serverTimestamp() as Json))
+}
+
 /** A day's credit of `gain` on the investor's record as it stands (or as `record` had it). */
 function creditUpdate(day: string, gain: number, record = stored('Users/inv1') as Rec): Rec {
   const before = record.amount as number
@@ -268,15 +283,28 @@ describe('reading', () => {
     expect(warnings.join('\n')).toContain('read of /Users denied')
   })
 
-  test('the referral query no longer reads other records; the public names are readable when signed in', async () => {
+  test('the referral query no longer reads other records; a public name is read by its code when signed in, never listed', async () => {
     const byCode = (db: Database, code: string) =>
       get(query(ref(db, 'Users'), orderByChild('cUserReferral'), equalTo(code)))
     await expect(byCode(inv2, 'AAAAAA')).rejects.toThrow(/permission/i)
     await put('PublicNames/AAAAAA', { cUserReferral: 'AAAAAA', name: 'Ann' })
-    expect((await get(ref(inv2, 'PublicNames'))).val()).toEqual({
-      AAAAAA: { cUserReferral: 'AAAAAA', name: 'Ann' },
+    expect((await get(ref(inv2, 'PublicNames/AAAAAA'))).val()).toEqual({
+      cUserReferral: 'AAAAAA',
+      name: 'Ann',
     })
+    expect((await get(ref(inv2, 'PublicNames/ZZZZZZ'))).val()).toBeNull()
+    // No form of listing reads them all, not even an administrator's.
+    for (const db of [inv2, adm]) {
+      await expect(get(ref(db, 'PublicNames'))).rejects.toThrow(/permission/i)
+      await expect(get(query(ref(db, 'PublicNames'), orderByKey(), limitToFirst(1)))).rejects.toThrow(
+        /permission/i,
+      )
+      await expect(get(query(ref(db, 'PublicNames'), orderByChild('name'), equalTo('Ann')))).rejects.toThrow(
+        /permission/i,
+      )
+    }
     await expect(get(ref(anon, 'PublicNames'))).rejects.toThrow(/permission/i)
+    await expect(get(ref(anon, 'PublicNames/AAAAAA'))).rejects.toThrow(/permission/i)
   })
 
   test('the history queries return the own deposits and requests, live', async () => {
@@ -513,32 +541,37 @@ describe("an investor's writes", () => {
     })
   })
 
-  test('deposits and requests are created pending, by their owner with a record, without overwriting', async () => {
+  test('deposits and requests are filed pending, by their owner with a record, with the count, without overwriting', async () => {
     const id = '1766200000000'
+    const path = `DepositList/${id}`
     const mine = deposit(id, 'inv1', 'pending')
-    await expect(set(ref(inv1, `DepositList/${id}`), { ...mine, status: 'accepted' })).rejects.toMatchObject(
-      denied,
-    )
-    await expect(set(ref(inv1, `DepositList/${id}`), { ...mine, userID: 'inv2' })).rejects.toMatchObject(
-      denied,
-    )
+    // The record alone is no filing, as a set or as an update.
+    await expect(set(ref(inv1, path), mine)).rejects.toMatchObject(denied)
+    await expect(update(ref(inv1), { [path]: mine })).rejects.toMatchObject(denied)
+    await expect(file(inv1, 'inv1', path, { ...mine, status: 'accepted' })).rejects.toMatchObject(denied)
+    await expect(file(inv1, 'inv1', path, { ...mine, userID: 'inv2' })).rejects.toMatchObject(denied)
     for (const depositAmount of ['abc', '0', '0.00', '-100', '100.001']) {
-      await expect(set(ref(inv1, `DepositList/${id}`), { ...mine, depositAmount })).rejects.toMatchObject(
-        denied,
-      )
+      await expect(file(inv1, 'inv1', path, { ...mine, depositAmount })).rejects.toMatchObject(denied)
     }
     const recordless = await as('nobody')
-    await expect(
-      set(ref(recordless, `DepositList/${id}`), deposit(id, 'nobody', 'pending')),
-    ).rejects.toMatchObject(denied)
-    await set(ref(inv1, `DepositList/${id}`), mine)
-    await expect(
-      set(ref(inv1, `DepositList/${id}`), { ...mine, depositAmount: '9999' }),
-    ).rejects.toMatchObject(denied)
+    await expect(file(recordless, 'nobody', path, deposit(id, 'nobody', 'pending'))).rejects.toMatchObject(
+      denied,
+    )
+    expect(stored('Users/nobody')).toBeNull()
+    expect(stored(path)).toBeNull()
+    expect(stored('Users/inv1/PendingDeposits')).toBeNull()
+
+    await file(inv1, 'inv1', path, mine)
+    expect(stored(path)).toEqual(mine)
+    expect(stored('Users/inv1')).toMatchObject({ PendingDeposits: 1, LastDepositAt: NOW, LastDepositId: id })
+    // A minute later, the same key is still not filed over.
+    serverNow = NOW + 60_000
+    await expect(file(inv1, 'inv1', path, { ...mine, depositAmount: '9999' })).rejects.toMatchObject(denied)
     await expect(update(ref(inv1, `DepositList/${PENDING}`), { status: 'accepted' })).rejects.toMatchObject(
       denied,
     )
-    expect(stored(`DepositList/${id}`)).toEqual(mine)
+    expect(stored(path)).toEqual(mine)
+    expect(stored('Users/inv1')).toMatchObject({ PendingDeposits: 1, LastDepositAt: NOW, LastDepositId: id })
 
     const request = {
       Date: '20/12/2026',
@@ -550,7 +583,14 @@ describe("an investor's writes", () => {
       status: 'pending',
       requestID: '1766200000001',
     }
-    await set(ref(inv1, 'paymentStatus/1766200000001'), request)
+    await expect(set(ref(inv1, 'paymentStatus/1766200000001'), request)).rejects.toMatchObject(denied)
+    await file(inv1, 'inv1', 'paymentStatus/1766200000001', request)
+    expect(stored('paymentStatus/1766200000001')).toEqual(request)
+    expect(stored('Users/inv1')).toMatchObject({
+      PendingRequests: 1,
+      LastRequestAt: NOW + 60_000,
+      LastRequestId: '1766200000001',
+    })
     await expect(update(ref(inv1, `paymentStatus/${REQUEST}`), { status: 'accepted' })).rejects.toMatchObject(
       denied,
     )
@@ -685,11 +725,11 @@ describe('a tampered client', () => {
         ...signUpRecord('new3', 'CCCCC3'),
         ...{ name: 'n'.repeat(5 * MB), email: 'e'.repeat(5 * MB), idNumber: 'i'.repeat(5 * MB) },
       }),
-      set(ref(inv1, `DepositList/${id}`), {
+      file(inv1, 'inv1', `DepositList/${id}`, {
         ...deposit(id, 'inv1', 'pending'),
         ...{ depositAmount: 'd'.repeat(8 * MB), imagePath: 'p'.repeat(7 * MB) },
       }),
-      set(ref(inv2, `paymentStatus/${id}`), {
+      file(inv2, 'inv2', `paymentStatus/${id}`, {
         ...{ Date: '20/12/2026', trc20Address: 't'.repeat(8 * MB), name: 'n'.repeat(7 * MB) },
         ...{ withDrawAmount: '23', currentAmount: '0', Uid: 'inv2', status: 'pending', requestID: id },
       }),
@@ -700,8 +740,11 @@ describe('a tampered client', () => {
     expect(stored('Users/new3')).toBeNull()
     expect(stored(`DepositList/${id}`)).toBeNull()
     expect(stored(`paymentStatus/${id}`)).toBeNull()
+    expect(stored('Users/inv1/PendingDeposits')).toBeNull()
+    expect(stored('Users/inv2/PendingRequests')).toBeNull()
     // The same connections go on reading and writing.
-    await set(ref(inv1, `DepositList/${id}`), deposit(id, 'inv1', 'pending'))
+    await file(inv1, 'inv1', `DepositList/${id}`, deposit(id, 'inv1', 'pending'))
+    expect(stored(`DepositList/${id}`)).toEqual(deposit(id, 'inv1', 'pending'))
     expect((await get(ref(inv2, 'Users/inv2/cUserReferral'))).val()).toBe('BBBBBB')
   })
 })
@@ -740,6 +783,27 @@ describe('no field the system reads can be deleted, no ledger entry changed', ()
     }
     expect(stored('Users/inv1')).toEqual(before)
   })
+
+  // At the cap and within the minute: deleting the count or the time would file again at once.
+  test.each(FILING_FIELDS)(
+    'an investor at the cap cannot delete %s of the own record, in any shape',
+    async (field) => {
+      for (const [name, value] of Object.entries({
+        PendingDeposits: 5,
+        LastDepositAt: NOW - 1000,
+        LastDepositId: PENDING,
+        PendingRequests: 3,
+        LastRequestAt: NOW - 1000,
+        LastRequestId: REQUEST,
+      }))
+        await put(`Users/inv1/${name}`, value)
+      const before = stored('Users/inv1') as Rec
+      for (const attempt of shapes(inv1, 'Users/inv1', field, before)) {
+        await expect(attempt()).rejects.toThrow(/permission.denied/i)
+      }
+      expect(stored('Users/inv1')).toEqual(before)
+    },
+  )
 
   test('an administrator deletes no field of a user record, a deposit or a request', async () => {
     const targets = [

@@ -2,8 +2,9 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Json, RuleDecision, WireQuery } from '../../src/database/rules/index.ts'
 import { compileRules } from '../../src/database/rules/load.ts'
-import { setAt } from '../../src/database/tree/tree.ts'
+import { getAt, leafValue, setAt } from '../../src/database/tree/tree.ts'
 import { projectRoot } from '../../src/server.ts'
+import { filingOf, filingUpdate } from './filing.ts'
 
 // The system's rules file checked directly against trees, as the tables under fixtures/ write it.
 
@@ -13,7 +14,12 @@ export const systemRules = compileRules(readFileSync(file, 'utf8'), file)
 
 export const segments = (path: string): string[] => path.split('/').filter((key) => key !== '')
 
-/** One row of a rules table: a read, a set or a multi-path update, by whom, and whether it may happen. */
+/**
+ * One row of a rules table: a read, a set, a multi-path update or a filing, by whom, and whether it
+ * may happen. A filing (`file`: the record's path, `value`: the record) is the update an investor
+ * files a deposit or a request with (helpers/filing.ts), by `as` (signed out: the record's path
+ * alone); `with` adds or replaces writes of it and `without` leaves some out (paths from the root).
+ */
 export interface Check {
   as?: string
   read?: string
@@ -22,6 +28,9 @@ export interface Check {
   value?: Json
   update?: string
   values?: Record<string, Json>
+  file?: string
+  with?: Record<string, Json>
+  without?: string[]
   allowed: boolean
   reason?: string
 }
@@ -42,10 +51,12 @@ export function decide(
   const writes: [string[], Json][] =
     check.set !== undefined
       ? [[segments(check.set), check.value ?? null]]
-      : Object.entries(check.values ?? {}).map(([key, value]) => [
-          [...segments(check.update ?? ''), ...segments(key)],
-          value,
-        ])
+      : check.file !== undefined
+        ? Object.entries(filing(data, check, check.file, now)).map(([key, value]) => [segments(key), value])
+        : Object.entries(check.values ?? {}).map(([key, value]) => [
+            [...segments(check.update ?? ''), ...segments(key)],
+            value,
+          ])
   let after = data
   for (const [path, value] of writes) after = setAt(after, path, stored(value, path, now))
   return systemRules.canWrite(
@@ -55,4 +66,22 @@ export function decide(
     after,
     now,
   )
+}
+
+/** The writes of a filing row, from the root. */
+function filing(data: Json, check: Check, file: string, now: number): Record<string, Json> {
+  const record = check.value ?? null
+  const honest =
+    check.as === undefined
+      ? { [file]: record }
+      : filingUpdate(file, record, check.as, storedCount(data, check.as, file), now)
+  const writes = { ...honest, ...check.with }
+  for (const path of check.without ?? []) delete writes[path]
+  return writes
+}
+
+/** The filer's stored count of pending records of the row's kind. */
+function storedCount(data: Json, uid: string, file: string): unknown {
+  const pending = filingOf(segments(file)[0] ?? '')?.pending
+  return pending === undefined ? null : leafValue(getAt(data, ['Users', uid, pending]))
 }

@@ -1,4 +1,5 @@
 import { LEDGER, LOSS_RUNS, OPENING_KEY, openedRecord } from '../../../app/src/domain/ledger.ts'
+import { localBucket } from '../../../app/src/domain/proof-url.ts'
 import {
   PENDING,
   signUpRecord,
@@ -6,6 +7,7 @@ import {
   type UserRecord,
   type WithdrawalRequest,
 } from '../../../app/src/domain/records.ts'
+import { LOCAL_PROJECT_ID } from '../../../app/src/settings-constants.ts'
 
 /** The four callers of the matrix and the uid each signs in with (anonymous: none). */
 export const ROLES = {
@@ -53,10 +55,13 @@ const otherInvestor: UserRecord = signUpRecord({
   cUserReferral: 'BBBBBB',
 })
 
+/** The local backend's bucket: the committed rules take proofs from it only. */
+const BUCKET = localBucket(LOCAL_PROJECT_ID)
+
 function deposit(recordId: string, depositAmount: string): DepositRecord {
   return {
     depositAmount,
-    imagePath: `http://127.0.0.1:9000/v0/b/x/o/images%2Finv1%2F${recordId}?alt=media&token=abc-123`,
+    imagePath: `http://127.0.0.1:9000/v0/b/${BUCKET}/o/images%2Finv1%2F${recordId}?alt=media&token=abc-123`,
     name: 'Ann',
     userID: 'inv1',
     phoneNumber: '+15550001',

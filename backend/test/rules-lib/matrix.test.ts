@@ -10,6 +10,7 @@ import {
   query,
   ref,
   remove,
+  serverTimestamp,
   set,
   update,
   type DataSnapshot,
@@ -17,6 +18,7 @@ import {
 } from 'firebase/database'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Json } from '../../src/database/rules/index.ts'
+import { filingOf, filingUpdate } from '../helpers/filing.ts'
 import { readAsOwner, startRulesLab, type RulesLab } from './environment.ts'
 import { RECORDS, ROLES, SEED, type Role } from './fixture.ts'
 import matrix from './matrix.json' with { type: 'json' }
@@ -24,9 +26,9 @@ import matrix from './matrix.json' with { type: 'json' }
 interface Row {
   what: string
   path: string
-  op: 'get' | 'set' | 'update' | 'remove'
+  op: 'get' | 'set' | 'update' | 'remove' | 'file'
   value?: Json
-  /** A record of RECORDS a set starts from; `value` changes single fields of it. */
+  /** A record of RECORDS a set or a filing starts from; `value` changes single fields of it. */
   record?: keyof typeof RECORDS
   query?: { orderByChild: string; equalTo: string }
   given?: Record<string, Json>
@@ -36,13 +38,27 @@ interface Row {
   after?: Record<string, Json>
 }
 
-function attempt(db: Database, row: Row): Promise<unknown> {
+/** What a set or a filing writes at the row's path. */
+function recordOf(row: Row): Json {
+  return row.record ? ({ ...RECORDS[row.record], ...(row.value as object) } as Json) : (row.value ?? null)
+}
+
+async function attempt(db: Database, row: Row, role: Role): Promise<unknown> {
   const at = ref(db, row.path)
   switch (row.op) {
     case 'get':
       return get(row.query ? query(at, orderByChild(row.query.orderByChild), equalTo(row.query.equalTo)) : at)
     case 'set':
-      return set(at, row.record ? { ...RECORDS[row.record], ...(row.value as object) } : (row.value ?? null))
+      return set(at, recordOf(row))
+    case 'file': {
+      // The caller's own filing: the record, the caller's count one up, the server's time and the
+      // key of the newest, in one update (signed out there is no own record: the record alone).
+      const uid = ROLES[role]
+      if (uid === null) return set(at, recordOf(row))
+      const pending = filingOf(row.path.split('/')[0] ?? '')?.pending ?? ''
+      const count = await readAsOwner(lab.env, `Users/${uid}/${pending}`)
+      return update(ref(db), filingUpdate(row.path, recordOf(row), uid, count, serverTimestamp() as Json))
+    }
     case 'update':
       return update(at, row.value as Record<string, Json>)
     case 'remove':
@@ -71,14 +87,19 @@ for (const group of matrix.groups) {
 
 async function play(row: Row, role: Role, allowed: boolean): Promise<void> {
   await lab.reset(SEED, row.given)
-  const before = row.op === 'get' ? undefined : await readAsOwner(lab.env, row.path)
+  // A filing writes the filer's record too.
+  const filer = row.op === 'file' && ROLES[role] !== null ? `Users/${ROLES[role]}` : null
+  const traced = row.op === 'get' ? [] : [row.path, ...(filer === null ? [] : [filer])]
+  const before: unknown[] = []
+  for (const path of traced) before.push(await readAsOwner(lab.env, path))
   if (!allowed) {
-    await assertFails(attempt(lab.db[role], row))
+    await assertFails(attempt(lab.db[role], row, role))
     // A refused write leaves no trace, whatever the answer said.
-    if (row.op !== 'get') expect(await readAsOwner(lab.env, row.path)).toEqual(before)
+    for (const [i, path] of traced.entries())
+      expect(await readAsOwner(lab.env, path), path).toEqual(before[i])
     return
   }
-  const result = await assertSucceeds(attempt(lab.db[role], row))
+  const result = await assertSucceeds(attempt(lab.db[role], row, role))
   if (row.keys) expect(Object.keys((result as DataSnapshot).val() ?? {}).sort()).toEqual(row.keys)
   for (const [path, value] of Object.entries(row.after ?? {}))
     expect(await readAsOwner(lab.env, path), path).toEqual(value)
