@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react'
 import { defineConfig, type Plugin } from 'vite'
+import { firstPaint } from './build/first-paint.ts'
 import { checkHostedSettings, LOCAL_MODE, withDeployProject } from './build/hosted-settings.ts'
 
 // Two builds that cannot be mixed up:
@@ -12,7 +13,7 @@ import { checkHostedSettings, LOCAL_MODE, withDeployProject } from './build/host
 export default defineConfig(({ command, mode }) => {
   const local = command === 'serve' || mode === LOCAL_MODE
   return {
-    plugins: [react(), local ? readNoEnvFiles() : checkSettingsFirst()],
+    plugins: [react(), local ? readNoEnvFiles() : checkSettingsFirst(), firstPaint()],
     define: { __LOCAL_BUILD__: JSON.stringify(local) },
     build: {
       outDir: local ? 'local/dist' : 'dist',

@@ -1,0 +1,96 @@
+import type { Plugin } from 'vite'
+
+// The first paint of the built page: the page's own splash (index.html) is drawn as soon as the
+// HTML has come. Two things would hold it: the app's style sheets named in <head> (render
+// blocking) and the title's font found only once those have come. So the build
+//  - preloads the font files the splash uses, by the hashed names it gave them, and declares
+//    their faces in the page (shown once they have come: the title never shows in another font);
+//  - names the style sheets at the end of <body>, after the splash: the browser draws what stands
+//    before them, and runs the app's module only once they have come, so no screen shows unstyled.
+
+/** A font file the splash uses: the face it declares and the file Fontsource names it by. */
+export interface SplashFont {
+  family: string
+  weight: number
+  style: 'normal' | 'italic'
+  /** The file's name as the package has it, e.g. `saira-latin-700-normal.woff2`. */
+  file: string
+}
+
+/** The fonts of the splash's text: the title, in Saira bold. */
+export const SPLASH_FONTS: readonly SplashFont[] = [
+  { family: 'Saira', weight: 700, style: 'normal', file: 'saira-latin-700-normal.woff2' },
+]
+
+/** What the page needs of a built file: its output name and the source files it was made of. */
+export interface BuiltFile {
+  fileName: string
+  names?: readonly string[]
+  originalFileNames?: readonly string[]
+}
+
+/** The hashed URL of each splash font in the build; a font the build lacks fails it (the splash would lose it unseen). */
+export function fontUrls(fonts: readonly SplashFont[], files: readonly BuiltFile[], base: string): string[] {
+  return fonts.map((font) => {
+    const built = files.find((f) =>
+      [...(f.names ?? []), ...(f.originalFileNames ?? [])].some(
+        (name) => name === font.file || name.endsWith(`/${font.file}`),
+      ),
+    )
+    if (!built) throw new Error(`The build has no ${font.file}, the splash's font; is it still imported?`)
+    return `${base}${built.fileName}`
+  })
+}
+
+const STYLESHEET = /[ \t]*<link\b[^>]*\brel=["']?stylesheet["']?[^>]*>\n?/gi
+
+/**
+ * The page with the splash's fonts preloaded and declared in <head> and the style sheets of
+ * <head> moved to the end of <body>, in their order.
+ */
+export function firstPaintHtml(html: string, fonts: readonly SplashFont[], urls: readonly string[]): string {
+  const headEnd = lineStart(html, html.indexOf('</head>'))
+  const bodyEnd = lineStart(html, html.lastIndexOf('</body>'))
+  if (headEnd < 0 || bodyEnd < headEnd) throw new Error('The page has no <head> and <body> to arrange.')
+  const head = html.slice(0, headEnd)
+  const sheets = head.match(STYLESHEET) ?? []
+  const preloads = urls.map(
+    (url) => `    <link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin>\n`,
+  )
+  const faces = fonts.map(
+    (font, i) =>
+      `@font-face{font-family:'${font.family}';font-style:${font.style};font-weight:${font.weight};font-display:block;src:url(${urls[i]}) format('woff2')}`,
+  )
+  const fontBlock = fonts.length > 0 ? `${preloads.join('')}    <style>${faces.join('')}</style>\n` : ''
+  const body = html.slice(headEnd, bodyEnd)
+  const sheetBlock = sheets.map((tag) => `    ${tag.trim()}\n`).join('')
+  return `${head.replace(STYLESHEET, '')}${fontBlock}${body}${sheetBlock}${html.slice(bodyEnd)}`
+}
+
+/** Where the indentation before `at` starts, so a tag put there keeps the page's layout. */
+function lineStart(html: string, at: number): number {
+  if (at < 0) return at
+  let start = at
+  while (start > 0 && (html[start - 1] === ' ' || html[start - 1] === '\t')) start--
+  return start
+}
+
+/** The plugin: arranges the built page (a dev server's page is left as it is). */
+export function firstPaint(fonts: readonly SplashFont[] = SPLASH_FONTS): Plugin {
+  let base = '/'
+  return {
+    name: 'pelora:first-paint',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html
+        const urls = fontUrls(fonts, Object.values(ctx.bundle) as BuiltFile[], base)
+        return firstPaintHtml(html, fonts, urls)
+      },
+    },
+  }
+}
