@@ -200,6 +200,10 @@ interface Audit {
   fcp: number
   unusedJsKiB: number
   scriptKiB: number
+  /** The element Lighthouse took as the largest paint. */
+  lcpElement: string
+  /** What Lighthouse counts as holding the first paint. */
+  blocking: string[]
 }
 
 /** Lighthouse's mobile performance audit (its default settings) in the same Chromium. */
@@ -229,7 +233,14 @@ async function lighthouseAudits(url: string): Promise<Audit[]> {
       )?.items
         ?.filter((item) => item.resourceType === 'Script')
         .reduce((sum, item) => sum + (item.transferSize ?? 0), 0)
+      const lcpItems = (a['largest-contentful-paint-element']?.details as { items?: unknown[] } | undefined)
+        ?.items
+      const blockingItems = (
+        a['render-blocking-resources']?.details as { items?: { url?: string }[] } | undefined
+      )?.items
       audits.push({
+        lcpElement: describeLcp(lcpItems),
+        blocking: (blockingItems ?? []).map((item) => item.url ?? '?'),
         score: Math.round((categories.performance?.score ?? 0) * 100),
         lcp: a['largest-contentful-paint']?.numericValue ?? NaN,
         tbt: a['total-blocking-time']?.numericValue ?? NaN,
@@ -244,6 +255,23 @@ async function lighthouseAudits(url: string): Promise<Audit[]> {
   return audits
 }
 
+/** The largest paint's element and its phases, as Lighthouse's audit of it lists them. */
+function describeLcp(items: unknown[] | undefined): string {
+  const found: string[] = []
+  const walk = (value: unknown): void => {
+    if (Array.isArray(value)) value.forEach(walk)
+    else if (value && typeof value === 'object') {
+      const record = value as Record<string, unknown>
+      if (typeof record.snippet === 'string') found.push(record.snippet)
+      if (typeof record.phase === 'string' && typeof record.timing === 'number')
+        found.push(`${record.phase} ${record.timing.toFixed(0)} ms`)
+      Object.values(record).forEach(walk)
+    }
+  }
+  walk(items)
+  return found.length > 0 ? found.join(', ') : '-'
+}
+
 function printAudits(audits: Audit[]): void {
   console.log(`Lighthouse 12.2.3, mobile, ${audits.length} runs (median):`)
   const m = (pick: (a: Audit) => number) => median(audits.map(pick))
@@ -253,6 +281,9 @@ function printAudits(audits: Audit[]): void {
   console.log(
     `  scripts at start ${m((a) => a.scriptKiB).toFixed(1)} KiB transferred, ${m((a) => a.unusedJsKiB).toFixed(1)} KiB of them unused`,
   )
+  console.log(`  largest paint: ${[...new Set(audits.map((a) => a.lcpElement))].join(' | ')}`)
+  const blocking = [...new Set(audits.flatMap((a) => a.blocking))]
+  console.log(`  holding the first paint: ${blocking.length === 0 ? 'nothing' : blocking.join(', ')}`)
 }
 
 /** Entry for bench/run.ts. */
@@ -272,9 +303,11 @@ export async function run(): Promise<void> {
     // One load first, not counted: the backend compresses and caches each file on its first request.
     await coldLoad(browser, `${stack.url}/`, '.first-page-title')
     await coldLoad(browser, `${stack.url}/one-heading.html`, 'h1')
-    const app = await loads(browser, `${stack.url}/`, '.first-page-title')
-    const plain = await loads(browser, `${stack.url}/one-heading.html`, 'h1')
-    printTable(app, plain)
+    if (LOADS > 0) {
+      const app = await loads(browser, `${stack.url}/`, '.first-page-title')
+      const plain = await loads(browser, `${stack.url}/one-heading.html`, 'h1')
+      printTable(app, plain)
+    }
     await browser.close()
     if (AUDITS > 0) printAudits(await lighthouseAudits(`${stack.url}/`))
   } finally {
