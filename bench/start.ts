@@ -93,16 +93,25 @@ interface Load {
   firstScreen: number | null
   /** The page's heading is drawn: the visitor's first page for the app, the heading itself else. */
   firstPage: number
+  /** The largest paint up to the first page, and its element. */
+  largest: { at: number; element: string } | null
   longTasks: number[]
 }
 
 // A script text, not a function: the TypeScript loader would wrap a function in helpers the page lacks.
 // It notes the long tasks and, a frame after each appears, the app's first screen and the heading.
 const OBSERVE = `
-  window.__start = { longTasks: [], firstScreen: null, firstPage: null }
+  window.__start = { longTasks: [], firstScreen: null, firstPage: null, largest: null }
   new PerformanceObserver((list) => {
-    for (const task of list.getEntries()) window.__start.longTasks.push(task.duration)
+    for (const task of list.getEntries()) { window.__start.longTasks.push(task.duration); (window.__start.taskAt ??= []).push(Math.round(task.startTime) + ":" + Math.round(task.duration)) }
   }).observe({ type: 'longtask', buffered: true })
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const e = entry.element
+      const name = e ? e.tagName.toLowerCase() + (e.className ? '.' + String(e.className).split(' ')[0] : '') : '?'
+      window.__start.largest = { at: entry.startTime, element: name }
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
   const drawn = (key) => requestAnimationFrame(() => { window.__start[key] = performance.now() })
   new MutationObserver((_, observer) => {
     const heading = document.querySelector(window.__heading)
@@ -145,6 +154,7 @@ async function coldLoad(browser: Browser, url: string, heading: string): Promise
       longTasks: number[]
       firstScreen: number | null
       firstPage: number
+      largest: { at: number; element: string } | null
       paints: Record<string, number>
     }
     return {
@@ -152,6 +162,7 @@ async function coldLoad(browser: Browser, url: string, heading: string): Promise
       firstContentfulPaint: result.paints['first-contentful-paint'] ?? NaN,
       firstScreen: result.firstScreen !== null && result.firstScreen > 0 ? result.firstScreen : null,
       firstPage: result.firstPage,
+      largest: result.largest,
       longTasks: result.longTasks,
     }
   } finally {
@@ -186,6 +197,10 @@ function printTable(app: Load[], plain: Load[]): void {
   row('first contentful paint', (l) => l.firstContentfulPaint)
   row("app's first screen", (l) => l.firstScreen)
   row('first page drawn', (l) => l.firstPage)
+  row('largest paint', (l) => l.largest?.at ?? null)
+  console.log(
+    `  largest paint's element: ${[...new Set([...app, ...plain].map((l) => l.largest?.element ?? '-'))].join(', ')}`,
+  )
   const tasks = app.map((l) => l.longTasks)
   const longest = tasks.map((t) => Math.max(0, ...t))
   console.log(

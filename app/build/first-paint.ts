@@ -6,7 +6,13 @@ import type { Plugin } from 'vite'
 //  - preloads the font files the splash uses, by the hashed names it gave them, and declares
 //    their faces in the page (shown once they have come: the title never shows in another font);
 //  - names the style sheets at the end of <body>, after the splash: the browser draws what stands
-//    before them, and runs the app's module only once they have come, so no screen shows unstyled.
+//    before them, and runs the app's module only once they have come, so no screen shows unstyled;
+//  - fetches the app's module after what the splash draws (`fetchpriority="low"`): the page
+//    paints without it, and its fetch no longer counts as holding the first paint;
+//  - names the style sheets of the modules the entry imports at start (the app's drawing, kept
+//    apart so that evaluating the code at start is not one long task) with the page's own. The
+//    modules themselves are asked for by the entry once it runs: fetched beside it, they would
+//    count as holding the first paint.
 
 /** A font file the splash uses: the face it declares and the file Fontsource names it by. */
 export interface SplashFont {
@@ -27,6 +33,52 @@ export interface BuiltFile {
   fileName: string
   names?: readonly string[]
   originalFileNames?: readonly string[]
+  /** A chunk's: the module it stands for, its static imports, whether it is the page's entry and its CSS. */
+  type?: 'chunk' | 'asset'
+  facadeModuleId?: string | null
+  imports?: readonly string[]
+  isEntry?: boolean
+  viteMetadata?: { importedCss?: ReadonlySet<string> }
+}
+
+/** The files a start module needs beside the entry: its chunk, the chunks it imports and their style sheets (which the page names). */
+export interface StartFiles {
+  scripts: string[]
+  sheets: string[]
+}
+
+/**
+ * The files of the modules the entry imports at start (`modules`, paths under the app's root),
+ * with the chunks they import but the entry's; a module the build lacks fails it.
+ */
+export function startFiles(
+  modules: readonly string[],
+  files: readonly BuiltFile[],
+  base: string,
+): StartFiles {
+  const chunks = new Map(files.filter((f) => f.type === 'chunk').map((f) => [f.fileName, f]))
+  const scripts: string[] = []
+  const sheets: string[] = []
+  const visit = (chunk: BuiltFile): void => {
+    const url = `${base}${chunk.fileName}`
+    if (chunk.isEntry || scripts.includes(url)) return
+    scripts.push(url)
+    for (const css of chunk.viteMetadata?.importedCss ?? []) {
+      if (!sheets.includes(`${base}${css}`)) sheets.push(`${base}${css}`)
+    }
+    for (const name of chunk.imports ?? []) {
+      const next = chunks.get(name)
+      if (next) visit(next)
+    }
+  }
+  for (const module of modules) {
+    const chunk = [...chunks.values()].find((c) =>
+      c.facadeModuleId?.replaceAll('\\', '/').endsWith(`/${module}`),
+    )
+    if (!chunk) throw new Error(`The build has no chunk of ${module}, which the start imports.`)
+    visit(chunk)
+  }
+  return { scripts, sheets }
 }
 
 /** The hashed URL of each splash font in the build; a font the build lacks fails it (the splash would lose it unseen). */
@@ -42,13 +94,19 @@ export function fontUrls(fonts: readonly SplashFont[], files: readonly BuiltFile
   })
 }
 
+const MODULE_SCRIPT = /<script\b[^>]*\btype=["']?module["']?[^>]*\bsrc=[^>]*>/gi
 const STYLESHEET = /[ \t]*<link\b[^>]*\brel=["']?stylesheet["']?[^>]*>\n?/gi
 
 /**
  * The page with the splash's fonts preloaded and declared in <head> and the style sheets of
  * <head> moved to the end of <body>, in their order.
  */
-export function firstPaintHtml(html: string, fonts: readonly SplashFont[], urls: readonly string[]): string {
+export function firstPaintHtml(
+  html: string,
+  fonts: readonly SplashFont[],
+  urls: readonly string[],
+  start: Pick<StartFiles, 'sheets'> = { sheets: [] },
+): string {
   const headEnd = lineStart(html, html.indexOf('</head>'))
   const bodyEnd = lineStart(html, html.lastIndexOf('</body>'))
   if (headEnd < 0 || bodyEnd < headEnd) throw new Error('The page has no <head> and <body> to arrange.')
@@ -63,8 +121,14 @@ export function firstPaintHtml(html: string, fonts: readonly SplashFont[], urls:
   )
   const fontBlock = fonts.length > 0 ? `${preloads.join('')}    <style>${faces.join('')}</style>\n` : ''
   const body = html.slice(headEnd, bodyEnd)
-  const sheetBlock = sheets.map((tag) => `    ${tag.trim()}\n`).join('')
-  return `${head.replace(STYLESHEET, '')}${fontBlock}${body}${sheetBlock}${html.slice(bodyEnd)}`
+  const startSheets = start.sheets.map((url) => `<link rel="stylesheet" crossorigin href="${url}">`)
+  const sheetBlock = [...sheets, ...startSheets].map((tag) => `    ${tag.trim()}\n`).join('')
+  const arranged = head
+    .replace(STYLESHEET, '')
+    .replace(MODULE_SCRIPT, (tag) =>
+      /\bfetchpriority=/i.test(tag) ? tag : tag.replace(/^<script\b/i, '<script fetchpriority="low"'),
+    )
+  return `${arranged}${fontBlock}${body}${sheetBlock}${html.slice(bodyEnd)}`
 }
 
 /** Where the indentation before `at` starts, so a tag put there keeps the page's layout. */
@@ -75,8 +139,14 @@ function lineStart(html: string, at: number): number {
   return start
 }
 
+/** The modules the entry imports at start: the app's drawing (React's DOM, the root component, the toasts). */
+export const START_MODULES: readonly string[] = ['src/MyApp.tsx']
+
 /** The plugin: arranges the built page (a dev server's page is left as it is). */
-export function firstPaint(fonts: readonly SplashFont[] = SPLASH_FONTS): Plugin {
+export function firstPaint(
+  fonts: readonly SplashFont[] = SPLASH_FONTS,
+  startModules: readonly string[] = START_MODULES,
+): Plugin {
   let base = '/'
   return {
     name: 'pelora:first-paint',
@@ -88,8 +158,13 @@ export function firstPaint(fonts: readonly SplashFont[] = SPLASH_FONTS): Plugin 
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return html
-        const urls = fontUrls(fonts, Object.values(ctx.bundle) as BuiltFile[], base)
-        return firstPaintHtml(html, fonts, urls)
+        const files = Object.values(ctx.bundle) as BuiltFile[]
+        return firstPaintHtml(
+          html,
+          fonts,
+          fontUrls(fonts, files, base),
+          startFiles(startModules, files, base),
+        )
       },
     },
   }

@@ -1,5 +1,6 @@
 import { onAuthStateChanged } from 'firebase/auth'
 import { lazy, Suspense, useEffect, useLayoutEffect, useState, type ComponentType } from 'react'
+import { createRoot } from 'react-dom/client'
 import { firebase, loadDatabase } from './platform/backend.ts'
 import { NavigatorView, navigator } from './platform/navigator/index.ts'
 import { ToastHost } from './platform/toast/ToastHost.tsx'
@@ -48,4 +49,9 @@ function useEverSignedIn(): boolean {
     })
   }, [signedIn])
   return signedIn
+}
+
+/** Draws the app in `root` (start-up calls it once the SDK is ready). */
+export function showApp(root: HTMLElement): void {
+  createRoot(root).render(<MyApp />)
 }

@@ -1,6 +1,4 @@
-import { createRoot } from 'react-dom/client'
 import { callbackDispatcher } from './background.ts'
-import { MyApp } from './MyApp.tsx'
 import { activateAppCheck, firebase, initializeBackend, loadDatabase } from './platform/backend.ts'
 import { attachBrowserHistory, navigator, registerScreens } from './platform/navigator/index.ts'
 import { scheduler } from './platform/scheduler/index.ts'
@@ -13,11 +11,18 @@ import './styles.css'
 // A visitor's screens, which read nothing from the database; every other screen waits for it.
 registerScreens(databaseScreens(screens, ['SplashScreen', 'firstpage', 'Login', 'signup', 'reset']))
 
-/** Start-up, strictly in order; a failure of the backend or of App Check ends it before the app runs. */
+/**
+ * Start-up, strictly in order; a failure of the backend or of App Check ends it before the app
+ * runs. The code that draws the app (React's DOM, the root, the toasts) is a module of its own,
+ * fetched beside this one and evaluated in a task of its own, after the SDK has started.
+ */
 export async function main(): Promise<void> {
   attachBrowserHistory()
   // The first screen's code comes while the backend and App Check start.
   navigator.preload('SplashScreen')
+  const drawing = import('./MyApp.tsx')
+  // Its failure is this start's failure, taken up below; it is not reported before then.
+  drawing.catch(() => {})
   initializeBackend()
   // Started, not waited for: its failure does not stop the app. It runs the tasks that fell due
   // while the app was closed, which must be done before any screen reads the preferences.
@@ -28,7 +33,8 @@ export async function main(): Promise<void> {
   await caughtUp
   // The page names its style sheets after its splash, and a module runs only once they have
   // come: nothing is drawn unstyled.
-  createRoot(rootElement()).render(<MyApp />)
+  const { showApp } = await drawing
+  showApp(rootElement())
 }
 
 function rootElement(): HTMLElement {
