@@ -18,7 +18,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'app')
 const dist = join(root, 'local', 'dist')
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 const LOADS = Number(process.env.START_LOADS ?? 5)
-const AUDITS = Number(process.env.START_AUDITS ?? 3)
+const AUDITS = Number(process.env.START_AUDITS ?? 5)
 
 // Without these Chromium keeps reaching for Google's hosts, which a closed network refuses.
 const FLAGS = [
@@ -291,7 +291,7 @@ function printAudits(audits: Audit[]): void {
   console.log(`Lighthouse 12.2.3, mobile, ${audits.length} runs (median):`)
   const m = (pick: (a: Audit) => number) => median(audits.map(pick))
   console.log(
-    `  performance ${m((a) => a.score)} (runs: ${audits.map((a) => a.score).join(', ')}); FCP ${m((a) => a.fcp).toFixed(0)} ms, LCP ${m((a) => a.lcp).toFixed(0)} ms, TBT ${m((a) => a.tbt).toFixed(0)} ms`,
+    `  performance ${m((a) => a.score)} (runs, score/LCP/TBT: ${audits.map((a) => `${a.score}/${a.lcp.toFixed(0)}/${a.tbt.toFixed(0)}`).join(', ')}); FCP ${m((a) => a.fcp).toFixed(0)} ms, LCP ${m((a) => a.lcp).toFixed(0)} ms, TBT ${m((a) => a.tbt).toFixed(0)} ms`,
   )
   console.log(
     `  scripts at start ${m((a) => a.scriptKiB).toFixed(1)} KiB transferred, ${m((a) => a.unusedJsKiB).toFixed(1)} KiB of them unused`,

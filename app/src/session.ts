@@ -16,8 +16,21 @@ export type HomeScreen = 'Dashboard' | 'AdminDashboard'
  * database's code is brought first when it has not come yet; a failed load or read rejects.
  */
 export async function homeScreenOf(uid: string): Promise<HomeScreen> {
-  const [{ isAdministrator, readUser }] = await Promise.all([import('./store/users.ts'), loadDatabase()])
+  const { isAdministrator, readUser } = await usersStore()
   return isAdministrator(await readUser(uid)) ? 'AdminDashboard' : 'Dashboard'
+}
+
+/** What a user reads when the code that reads the records could not be fetched. */
+export const CODE_MISSING_TEXT = 'The app could not load all it needs. Check the connection and try again.'
+
+/** The store of user records, with the database made; a fetch that failed rejects with a plain sentence. */
+async function usersStore(): Promise<typeof import('./store/users.ts')> {
+  try {
+    const [users] = await Promise.all([import('./store/users.ts'), loadDatabase()])
+    return users
+  } catch {
+    throw new Error(CODE_MISSING_TEXT)
+  }
 }
 
 /**
