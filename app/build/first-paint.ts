@@ -9,6 +9,8 @@ import type { Plugin } from 'vite'
 //    before them, and runs the app's module only once they have come, so no screen shows unstyled;
 //  - fetches the app's module after what the splash draws (`fetchpriority="low"`): the page
 //    paints without it, and its fetch no longer counts as holding the first paint;
+//  - writes the page's own pictures (the splash's logo, an SVG file) into the page, so they are
+//    drawn with the first paint instead of a round trip later;
 //  - names the style sheets of the modules the entry imports at start (the app's drawing, kept
 //    apart so that evaluating the code at start is not one long task) with the page's own. The
 //    modules themselves are asked for by the entry once it runs: fetched beside it, they would
@@ -35,6 +37,8 @@ export interface BuiltFile {
   originalFileNames?: readonly string[]
   /** A chunk's: the module it stands for, its static imports, whether it is the page's entry and its CSS. */
   type?: 'chunk' | 'asset'
+  /** An asset's content. */
+  source?: string | Uint8Array
   facadeModuleId?: string | null
   imports?: readonly string[]
   isEntry?: boolean
@@ -131,6 +135,22 @@ export function firstPaintHtml(
   return `${arranged}${fontBlock}${body}${sheetBlock}${html.slice(bodyEnd)}`
 }
 
+const SVG_IMAGE = /(<img\b[^>]*\bsrc=")([^"]+\.svg)(")/gi
+
+/**
+ * The page with each SVG picture of the build it names in an `<img>` written into it as a data
+ * URL; a picture that is not a file of the build (another host's, a data URL) stays as it is.
+ */
+export function inlineSvgImages(html: string, files: readonly BuiltFile[], base: string): string {
+  const assets = new Map(files.filter((f) => f.type === 'asset').map((f) => [`${base}${f.fileName}`, f]))
+  return html.replace(SVG_IMAGE, (tag, before: string, src: string, after: string) => {
+    const source = assets.get(src)?.source
+    if (source === undefined) return tag
+    const bytes = typeof source === 'string' ? Buffer.from(source) : Buffer.from(source)
+    return `${before}data:image/svg+xml;base64,${bytes.toString('base64')}${after}`
+  })
+}
+
 /** Where the indentation before `at` starts, so a tag put there keeps the page's layout. */
 function lineStart(html: string, at: number): number {
   if (at < 0) return at
@@ -153,6 +173,15 @@ export function firstPaint(
     apply: 'build',
     configResolved(config) {
       base = config.base
+    },
+    // The pictures once the page names them by their final files (the page's hook still sees placeholders).
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        const page = bundle['index.html']
+        if (page?.type !== 'asset' || typeof page.source !== 'string') return
+        page.source = inlineSvgImages(page.source, Object.values(bundle) as BuiltFile[], base)
+      },
     },
     transformIndexHtml: {
       order: 'post',

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'react'
-import logo from '../assets/logo.svg'
+// Written into the code, as the page writes it into its own splash: drawn at once, with no request.
+import logo from '../assets/logo.svg?inline'
 import { firebase, loadDatabase } from '../platform/backend.ts'
 import { clock } from '../platform/clock.ts'
 import { navigator } from '../platform/navigator/index.ts'

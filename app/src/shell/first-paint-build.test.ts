@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest'
 import {
   firstPaintHtml,
   fontUrls,
+  inlineSvgImages,
   SPLASH_FONTS,
   startFiles,
   type BuiltFile,
@@ -134,5 +135,41 @@ describe('the style sheets of the modules imported at start', () => {
 
   test('a module the build has no chunk of fails it', () => {
     expect(() => startFiles(['src/Gone.tsx'], files, '/')).toThrow(/src\/Gone\.tsx/)
+  })
+})
+
+describe("the page's own pictures", () => {
+  const logo = '<svg xmlns="http://www.w3.org/2000/svg"><circle r="1"/></svg>'
+  const files: BuiltFile[] = [
+    { type: 'asset', fileName: 'assets/logo-A.svg', source: new TextEncoder().encode(logo) },
+    { type: 'asset', fileName: 'assets/mark-B.svg', source: logo },
+    { type: 'asset', fileName: 'assets/photo-C.png', source: new Uint8Array([137, 80]) },
+  ]
+  const inline = `data:image/svg+xml;base64,${Buffer.from(logo).toString('base64')}`
+
+  test.each([
+    {
+      what: 'an SVG file of the build',
+      tag: '<img src="/assets/logo-A.svg" alt="" />',
+      then: `<img src="${inline}" alt="" />`,
+    },
+    {
+      what: 'one given as text',
+      tag: '<img alt="" src="/assets/mark-B.svg">',
+      then: `<img alt="" src="${inline}">`,
+    },
+    { what: 'a PNG file', tag: '<img src="/assets/photo-C.png">', then: '<img src="/assets/photo-C.png">' },
+    {
+      what: "another host's SVG",
+      tag: '<img src="https://cdn.example/x.svg">',
+      then: '<img src="https://cdn.example/x.svg">',
+    },
+    {
+      what: 'an SVG the build lacks',
+      tag: '<img src="/assets/gone-D.svg">',
+      then: '<img src="/assets/gone-D.svg">',
+    },
+  ])('$what: becomes the data URL of its file only when the build has it', ({ tag, then }) => {
+    expect(inlineSvgImages(`<p>${tag}</p>`, files, '/')).toBe(`<p>${then}</p>`)
   })
 })
