@@ -5,7 +5,9 @@
 // first page drawn (the visitor's first page with its heading), the long tasks before it, and the
 // ratios to the one-heading page; then Lighthouse's mobile audit of the same page.
 //   node --import tsx bench/start.ts        or        npm run bench -- start
-// The build is reused while it is newer than every source of the client; START_REBUILD=1 builds anyway.
+// The build is reused while it is newer than every source of the client; START_REBUILD=1 builds
+// anyway. START_BUILDS=before=/tmp/a,after=/tmp/b measures builds made already, side by side, their
+// loads taken in turns; START_LOADS and START_AUDITS set the number of loads and of audits.
 import { cp, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -175,37 +177,44 @@ const median = (values: number[]): number => {
   return sorted.length === 0 ? NaN : sorted[Math.floor(sorted.length / 2)]!
 }
 
-async function loads(browser: Browser, url: string, heading: string): Promise<Load[]> {
-  const all: Load[] = []
-  for (let i = 0; i < LOADS; i++) all.push(await coldLoad(browser, url, heading))
-  return all
+/** One build's cold loads, under its name in the table. */
+interface Column {
+  label: string
+  loads: Load[]
 }
 
-function printTable(app: Load[], plain: Load[]): void {
-  const ms = (v: number | null) => (v === null || Number.isNaN(v) ? '-' : `${v.toFixed(0)} ms`)
+function printTable(columns: Column[], plain: Load[]): void {
+  const ms = (v: number) => (Number.isNaN(v) ? '-' : `${v.toFixed(0)} ms`)
+  const of = (loads: Load[], pick: (l: Load) => number | null) =>
+    median(loads.map(pick).filter((v): v is number => v !== null))
+  const width = Math.max(9, ...columns.map((c) => c.label.length + 8))
   const row = (name: string, pick: (l: Load) => number | null) => {
-    const a = median(app.map(pick).filter((v): v is number => v !== null))
-    const p = median(plain.map(pick).filter((v): v is number => v !== null))
-    const ratio = Number.isNaN(a) || Number.isNaN(p) ? '-' : `${(a / p).toFixed(2)}x`
-    console.log(`  ${name.padEnd(28)} ${ms(a).padStart(9)} ${ms(p).padStart(12)} ${ratio.padStart(8)}`)
+    const p = of(plain, pick)
+    const cells = columns.map((c) => {
+      const a = of(c.loads, pick)
+      const ratio = Number.isNaN(a) || Number.isNaN(p) ? '' : ` ${(a / p).toFixed(2)}x`
+      return `${ms(a)}${ratio}`.padStart(width)
+    })
+    console.log(`  ${name.padEnd(24)}${cells.join('')}${ms(p).padStart(14)}`)
   }
   console.log(
-    `cold loads, median of ${LOADS}, CPU ${CPU_SLOWDOWN}x slower, ${SLOW_LINK.latency} ms round trip, ${((SLOW_LINK.downloadThroughput * 8) / 1e6).toFixed(2)} Mbps:`,
+    `cold loads, median of ${LOADS}, CPU ${CPU_SLOWDOWN}x slower, ${SLOW_LINK.latency} ms round trip, ${((SLOW_LINK.downloadThroughput * 8) / 1e6).toFixed(2)} Mbps (ratio to the one-heading page):`,
   )
-  console.log(`  ${''.padEnd(28)} ${'app'.padStart(9)} ${'one heading'.padStart(12)} ${'ratio'.padStart(8)}`)
+  console.log(
+    `  ${''.padEnd(24)}${columns.map((c) => c.label.padStart(width)).join('')}${'one heading'.padStart(14)}`,
+  )
   row('first paint', (l) => l.firstPaint)
   row('first contentful paint', (l) => l.firstContentfulPaint)
   row("app's first screen", (l) => l.firstScreen)
   row('first page drawn', (l) => l.firstPage)
   row('largest paint', (l) => l.largest?.at ?? null)
-  console.log(
-    `  largest paint's element: ${[...new Set([...app, ...plain].map((l) => l.largest?.element ?? '-'))].join(', ')}`,
-  )
-  const tasks = app.map((l) => l.longTasks)
-  const longest = tasks.map((t) => Math.max(0, ...t))
-  console.log(
-    `  long tasks before the first page: longest ${median(longest).toFixed(0)} ms (median; worst ${Math.max(...longest).toFixed(0)} ms), ${median(tasks.map((t) => t.length))} tasks, ${median(tasks.map((t) => t.reduce((s, d) => s + d, 0))).toFixed(0)} ms in all`,
-  )
+  for (const { label, loads } of columns) {
+    const tasks = loads.map((l) => l.longTasks)
+    const longest = tasks.map((t) => Math.max(0, ...t))
+    console.log(
+      `  ${label}: largest paint's element ${[...new Set(loads.map((l) => l.largest?.element ?? '-'))].join(', ')}; long tasks before the first page: longest ${median(longest).toFixed(0)} ms (median; worst ${Math.max(...longest).toFixed(0)} ms), ${median(tasks.map((t) => t.length))} tasks, ${median(tasks.map((t) => t.reduce((sum, d) => sum + d, 0))).toFixed(0)} ms in all`,
+    )
+  }
 }
 
 interface Audit {
@@ -287,8 +296,8 @@ function describeLcp(items: unknown[] | undefined): string {
   return found.length > 0 ? found.join(', ') : '-'
 }
 
-function printAudits(audits: Audit[]): void {
-  console.log(`Lighthouse 12.2.3, mobile, ${audits.length} runs (median):`)
+function printAudits(label: string, audits: Audit[]): void {
+  console.log(`Lighthouse 12.2.3, mobile, ${label}, ${audits.length} runs (median):`)
   const m = (pick: (a: Audit) => number) => median(audits.map(pick))
   console.log(
     `  performance ${m((a) => a.score)} (runs, score/LCP/TBT: ${audits.map((a) => `${a.score}/${a.lcp.toFixed(0)}/${a.tbt.toFixed(0)}`).join(', ')}); FCP ${m((a) => a.fcp).toFixed(0)} ms, LCP ${m((a) => a.lcp).toFixed(0)} ms, TBT ${m((a) => a.tbt).toFixed(0)} ms`,
@@ -301,34 +310,63 @@ function printAudits(audits: Audit[]): void {
   console.log(`  holding the first paint: ${blocking.length === 0 ? 'nothing' : blocking.join(', ')}`)
 }
 
+/** A build to measure: the local build, or those START_BUILDS names (`label=folder,...`, built already). */
+interface Build {
+  label: string
+  folder: string
+}
+
+async function builds(): Promise<Build[]> {
+  const named = (process.env.START_BUILDS ?? '').split(',').filter((b) => b.includes('='))
+  if (named.length > 0)
+    return named.map((b) => ({ label: b.split('=')[0]!, folder: resolve(b.split('=')[1]!) }))
+  await localBuild()
+  return [{ label: 'app', folder: dist }]
+}
+
 /** Entry for bench/run.ts. */
 export async function run(): Promise<void> {
-  await localBuild()
-  // The build and the one-heading page beside it, in a folder of this run's own.
-  const served = await mkdtemp(join(tmpdir(), 'pelora-start-'))
-  await cp(dist, served, { recursive: true })
-  await writeFile(join(served, 'one-heading.html'), ONE_HEADING)
-  process.env.PELORA_APP_DIST = served
+  const measured = await builds()
   const { startStack } = (await import(
     pathToFileURL(join(root, 'e2e', 'helpers', 'stack.ts')).href
   )) as typeof import('../app/e2e/helpers/stack.ts')
-  const stack = await startStack()
+  // Each build and the one-heading page beside it, in a folder of this run's own, served by a backend of its own.
+  const served: { build: Build; folder: string; stack: Awaited<ReturnType<typeof startStack>> }[] = []
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: FLAGS })
   try {
-    // One load first, not counted: the backend compresses and caches each file on its first request.
-    await coldLoad(browser, `${stack.url}/`, '.first-page-title')
-    await coldLoad(browser, `${stack.url}/one-heading.html`, 'h1')
+    for (const build of measured) {
+      const folder = await mkdtemp(join(tmpdir(), 'pelora-start-'))
+      await cp(build.folder, folder, { recursive: true })
+      await writeFile(join(folder, 'one-heading.html'), ONE_HEADING)
+      process.env.PELORA_APP_DIST = folder
+      served.push({ build, folder, stack: await startStack() })
+    }
+    const first = served[0]!.stack.url
+    // One load each first, not counted: the backend compresses and caches each file on its first request.
+    for (const { stack } of served) await coldLoad(browser, `${stack.url}/`, '.first-page-title')
+    await coldLoad(browser, `${first}/one-heading.html`, 'h1')
     if (LOADS > 0) {
-      const app = await loads(browser, `${stack.url}/`, '.first-page-title')
-      const plain = await loads(browser, `${stack.url}/one-heading.html`, 'h1')
-      printTable(app, plain)
+      // Taken in turns, so a machine busy with something else weighs on every build alike.
+      const columns: Column[] = served.map(({ build }) => ({ label: build.label, loads: [] }))
+      const plain: Load[] = []
+      for (let i = 0; i < LOADS; i++) {
+        for (const [n, { stack }] of served.entries()) {
+          columns[n]!.loads.push(await coldLoad(browser, `${stack.url}/`, '.first-page-title'))
+        }
+        plain.push(await coldLoad(browser, `${first}/one-heading.html`, 'h1'))
+      }
+      printTable(columns, plain)
     }
     await browser.close()
-    if (AUDITS > 0) printAudits(await lighthouseAudits(`${stack.url}/`))
+    for (const { build, stack } of served) {
+      if (AUDITS > 0) printAudits(build.label, await lighthouseAudits(`${stack.url}/`))
+    }
   } finally {
     await browser.close().catch(() => {})
-    await stack.close()
-    await rm(served, { recursive: true, force: true })
+    for (const { stack, folder } of served) {
+      await stack.close()
+      await rm(folder, { recursive: true, force: true })
+    }
   }
 }
 

@@ -1,5 +1,13 @@
 import { onAuthStateChanged } from 'firebase/auth'
-import { lazy, Suspense, useEffect, useLayoutEffect, useState, type ComponentType } from 'react'
+import {
+  lazy,
+  startTransition,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  type ComponentType,
+} from 'react'
 import { createRoot } from 'react-dom/client'
 import { firebase, loadDatabase } from './platform/backend.ts'
 import { NavigatorView, navigator } from './platform/navigator/index.ts'
@@ -51,7 +59,13 @@ function useEverSignedIn(): boolean {
   return signedIn
 }
 
-/** Draws the app in `root` (start-up calls it once the SDK is ready). */
+/**
+ * Draws the app in `root` (start-up calls it once the SDK is ready). The first drawing is a
+ * transition, which React does in slices between which the browser goes on (the page's splash
+ * stands until it is done), not as one long task; the splash screen is home from its first slice.
+ */
 export function showApp(root: HTMLElement): void {
-  createRoot(root).render(<MyApp />)
+  if (navigator.depth === 0) navigator.setHome('SplashScreen')
+  const app = createRoot(root)
+  startTransition(() => app.render(<MyApp />))
 }
