@@ -4,8 +4,8 @@ import { databaseLoaded, firebase, loadDatabase } from './platform/backend.ts'
 import { navigator, type ScreenEntry } from './platform/navigator/index.ts'
 
 // Where a user goes on signing in and out, in one place: start-up, login, sign-up and both
-// dashboards' log-outs all go through here. The database's code comes only once a user is
-// signed in (or signing in): a visitor's first page, the login and sign-up forms do without it.
+// dashboards' log-outs all go through here. The database is made only once a user is signed in
+// (or signing in): a visitor's start and first page do without its code.
 
 /** The home screen of a signed-in user. */
 export type HomeScreen = 'Dashboard' | 'AdminDashboard'
