@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react'
 import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { firstPaint } from './build/first-paint.ts'
 import { checkHostedSettings, LOCAL_MODE, withDeployProject } from './build/hosted-settings.ts'
 import {
   LARGEST_PRECACHED_BYTES,
@@ -20,7 +21,7 @@ import {
 export default defineConfig(({ command, mode }) => {
   const local = command === 'serve' || mode === LOCAL_MODE
   return {
-    plugins: [react(), local ? readNoEnvFiles() : checkSettingsFirst(), offlineShell(local)],
+    plugins: [react(), local ? readNoEnvFiles() : checkSettingsFirst(), firstPaint(), offlineShell(local)],
     define: { __LOCAL_BUILD__: JSON.stringify(local) },
     build: {
       outDir: local ? 'local/dist' : 'dist',

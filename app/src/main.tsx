@@ -1,27 +1,41 @@
-import { createRoot } from 'react-dom/client'
 import { callbackDispatcher } from './background.ts'
-import { MyApp } from './MyApp.tsx'
-import { activateAppCheck, initializeBackend } from './platform/backend.ts'
-import { attachBrowserHistory, navigator } from './platform/navigator/index.ts'
+import { activateAppCheck, firebase, initializeBackend, loadDatabase } from './platform/backend.ts'
+import { attachBrowserHistory, navigator, registerScreens } from './platform/navigator/index.ts'
 import { scheduler } from './platform/scheduler/index.ts'
 import { startInstalledApp } from './pwa/start.ts'
 // The registry: every screen by name, each loaded when first opened.
-import './screens.ts'
+import { screens } from './screens.ts'
+import { databaseScreens } from './session.ts'
 import { errorText } from './store/errors.ts'
 import './styles.css'
 
-/** Start-up, strictly in order; a failure of the backend or of App Check ends it before the app runs. */
+// A visitor's screens, which read nothing from the database; every other screen waits for it.
+registerScreens(databaseScreens(screens, ['SplashScreen', 'firstpage', 'Login', 'signup', 'reset']))
+
+/**
+ * Start-up, strictly in order; a failure of the backend or of App Check ends it before the app
+ * runs. The code that draws the app (React's DOM, the root, the toasts) is a module of its own,
+ * fetched beside this one and evaluated in a task of its own, after the SDK has started.
+ */
 export async function main(): Promise<void> {
   attachBrowserHistory()
   // The first screen's code comes while the backend and App Check start.
   navigator.preload('SplashScreen')
+  const drawing = import('./MyApp.tsx')
+  // Its failure is this start's failure, taken up below; it is not reported before then.
+  drawing.catch(() => {})
   initializeBackend()
   // Started, not waited for: its failure does not stop the app. It runs the tasks that fell due
   // while the app was closed, which must be done before any screen reads the preferences.
   const caughtUp = scheduler.initialize(callbackDispatcher, { isInDebugMode: true }).catch(() => {})
   await activateAppCheck()
+  // A signed-in user's home reads the database: its code comes while the splash shows.
+  if (firebase().auth.currentUser) loadDatabase().catch(() => {})
   await caughtUp
-  createRoot(rootElement()).render(<MyApp />)
+  // The page names its style sheets after its splash, and a module runs only once they have
+  // come: nothing is drawn unstyled.
+  const { showApp } = await drawing
+  showApp(rootElement())
 }
 
 function rootElement(): HTMLElement {
@@ -44,6 +58,8 @@ function showStartupFailure(error: unknown): void {
   hint.textContent = 'Check that the backend is running and reload the page.'
   box.append(title, detail, hint)
   root.replaceChildren(box)
+  // The page's own splash would stand over the message.
+  document.getElementById('boot-splash')?.remove()
 }
 
 startInstalledApp()

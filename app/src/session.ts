@@ -1,22 +1,36 @@
 import { signInWithEmailAndPassword, signOut as signOutOfService } from 'firebase/auth'
-import { firebase } from './platform/backend.ts'
-import { navigator } from './platform/navigator/index.ts'
-import { isAdministrator, readUser, type StoredUserRecord } from './store/users.ts'
+import { createElement, use, type ComponentType, type ReactPromise } from 'react'
+import { databaseLoaded, firebase, loadDatabase } from './platform/backend.ts'
+import { navigator, type ScreenEntry } from './platform/navigator/index.ts'
 
 // Where a user goes on signing in and out, in one place: start-up, login, sign-up and both
-// dashboards' log-outs all go through here.
+// dashboards' log-outs all go through here. The database is made only once a user is signed in
+// (or signing in): a visitor's start and first page do without its code.
 
 /** The home screen of a signed-in user. */
 export type HomeScreen = 'Dashboard' | 'AdminDashboard'
 
-/** The home screen for a user record: administrators (`type` exactly "admin") get theirs, everyone else, also without a record, the investor's. */
-export function homeScreenFor(record: StoredUserRecord | null): HomeScreen {
-  return isAdministrator(record) ? 'AdminDashboard' : 'Dashboard'
+/**
+ * Reads the user's record and picks the home screen by its `type`: administrators (`type`
+ * exactly "admin") get theirs, everyone else, also without a record, the investor's. The
+ * database's code is brought first when it has not come yet; a failed load or read rejects.
+ */
+export async function homeScreenOf(uid: string): Promise<HomeScreen> {
+  const { isAdministrator, readUser } = await usersStore()
+  return isAdministrator(await readUser(uid)) ? 'AdminDashboard' : 'Dashboard'
 }
 
-/** Reads the user's record and picks the home screen by its `type`; a failed read rejects. */
-export async function homeScreenOf(uid: string): Promise<HomeScreen> {
-  return homeScreenFor(await readUser(uid))
+/** What a user reads when the code that reads the records could not be fetched. */
+export const CODE_MISSING_TEXT = 'The app could not load all it needs. Check the connection and try again.'
+
+/** The store of user records, with the database made; a fetch that failed rejects with a plain sentence. */
+async function usersStore(): Promise<typeof import('./store/users.ts')> {
+  try {
+    const [users] = await Promise.all([import('./store/users.ts'), loadDatabase()])
+    return users
+  } catch {
+    throw new Error(CODE_MISSING_TEXT)
+  }
 }
 
 /**
@@ -73,4 +87,62 @@ export async function signOut({ waitForService }: { waitForService: boolean }): 
   }
   navigator.replaceAll('Login')
   return true
+}
+
+/** A database load React reads at once when it has settled (the way `use` reads a marked promise). */
+type MarkedLoad = ReactPromise<unknown> & { status: string; value?: unknown; reason?: unknown }
+
+let marked: MarkedLoad | null = null
+
+/**
+ * The database's load, marked for `use`. `again` starts a new one after a failed one (an opening
+ * of a screen); a drawing takes the failed one as it is, so its error boundary shows it.
+ */
+function databaseLoad({ again }: { again: boolean }): MarkedLoad {
+  if (marked && !(again && marked.status === 'rejected')) return marked
+  const started = loadDatabase() as unknown as MarkedLoad
+  started.status = 'pending'
+  started.then(
+    (value) => {
+      started.status = 'fulfilled'
+      started.value = value
+    },
+    (reason: unknown) => {
+      started.status = 'rejected'
+      started.reason = reason
+    },
+  )
+  marked = started
+  return started
+}
+
+/**
+ * The screens of `table` drawn only once the database has come, except those named in
+ * `withoutDatabase` (the screens of a visitor who is not signed in). Opening such a screen
+ * brings the database's code beside the screen's own; until both have come it shows nothing,
+ * as a screen loading its code does, and a failed load goes to the navigator's error boundary,
+ * whose next opening tries again.
+ */
+export function databaseScreens<T extends object>(
+  table: T,
+  withoutDatabase: readonly (keyof T & string)[],
+): T {
+  const names: readonly string[] = withoutDatabase
+  const gated = Object.entries(table as Record<string, ScreenEntry<object>>).map(([name, entry]) => [
+    name,
+    names.includes(name) ? entry : afterDatabase(entry),
+  ])
+  return Object.fromEntries(gated) as T
+}
+
+function afterDatabase<P extends object>(entry: ScreenEntry<P>): ScreenEntry<P> {
+  const Screen = entry.Screen as ComponentType<P>
+  function WithDatabase(props: P) {
+    if (!databaseLoaded()) use(databaseLoad({ again: false }))
+    return createElement(Screen, props)
+  }
+  return {
+    Screen: WithDatabase,
+    preload: () => Promise.all([databaseLoad({ again: true }).then(undefined, () => {}), entry.preload()]),
+  }
 }

@@ -15,7 +15,7 @@ import {
   initializeAuth,
   type Auth,
 } from 'firebase/auth'
-import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database } from 'firebase/database'
+import type { Database } from 'firebase/database'
 import type { FirebaseStorage } from 'firebase/storage'
 import {
   attestationProvider,
@@ -29,13 +29,20 @@ import {
 export interface FirebaseServices {
   app: FirebaseApp
   auth: Auth
-  database: Database
+  /**
+   * The database, once `loadDatabase` has brought its code: the first page of a visitor does not
+   * carry it. Read before that, it throws; the screens that read it wait for it (`databaseScreens`).
+   */
+  readonly database: Database
   /** File storage, loaded on first use so the first page does not carry its code. */
   storage(): Promise<FirebaseStorage>
 }
 
 let services: FirebaseServices | null = null
 let appCheck: AppCheck | null = null
+let database: Database | null = null
+let databaseLoad: Promise<Database> | null = null
+let backendUrl: URL | null = null
 
 /** The services made by `initializeBackend`; throws before start-up has made them. */
 export function firebase(): FirebaseServices {
@@ -58,25 +65,55 @@ export function initializeBackend(): FirebaseServices {
   // The readable error texts: without them a user sees only the code ("Firebase: Error
   // (auth/invalid-credential)."); with them the sentence comes first and the code stays at its end.
   const auth = initializeAuth(app, { persistence: browserLocalPersistence, errorMap: debugErrorMap })
-  const database = getDatabase(app)
-  // One failed socket would otherwise move the SDK to long-polling for good, which the local backend does not serve.
-  forceWebSockets()
-  let backend: URL | null = null
-  if (usesLocalBackend) {
-    backend = new URL(localBackendUrl())
+  const backend = usesLocalBackend ? new URL(localBackendUrl()) : null
+  backendUrl = backend
+  if (backend) {
     connectAuthEmulator(auth, backend.origin, { disableWarnings: true })
     // The phone flow's reCAPTCHA becomes the SDK's built-in mock; a hosted project keeps the real one.
     auth.settings.appVerificationDisabledForTesting = true
-    connectDatabaseEmulator(database, backend.hostname, portOf(backend))
   }
   let storage: Promise<FirebaseStorage> | null = null
   services = {
     app,
     auth,
-    database,
+    get database(): Database {
+      if (!database) throw new Error('The database is not loaded yet.')
+      return database
+    },
     storage: () => (storage ??= loadStorage(app, backend)),
   }
   return services
+}
+
+/** Whether the database's code has come and `firebase().database` can be read. */
+export function databaseLoaded(): boolean {
+  return database !== null
+}
+
+/**
+ * Brings the database's code and makes the database, once; a failed load (a dropped connection)
+ * is tried again by the next call. Resolves to the database `firebase().database` gives from then on.
+ */
+export function loadDatabase(): Promise<Database> {
+  if (database) return Promise.resolve(database)
+  const app = firebase().app
+  databaseLoad ??= openDatabase(app, backendUrl).then(
+    (made) => (database = made),
+    (error: unknown) => {
+      databaseLoad = null
+      throw error
+    },
+  )
+  return databaseLoad
+}
+
+async function openDatabase(app: FirebaseApp, backend: URL | null): Promise<Database> {
+  const { connectDatabaseEmulator, forceWebSockets, getDatabase } = await import('firebase/database')
+  const made = getDatabase(app)
+  // One failed socket would otherwise move the SDK to long-polling for good, which the local backend does not serve.
+  forceWebSockets()
+  if (backend) connectDatabaseEmulator(made, backend.hostname, portOf(backend))
+  return made
 }
 
 async function loadStorage(app: FirebaseApp, backend: URL | null): Promise<FirebaseStorage> {
