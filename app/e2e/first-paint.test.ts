@@ -175,6 +175,10 @@ describe('what the start loads', () => {
       await button(page, 'Login').waitFor()
       expect(requested.length).toBeGreaterThan(1)
       expect(requested.filter((path) => database.includes(path))).toEqual([])
+      // Nor does the login screen, whose busy button watches the connection only once signed in.
+      await button(page, 'Login').click()
+      await field(page, 'Email').waitFor()
+      expect(requested.filter((path) => database.includes(path))).toEqual([])
     })
 
     await withPhone(async (page) => {

@@ -1,7 +1,6 @@
 import { onAuthStateChanged } from 'firebase/auth'
-import { onValue, ref } from 'firebase/database'
 import { useSyncExternalStore } from 'react'
-import { firebase } from '../platform/backend.ts'
+import { firebase, loadDatabase } from '../platform/backend.ts'
 import './connection.css'
 
 /** How long a first connection may take before the notice says there is none. */
@@ -49,18 +48,29 @@ class ConnectionWatch {
 
   private watch(): void {
     let everConnected = false
+    let stopped = false
+    let unsubscribe: (() => void) | null = null
     let grace: ReturnType<typeof setTimeout> | null = setTimeout(() => {
       grace = null
       if (!everConnected) this.set(true)
     }, FIRST_CONNECT_GRACE_MS)
-    const unsubscribe = onValue(ref(firebase().database, '.info/connected'), (snapshot) => {
-      const connected = snapshot.val() === true
-      if (connected) everConnected = true
-      this.set(!connected && (everConnected || grace === null))
-    })
+    // The database's code comes only once someone is signed in; when it cannot come (a start
+    // with no network), the grace above runs out and the notice shows.
+    void Promise.all([loadDatabase(), import('firebase/database')]).then(
+      ([database, { onValue, ref }]) => {
+        if (stopped) return
+        unsubscribe = onValue(ref(database, '.info/connected'), (snapshot) => {
+          const connected = snapshot.val() === true
+          if (connected) everConnected = true
+          this.set(!connected && (everConnected || grace === null))
+        })
+      },
+      () => {},
+    )
     this.stopWatch = () => {
+      stopped = true
       if (grace !== null) clearTimeout(grace)
-      unsubscribe()
+      unsubscribe?.()
     }
   }
 
