@@ -1,6 +1,6 @@
 // The vocabulary the rules are written in. Each helper returns the text of one rule expression,
-// exactly as database.rules.json holds it, so the generated file reads like a hand-written one
-// and a reviewer can check it line by line.
+// exactly as database.rules.json holds it. The sources in this folder are what a reviewer reads:
+// a generated rule can run to thousands of characters on one line.
 
 /** The text of one rule expression. */
 export type Expr = string
