@@ -61,28 +61,32 @@ async function serverRole(dataDir: string): Promise<void> {
     { port: 0, log: quietLogger, enforceAppCheck: false, dataDir: dataDir || null, projectId: PROJECT },
     { rules: openRules },
   )
-  process.on('message', async (m: Message) => {
-    if (m.kind === 'memory') {
-      for (let i = 0; i < 3; i++) {
-        global.gc?.()
-        await new Promise((r) => setTimeout(r, 50))
-      }
-      const usage = process.memoryUsage()
-      process.send!({
-        kind: 'memory',
-        rss: usage.rss,
-        heap: usage.heapUsed + usage.external + usage.arrayBuffers,
-      })
-    }
-    if (m.kind === 'cpu') {
-      const usage = process.cpuUsage()
-      process.send!({ kind: 'cpu', micros: usage.user + usage.system })
-    }
-    if (m.kind === 'stop') {
-      await backend.close()
-      process.exit(0)
-    }
-  })
+  process.on(
+    'message',
+    (m: Message) =>
+      void (async () => {
+        if (m.kind === 'memory') {
+          for (let i = 0; i < 3; i++) {
+            global.gc?.()
+            await new Promise((r) => setTimeout(r, 50))
+          }
+          const usage = process.memoryUsage()
+          process.send!({
+            kind: 'memory',
+            rss: usage.rss,
+            heap: usage.heapUsed + usage.external + usage.arrayBuffers,
+          })
+        }
+        if (m.kind === 'cpu') {
+          const usage = process.cpuUsage()
+          process.send!({ kind: 'cpu', micros: usage.user + usage.system })
+        }
+        if (m.kind === 'stop') {
+          await backend.close()
+          process.exit(0)
+        }
+      })(),
+  )
   process.send!({ kind: 'ready', port: backend.port })
 }
 

@@ -62,8 +62,7 @@ async function chartFill(page: Page): Promise<number> {
           }
         let common = -1
         let most = 0
-        for (const [shade, count] of counts)
-          if (count > most) [common, most] = [shade, count]
+        for (const [shade, count] of counts) if (count > most) [common, most] = [shade, count]
         // An overlay is clear but for what it marks: only a canvas painted all over has a fill.
         if (most * 2 > points) brightest = Math.max(brightest, common)
       }

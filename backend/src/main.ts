@@ -82,8 +82,8 @@ async function main(): Promise<void> {
     await backend.close()
     process.exit(0)
   }
-  process.on('SIGINT', stop)
-  process.on('SIGTERM', stop)
+  process.on('SIGINT', () => void stop())
+  process.on('SIGTERM', () => void stop())
 }
 
 /** The clock of --test-clock: the system's plus an offset that standard input moves forward. */

@@ -48,38 +48,43 @@ export async function startFloor(root: Tree, persist?: (writes: Write[]) => Prom
     ws.on('close', () => listens.forEach((l) => l.ws === ws && listens.delete(l)))
     let frames: string[] | null = null
     let expected = 0
-    ws.on('message', async (data) => {
-      // A message longer than a frame comes as its count of frames, then the frames.
-      const text = String(data)
-      if (frames === null && /^\d{1,6}$/.test(text)) return void ((frames = []), (expected = Number(text)))
-      if (frames !== null && frames.push(text) < expected) return
-      const whole = frames ? frames.join('') : text
-      frames = null
-      const msg = JSON.parse(whole) as { t: string; d: { r: number; a: string; b: Tree; t?: string } }
-      if (msg.t === 'c') return msg.d.t === 'p' ? send(ws, { t: 'c', d: { t: 'o', d: {} } }) : undefined
-      if (typeof msg.d !== 'object' || msg.d === null) return
-      const { r, a, b } = msg.d
-      const path = pathOf(b?.p)
-      const reply = (d: unknown = {}) => send(ws, { t: 'd', d: { r, b: { s: 'ok', d } } })
-      if (a === 'p' || a === 'm') {
-        const writes: Write[] =
-          a === 'p'
-            ? [[path, b.d]]
-            : Object.entries(b.d as Tree).map(([k, v]) => [[...path, ...pathOf(k)], v])
-        writes.forEach((w) => apply(root, w))
-        await persist?.(writes)
-        writes.forEach(([p]) => push(p))
-        return reply()
-      }
-      if (a === 'g') return reply(valueAt(root, path))
-      if (a === 'q') {
-        listens.add({ ws, path })
-        send(ws, { t: 'd', d: { a: 'd', b: { p: b.p, d: valueAt(root, path) } } })
-      }
-      if (a === 'n')
-        listens.forEach((l) => l.ws === ws && l.path.join('/') === path.join('/') && listens.delete(l))
-      reply(a === 'auth' ? { auth: null, expires: null } : {})
-    })
+    ws.on(
+      'message',
+      (data) =>
+        void (async () => {
+          // A message longer than a frame comes as its count of frames, then the frames.
+          const text = String(data)
+          if (frames === null && /^\d{1,6}$/.test(text))
+            return void ((frames = []), (expected = Number(text)))
+          if (frames !== null && frames.push(text) < expected) return
+          const whole = frames ? frames.join('') : text
+          frames = null
+          const msg = JSON.parse(whole) as { t: string; d: { r: number; a: string; b: Tree; t?: string } }
+          if (msg.t === 'c') return msg.d.t === 'p' ? send(ws, { t: 'c', d: { t: 'o', d: {} } }) : undefined
+          if (typeof msg.d !== 'object' || msg.d === null) return
+          const { r, a, b } = msg.d
+          const path = pathOf(b?.p)
+          const reply = (d: unknown = {}) => send(ws, { t: 'd', d: { r, b: { s: 'ok', d } } })
+          if (a === 'p' || a === 'm') {
+            const writes: Write[] =
+              a === 'p'
+                ? [[path, b.d]]
+                : Object.entries(b.d as Tree).map(([k, v]) => [[...path, ...pathOf(k)], v])
+            writes.forEach((w) => apply(root, w))
+            await persist?.(writes)
+            writes.forEach(([p]) => push(p))
+            return reply()
+          }
+          if (a === 'g') return reply(valueAt(root, path))
+          if (a === 'q') {
+            listens.add({ ws, path })
+            send(ws, { t: 'd', d: { a: 'd', b: { p: b.p, d: valueAt(root, path) } } })
+          }
+          if (a === 'n')
+            listens.forEach((l) => l.ws === ws && l.path.join('/') === path.join('/') && listens.delete(l))
+          reply(a === 'auth' ? { auth: null, expires: null } : {})
+        })(),
+    )
   })
   await new Promise((resolve) => wss.once('listening', resolve))
   const close = () =>

@@ -52,7 +52,7 @@ describe('the ledger of an investor', () => {
     serverNow += DAY_MS
     const storage = memoryStorage()
     const prefs = preferencesIn(storage)
-    prefs.setBool(SWITCH_VALUE, true)
+    await prefs.setBool(SWITCH_VALUE, true)
     const outcome = await AddDailyProfit({
       database: investor.database,
       uid: async () => uid,

@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Origins } from '../caller/origins.ts'
 import type { Logger } from '../config.ts'
@@ -50,7 +50,7 @@ export interface HttpOptions {
  */
 export async function startHttpServer(options: HttpOptions): Promise<HttpServer> {
   const { host, port, services, log, staticDir, origins } = options
-  const server = createServer(async (req, res) => {
+  const respond = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const origin = req.headers.origin
     res.setHeader('Vary', 'Origin')
     if (origin !== undefined && !origins.allows(origin)) {
@@ -89,7 +89,9 @@ export async function startHttpServer(options: HttpOptions): Promise<HttpServer>
     } catch (err) {
       sendError(res, err, log.warn)
     }
-  })
+  }
+  // `respond` answers every error itself.
+  const server = createServer((req, res) => void respond(req, res))
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy())
     // Browsers send no CORS check before a WebSocket: the page's origin is checked here.

@@ -46,11 +46,13 @@ describe('REST', () => {
     res = await fetch(url('rest/item'), { method: 'PATCH', headers: user(), body: JSON.stringify({ b: 2 }) })
     expect(await res.json()).toEqual({ b: 2 })
     // The push goes out on the socket as the write is stored, beside the REST reply, not before it.
-    await expect.poll(() => watcher.pushes).toEqual([
-      { a: 'd', b: { p: '/rest/item', d: null } },
-      { a: 'd', b: { p: '/rest/item', d: { a: 1 } } },
-      { a: 'd', b: { p: '/rest/item/b', d: 2 } },
-    ])
+    await expect
+      .poll(() => watcher.pushes)
+      .toEqual([
+        { a: 'd', b: { p: '/rest/item', d: null } },
+        { a: 'd', b: { p: '/rest/item', d: { a: 1 } } },
+        { a: 'd', b: { p: '/rest/item/b', d: 2 } },
+      ])
     watcher.close()
     res = await fetch(url('rest/list'), { method: 'POST', headers: user(), body: JSON.stringify('pushed') })
     const { name } = (await res.json()) as { name: string }

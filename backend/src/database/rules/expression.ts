@@ -230,6 +230,9 @@ class Compiler {
         return { kind: 'any', run: (ctx) => readMember(object.run(ctx), name) }
       case 'claims':
         return { kind: 'claims', run: (ctx) => readMember(object.run(ctx), name) }
+      default:
+        // Of a value, only a text's or a list's length may be read.
+        break
     }
     if (name !== 'length' || !STRINGISH.has(object.kind)) this.fail(`unknown member '${name}'`, `.${name}`)
     return {
