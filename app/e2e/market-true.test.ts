@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
-import { changeText } from '../src/market/coins/format.ts'
+import { percentChangeText } from '../src/number-text.ts'
 import {
   button,
   createInvestor,
@@ -144,9 +144,9 @@ describe('what the market screens say is true', () => {
         const symbol = (await card.locator('.coin-symbol').textContent())!
         const coin = await listed(symbol)
         const badge = await card.locator('.change-box').textContent()
-        expect(badge).toBe(changeText(coin.price_change_percentage_24h))
+        expect(badge).toBe(percentChangeText(coin.price_change_percentage_24h))
         // The dollar change of a coin above $10 is another figure altogether.
-        if (coin.current_price > 10) expect(badge).not.toBe(changeText(coin.price_change_24h))
+        if (coin.current_price > 10) expect(badge).not.toBe(percentChangeText(coin.price_change_24h))
       }
       await page.emulateMedia({ colorScheme: 'dark' })
       await saveShot(page, 'market-home-dark')

@@ -1,6 +1,6 @@
 import { useRef } from 'react'
 import { useConfirmSheet, type SheetContent, type SheetLine } from '../components/ConfirmSheet.tsx'
-import { balanceText } from '../funds/balance-text.ts'
+import { balanceText, systemDoubleText } from '../number-text.ts'
 import { firebase } from '../platform/backend.ts'
 import { textForm, tryParseStored } from '../store/text-form.ts'
 import { readUser } from '../store/users.ts'
@@ -9,7 +9,6 @@ import { toast } from '../platform/toast/index.ts'
 import { AppBar } from '../components/AppBar.tsx'
 import { acceptDeposit, rejectDeposit, type DepositDecision } from '../store/deposits.ts'
 import { decidedBeforeText, decisionErrorText } from './decision-errors.ts'
-import { doubleText } from './double-text.ts'
 import { ProofImage } from './ProofImage.tsx'
 import './admin.css'
 
@@ -82,7 +81,7 @@ export function DetailsOfScreenShots({
       <main className="screen-body">
         <div className="details">
           <ProofImage url={proofUrl} ownerUid={depositorUid} className="proof-details" openable />
-          <p className="details-amount">{`Total Deposit Amount : ${depositAmount === null ? depositAmountText : doubleText(depositAmount)}`}</p>
+          <p className="details-amount">{`Total Deposit Amount : ${depositAmount === null ? depositAmountText : systemDoubleText(depositAmount)}`}</p>
           <div className="details-actions">
             <button
               type="button"

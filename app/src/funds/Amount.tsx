@@ -8,7 +8,7 @@ import { useLiveValue } from '../store/live.ts'
 import { userPath } from '../store/paths.ts'
 import { textForm } from '../store/text-form.ts'
 import { readUser, type StoredUserRecord } from '../store/users.ts'
-import { balanceText } from './balance-text.ts'
+import { balanceText } from '../number-text.ts'
 import './funds.css'
 
 /** The "Amount" tab: the live balance card, the ways to withdraw and deposit, and the statement. */

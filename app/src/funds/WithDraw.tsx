@@ -13,7 +13,7 @@ import { useLiveValue } from '../store/live.ts'
 import { userFieldPath } from '../store/paths.ts'
 import { textForm, tryParseStored } from '../store/text-form.ts'
 import { writeWithdrawal } from '../store/withdrawals.ts'
-import { balanceText } from './balance-text.ts'
+import { balanceText } from '../number-text.ts'
 import {
   amountFormProblem,
   checkWithdrawal,

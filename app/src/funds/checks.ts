@@ -1,6 +1,6 @@
 import { DEPOSIT_AMOUNT_PATTERN, MINIMUM_WITHDRAWAL, WITHDRAWAL_AMOUNT_PATTERN } from '../domain/records.ts'
 import { NumberFormatError, parseDouble, tryParseStored } from '../store/text-form.ts'
-import { balanceText } from './balance-text.ts'
+import { balanceText } from '../number-text.ts'
 
 /** The texts the funds screens show, exactly as the system has them (some end with a blank). */
 export const TEXT = {

@@ -1,12 +1,6 @@
 import { describe, expect, test } from 'vitest'
-import {
-  changeText,
-  changeTone,
-  entryTimeParts,
-  entryTimeText,
-  moneyText,
-  statementRows,
-} from './statement-text.ts'
+import { moneyChangeText, moneyText } from '../number-text.ts'
+import { changeTone, entryTimeParts, entryTimeText, statementRows } from './statement-text.ts'
 
 describe('the money of the statement', () => {
   test.each([
@@ -21,7 +15,7 @@ describe('the money of the statement', () => {
     ['a daily profit of many decimals', 13.456789, '$13.46', '+$13.46', 'credit'],
   ])('%s', (_name, value, balance, change, tone) => {
     expect(moneyText(value)).toBe(balance)
-    expect(changeText(value)).toBe(change)
+    expect(moneyChangeText(value)).toBe(change)
     expect(changeTone(value)).toBe(tone)
   })
 })

@@ -1,43 +1,15 @@
 import { entryWords, readEntry } from '../domain/ledger.ts'
+import { moneyChangeText, moneyText, roundsToNoCent } from '../number-text.ts'
 
 // What the statement shows of each ledger entry, in one money format throughout: "$1,234.56",
 // a change with its sign in front ("+$12.00", "−$350.00", the minus sign U+2212), nothing in
 // front of a change that rounds to zero cents.
 
-// The decimal pattern of the en-US locale rounds a half to the even neighbour, as the balance card does.
-const EN_US = new Intl.NumberFormat('en-US', {
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-  roundingMode: 'halfEven',
-})
-
-/** The minus sign of the statement. */
-export const MINUS = '\u2212'
-
-/** Dollars and cents of the size of `value`, and whether they round to zero. */
-function dollars(value: number): { text: string; zero: boolean } {
-  const text = `$${EN_US.format(Math.abs(value))}`
-  return { text, zero: text === '$0.00' }
-}
-
-/** A balance: "$1,234.56"; below zero "−$5.00". */
-export function moneyText(value: number): string {
-  const { text, zero } = dollars(value)
-  return value < 0 && !zero ? `${MINUS}${text}` : text
-}
-
-/** A change of the balance: "+$12.00", "−$350.00", "$0.00" when it rounds to no cent. */
-export function changeText(value: number): string {
-  const { text, zero } = dollars(value)
-  if (zero) return text
-  return value < 0 ? `${MINUS}${text}` : `+${text}`
-}
-
 /** Whether a change reads as money in, money out, or neither. */
 export type ChangeTone = 'credit' | 'debit' | 'none'
 
 export function changeTone(value: number): ChangeTone {
-  if (dollars(value).zero) return 'none'
+  if (roundsToNoCent(value)) return 'none'
   return value < 0 ? 'debit' : 'credit'
 }
 
@@ -120,7 +92,7 @@ export function statementRows(
       key,
       seq: entry.seq,
       words: entryWords(entry),
-      change: changeText(entry.amount),
+      change: moneyChangeText(entry.amount),
       tone: changeTone(entry.amount),
       balance: moneyText(entry.balance),
       time: time ?? 'Time not recorded',

@@ -10,7 +10,7 @@ import { formatYmd } from '../store/dates.ts'
 import { errorText } from '../store/errors.ts'
 import { textForm, tryParseStored } from '../store/text-form.ts'
 import { readUser, type StoredUserRecord } from '../store/users.ts'
-import { balanceText } from '../funds/balance-text.ts'
+import { balanceText } from '../number-text.ts'
 import { activatePackage } from './activation.ts'
 import './investment.css'
 

@@ -1,7 +1,6 @@
 import arrow from '../../assets/arrow.svg'
 import arrowDown from '../../assets/arrowdown.svg'
-import { doubleText } from '../number-text.ts'
-import { changeText, isRise } from './format.ts'
+import { isRise, percentChangeText, shortestDoubleText } from '../../number-text.ts'
 import '../market.css'
 
 /** One coin of the market list: icon, symbol and name, price and the 24-hour change in percent. */
@@ -27,10 +26,10 @@ export function CoinCardDesign({
         <span className="coin-name">{name}</span>
       </div>
       <div className="coin-figures">
-        <span className="coin-price">$ {doubleText(price)}</span>
+        <span className="coin-price">$ {shortestDoubleText(price)}</span>
         <span className={rise ? 'change-box rise' : 'change-box fall'}>
           <img src={rise ? arrow : arrowDown} alt={rise ? 'up' : 'down'} />
-          {changeText(change)}
+          {percentChangeText(change)}
         </span>
       </div>
     </li>

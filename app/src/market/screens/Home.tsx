@@ -10,7 +10,7 @@ import { textForm, tryParseStored } from '../../store/text-form.ts'
 import { useLiveValue } from '../../store/live.ts'
 import { coinMarket } from '../coins/fetch-coin.ts'
 import { MarketCoinList } from '../coins/CoinList.tsx'
-import { balanceText } from '../coins/format.ts'
+import { portfolioText } from '../../number-text.ts'
 import '../market.css'
 
 /** The Home tab: the loss-day notice, the portfolio card and the first four coins of the market. */
@@ -75,7 +75,7 @@ function PortfolioCard() {
       </div>
       <span className="portfolio-label">My Wallet</span>
       <span className="portfolio-balance" data-testid="balance">
-        {amount === null ? '$—' : balanceText(amount)}
+        {amount === null ? '$—' : portfolioText(amount)}
       </span>
     </div>
   )

@@ -2,7 +2,7 @@ import { useEffect } from 'react'
 import { Spinner } from '../../components/Spinner.tsx'
 import type { Coin } from '../chart/pair.ts'
 import { useNotified } from '../notifier.ts'
-import { doubleText } from '../number-text.ts'
+import { shortestDoubleText } from '../../number-text.ts'
 import { MarketUnavailable } from '../Unavailable.tsx'
 import type { TradeHistory } from './TradeHistory.ts'
 import { TradeHistoryController } from './TradeHistoryController.ts'
@@ -11,7 +11,7 @@ import '../market.css'
 /** A price or quantity in its shortest form ("2.50000000" shows as 2.5); a text that is no number as it came. */
 export function tradeNumberText(text: string): string {
   const value = text.trim() === '' ? NaN : Number(text)
-  return Number.isFinite(value) ? doubleText(value) : text
+  return Number.isFinite(value) ? shortestDoubleText(value) : text
 }
 
 /** The latest trades of `pair`, newest first; the list keeps `count` of them. */
