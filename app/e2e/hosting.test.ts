@@ -85,11 +85,13 @@ describe('firebase.json', () => {
     for (const regex of regexes) expect(regex).not.toMatch(/\(\?<?[=!]|\\[1-9]/)
   })
 
-  test('deploys the hosted build, made just before, and the rules the local backend enforces', async () => {
+  test("deploys the hosted build, made just before, with the rules it writes for the project's bucket", async () => {
     const config = await readConfig()
     expect(resolve(repo, config.hosting.public)).toBe(resolve(repo, 'app', 'dist'))
     expect(config.hosting.predeploy).toEqual(['npm run build:hosted'])
-    expect(config.database.rules).toBe('database.rules.json')
+    // The committed database.rules.json is the local backend's; the hosted build writes the
+    // rules for the project's own storage bucket beside its page.
+    expect(config.database.rules).toBe('dist/database.rules.json')
     expect(config.storage.rules).toBe('storage.rules')
     await expect(readFile(join(repo, config.storage.rules), 'utf8')).resolves.toContain(
       'service firebase.storage',
