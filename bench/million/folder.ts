@@ -1,0 +1,47 @@
+// What the backend's data folder shows of its compactions.
+import { existsSync, readdirSync, watch } from 'node:fs'
+import { join } from 'node:path'
+import { now } from './process.ts'
+
+/** Resolves once the data folder holds no temporary file (no compaction under way). */
+export function settled(dataDir: string): Promise<void> {
+  const busy = () => readdirSync(dataDir, { recursive: true }).some((f) => String(f).endsWith('.tmp'))
+  return new Promise((resolve) => {
+    const watcher = watch(dataDir, { recursive: true }, () => {
+      if (!busy()) resolve(void watcher.close())
+    })
+    if (!busy()) resolve(void watcher.close())
+  })
+}
+
+/**
+ * Watches a data folder: `started` when a file appears that was not there (a compaction begins),
+ * `done` with the span once the folder holds a new set of files and nothing temporary.
+ */
+export function compactionWatch(dataDir: string) {
+  const listing = () => new Set(readdirSync(dataDir, { recursive: true }).map(String))
+  const before = listing()
+  let start: number | null = null
+  let resolve: (span: [number, number]) => void
+  const done = new Promise<[number, number]>((r) => (resolve = r))
+  let begun: () => void
+  const started = new Promise<void>((r) => (begun = r))
+  const watcher = watch(dataDir, { recursive: true }, (_event, name) => {
+    const file = String(name)
+    // A compaction begins with a file that was not there (appends and removals are not one).
+    if (start === null) {
+      if (before.has(file) || !existsSync(join(dataDir, file))) return
+      start = now()
+      begun()
+    }
+    const files = [...listing()]
+    if (files.some((f) => f.endsWith('.tmp'))) return
+    if (
+      files.length !== before.size ||
+      files.some((f) => !before.has(f)) ||
+      [...before].some((f) => !files.includes(f))
+    )
+      resolve([start, now()])
+  })
+  return { started, done, close: () => watcher.close() }
+}
