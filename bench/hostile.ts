@@ -5,7 +5,7 @@
 // that one's work is not counted as another's. Run with `npm run bench -- hostile`
 // (BENCH_HOSTILE=records,rest-anonymous,... picks loads; BENCH_HOSTILE_SECONDS sets each one's length;
 // BENCH_HOSTILE_HEAP_MB gives the backend a smaller heap, to see it refuse at its levels sooner;
-// BENCH_HOSTILE_PROF writes the backend's CPU profile). The attacks of bench/hostile/findings.ts
+// BENCH_HOSTILE_PROF writes the backend's CPU profile). The attacks of bench/hostile/attacks/
 // follow, against the backend as deployed (BENCH_HOSTILE_FINDINGS=sockets,... picks them; naming
 // only BENCH_HOSTILE or only BENCH_HOSTILE_FINDINGS runs that part alone).
 import { fork, type ChildProcess } from 'node:child_process'

@@ -1,4 +1,4 @@
-// The database at 100,000 and 1,000,000 user records (of the shape bench/scale.ts writes) plus
+// The database at 100,000 and 1,000,000 user records (bench/data/records.ts, as scale writes) plus
 // 100,000 deposits, beside two floors (bench/floors/): an object tree behind a WebSocket that
 // speaks the SDK's protocol ("memory floor"), and the same with an append log flushed by fdatasync
 // before each acknowledgement ("durable floor"). Each figure is printed with its ratio to both.
