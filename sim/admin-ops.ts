@@ -62,7 +62,7 @@ export async function acceptAll(s: SimState, uid: string): Promise<void> {
  * record twice at once, so a second decision of the same administrator comes from another tab
  * (a client of its own), and a third is not made; with `doubleTaps` one client makes them all.
  */
-export function decideAs(
+function decideAs(
   s: SimState,
   i: number,
   kind: 'deposit' | 'withdrawal',
@@ -82,7 +82,7 @@ export function decideAs(
   return work.finally(() => s.deciding.get(key)?.delete(client))
 }
 
-export async function accept(
+async function accept(
   s: SimState,
   kind: 'deposit' | 'withdrawal',
   key: string,
@@ -106,7 +106,7 @@ export async function accept(
   else if (s.isUncertain(r.uid)) possibleAcceptance(s, kind, key)
 }
 
-export async function reject(
+async function reject(
   s: SimState,
   kind: 'deposit' | 'withdrawal',
   key: string,
@@ -129,7 +129,7 @@ export async function reject(
 }
 
 /** An acceptance a kill -9 cut: done once its entry exists, and the status then says so. */
-export function possibleAcceptance(s: SimState, kind: 'deposit' | 'withdrawal', key: string): void {
+function possibleAcceptance(s: SimState, kind: 'deposit' | 'withdrawal', key: string): void {
   const r = s.ledger.records(kind).get(key)!
   r.cut.add('accepted')
   const amount = kind === 'deposit' ? r.amount : -r.amount
@@ -147,7 +147,7 @@ export function possibleAcceptance(s: SimState, kind: 'deposit' | 'withdrawal', 
  * same decision is the same decision (a repeated tap); the other one is a fault. An acceptance
  * moves money through its one entry, which the ledger check finds once.
  */
-export function decided(
+function decided(
   s: SimState,
   kind: 'deposit' | 'withdrawal',
   key: string,

@@ -21,7 +21,7 @@ export async function burst(s: SimState, rng: Prng): Promise<void> {
   await startBurst(s, c, rng)
 }
 
-export async function startBurst(s: SimState, c: Client, rng: Prng): Promise<void> {
+async function startBurst(s: SimState, c: Client, rng: Prng): Promise<void> {
   const parts: Promise<void>[] = []
   const kinds = [
     'activate',

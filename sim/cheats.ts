@@ -331,7 +331,7 @@ export function cheatShapes(s: SimState, rng: Prng, tree: Tree): CheatShape[] {
  * count taken down or deleted, a stale time of filing, a proof on another host. Each must be
  * refused and change nothing.
  */
-export function filingCheats(s: SimState, tree: Tree): CheatShape[] {
+function filingCheats(s: SimState, tree: Tree): CheatShape[] {
   const c = s.cheater
   const db = c.database
   const uid = c.uid

@@ -110,7 +110,7 @@ export async function audit(s: SimState): Promise<void> {
 }
 
 /** The user's entries against the acknowledged operations, once nothing of the user is in flight. */
-export function compareUser(
+function compareUser(
   s: SimState,
   u: UserLedger,
   chain: KeyedEntry[],
@@ -194,7 +194,7 @@ export function compareUser(
 }
 
 /** The count of pending records of each investor is the number of its pending records. */
-export function checkCounts(s: SimState, tree: Tree, inFlight: Set<string>): void {
+function checkCounts(s: SimState, tree: Tree, inFlight: Set<string>): void {
   const users = (tree.Users ?? {}) as Record<string, Record<string, unknown>>
   for (const kind of ['deposit', 'withdrawal'] as const) {
     const f = FILING[kind]
@@ -214,7 +214,7 @@ export function checkCounts(s: SimState, tree: Tree, inFlight: Set<string>): voi
   }
 }
 
-export function checkRecords(
+function checkRecords(
   s: SimState,
   kind: 'deposit' | 'withdrawal',
   model: Map<string, { uid: string; status: Status; cut: Set<Status> }>,
@@ -251,6 +251,6 @@ export function checkRecords(
   }
 }
 
-export function listOf(k: 'deposit' | 'withdrawal'): 'DepositList' | 'paymentStatus' {
+function listOf(k: 'deposit' | 'withdrawal'): 'DepositList' | 'paymentStatus' {
   return k === 'deposit' ? 'DepositList' : 'paymentStatus'
 }

@@ -173,7 +173,7 @@ export async function deposit(s: SimState, c: Client, rng: Prng): Promise<void> 
  * A filing of an honest client: its key, or null when the bounds on filing refused it before
  * anything was written (too many pending, or one a moment ago), which is what they are for.
  */
-export async function filed(
+async function filed(
   s: SimState,
   kind: FilingKind,
   c: Client,

@@ -58,14 +58,14 @@ export interface SimReport {
 }
 
 export const HOUR = 3_600_000
-export const OP_TIMEOUT_MS = 60_000
+const OP_TIMEOUT_MS = 60_000
 /** How far an entry's server time may lie outside its operation as this process saw it. */
 export const CLOCK_SLACK_MS = 1000
 export const money = (x: number) => Math.round(x * 100) / 100
 export const ADMINS = ['admin1', 'admin2']
 
 /** An operation in flight, and the users whose balance or records it may still change. */
-export interface InFlight {
+interface InFlight {
   users: Set<string>
   done: Promise<void>
   /** Started before a kill -9 and not yet settled then: its outcome may differ from what it wrote. */
@@ -76,7 +76,7 @@ export interface InFlight {
  * An entry that an operation cut by a kill -9 may have written though its client was told
  * otherwise: the update is atomic, so the operation counts as done once its entry exists.
  */
-export interface Possibility {
+interface Possibility {
   uid: string
   key: string
   /** The amounts it may have moved (a daily credit draws anew on each try). */
