@@ -50,7 +50,7 @@ const control = (text: string) => ({ t: 'c', d: { t: 'e', d: text } })
 const answer = (r: number, s: string, d: unknown) => ({ t: 'd', d: { r, b: { s, d } } })
 const invalid = (r: number, text: string) => answer(r, 'invalid_request', text)
 
-test.each([
+const refusals: [name: string, text: string, expected: unknown][] = [
   ['malformed JSON', '{"t":"d","d":{"r":1,', control('malformed JSON')],
   ['a bare string', '"hello"', control('message is not an object')],
   ['null', 'null', control('message is not an object')],
@@ -70,6 +70,11 @@ test.each([
   ['a body that is null', frame({ r: 1, a: 's', b: null }), invalid(1, 'request body must be an object')],
   ['a body that is text', frame({ r: 1, a: 'p', b: 'x' }), invalid(1, 'request body must be an object')],
   ['an unknown action', frame({ r: 1, a: 'zz', b: { p: '/a' } }), invalid(1, 'unknown action "zz"')],
+  ...['toString', 'constructor', '__proto__', 'hasOwnProperty'].map((a): [string, string, unknown] => [
+    `an action named like an object's own "${a}"`,
+    frame({ r: 1, a, b: {} }),
+    invalid(1, `unknown action "${a}"`),
+  ]),
   ['a listen without a path', frame({ r: 1, a: 'q', b: { h: '' } }), invalid(1, 'path must be a string')],
   [
     'a listen on a path of a number',
@@ -156,7 +161,9 @@ test.each([
     frame({ r: 1, a: 'appcheck', b: { token: 5 } }),
     answer(1, 'invalid_token', 'App Check token is missing or invalid'),
   ],
-])('%s is refused', async (_name, text, expected) => {
+]
+
+test.each(refusals)('%s is refused', async (_name, text, expected) => {
   const { s, sent } = await session()
   s.onFrame(text)
   s.onFrame(frame({ r: 99, a: 's', b: {} }))
