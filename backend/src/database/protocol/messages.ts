@@ -1,4 +1,6 @@
-import type { Json, WireQuery } from '../rules/index.ts'
+import type { Json } from '../tree/tree.ts'
+import { readAction, type Action } from './actions.ts'
+import type { WireQuery } from './wire-query.ts'
 
 /**
  * Every message of the protocol in both directions. Outer layer: `{t:"c", d:control}` or
@@ -6,37 +8,15 @@ import type { Json, WireQuery } from '../rules/index.ts'
  */
 export const PROTOCOL_VERSION = '5'
 
-/** Client actions, the `a` of a request. */
-export type ClientAction =
-  | 's'
-  | 'auth'
-  | 'gauth'
-  | 'unauth'
-  | 'appcheck'
-  | 'unappeck'
-  | 'q'
-  | 'n'
-  | 'g'
-  | 'p'
-  | 'm'
-  | 'o'
-  | 'om'
-  | 'oc'
-  | 'echo'
-
-export interface ClientRequest {
-  r: number
-  a: string
-  b: Record<string, unknown>
-}
-
 export type ClientMessage =
-  | { kind: 'request'; request: ClientRequest }
+  | { kind: 'request'; action: Action }
   | { kind: 'ping' }
   | { kind: 'control'; type: string }
   | { kind: 'invalid'; reason: string; r: number | null }
+  /** A request its reader could not take: a fault of the server, answered by no reply. */
+  | { kind: 'failed'; error: unknown }
 
-/** Sorts a parsed frame into a request, a ping, another control message, or garbage. */
+/** Sorts a frame into a request read for its action, a ping, another control message, or garbage. */
 export function readClientMessage(text: string): ClientMessage {
   let msg: unknown
   try {
@@ -57,7 +37,14 @@ export function readClientMessage(text: string): ClientMessage {
   const b = body.b
   if (b !== undefined && (b === null || typeof b !== 'object' || Array.isArray(b)))
     return { kind: 'invalid', reason: 'request body must be an object', r }
-  return { kind: 'request', request: { r, a: body.a, b: (b ?? {}) as Record<string, unknown> } }
+  let action: Action | string
+  try {
+    action = readAction(r, body.a, (b ?? {}) as Record<string, unknown>)
+  } catch (error) {
+    return { kind: 'failed', error }
+  }
+  if (typeof action === 'string') return { kind: 'invalid', reason: action, r }
+  return { kind: 'request', action }
 }
 
 export function handshake(ts: number, host: string, session: string): string {

@@ -1,4 +1,5 @@
-import type { Json, WireQuery } from '../rules/index.ts'
+import type { WireQuery } from '../protocol/wire-query.ts'
+import type { Json } from '../rules/index.ts'
 import { MAX_NAME, MIN_NAME } from '../tree/keys.ts'
 import { parsePath } from '../tree/path.ts'
 import { assignKey, childOf, forEachChild, isChildrenNode, LargeNode, type JsonObject } from '../tree/tree.ts'

@@ -1,4 +1,5 @@
-import type { Json, RuleDecision, Rules, RulesAuth, WireQuery } from './index.ts'
+import type { WireQuery } from '../protocol/wire-query.ts'
+import type { Json, RuleDecision, Rules, RulesAuth } from './index.ts'
 import type { RuleContext } from './expression.ts'
 import { childKeys, childOf, nodeAt, sameJson, Snapshot } from './snapshot.ts'
 import type { CompiledRule, RuleNode } from './tree.ts'

@@ -1,26 +1,15 @@
+import type { WireQuery } from '../protocol/wire-query.ts'
 import type { Json } from '../tree/tree.ts'
 
 /**
  * The security rules a database enforces. The database hands in whole trees (`Json`, the tree's
- * own form) and the rules decide; they never change data.
+ * own form) and queries in the
+ * form the protocol carries them (`WireQuery`), and the rules decide; they never change data.
  */
-export type { Json }
+export type { Json, WireQuery }
 
 /** Who is asking: a verified ID token's claims, nobody (null), or the operating tools (rules skipped). */
 export type RulesAuth = { uid: string; token: Record<string, unknown> } | null
-
-/** The wire form of a query as the SDK sends it (`i`, `sp`, `sn`, `sin`, `ep`, `en`, `ein`, `l`, `vf`). */
-export interface WireQuery {
-  i?: string
-  sp?: Json
-  sn?: string
-  sin?: boolean
-  ep?: Json
-  en?: string
-  ein?: boolean
-  l?: number
-  vf?: 'l' | 'r'
-}
 
 /** A decision with the place that made it, for the backend's log. */
 export interface RuleDecision {

@@ -1,4 +1,5 @@
-import type { Json, RulesAuth, WireQuery } from './index.ts'
+import type { WireQuery } from '../protocol/wire-query.ts'
+import type { Json, RulesAuth } from './index.ts'
 
 /**
  * The `query` variable of a read: what the SDK's wire query asks for. A plain read
