@@ -1,9 +1,9 @@
 import { request as httpRequest } from 'node:http'
-import { getHeapStatistics } from 'node:v8'
 import { get, ref, set } from 'firebase/database'
 import { afterAll, afterEach, describe, expect, test, vi } from 'vitest'
 import { compileRules } from '../src/database/rules/load.ts'
 import { MAX_WRITE_NODES } from '../src/database/session/write-limits.ts'
+import { processBytes } from '../src/http/memory.ts'
 import { rawClient, type Reply } from './helpers/raw-socket.ts'
 import { closeSdkApps, sdkDatabase, startTestBackend, type TestBackend } from './helpers/backend.ts'
 
@@ -34,7 +34,9 @@ async function signedInDatabase(backend: TestBackend, uid: string) {
 
 describe('large text fields until the heap is near its level', () => {
   test('are refused with a clear error; smaller writes, reads and a restart go on, and every acknowledged one is kept', async () => {
-    const used = getHeapStatistics().used_heap_size
+    // Above what the guard measures now (resident memory or heap and buffers), which a loaded
+    // machine may have put well past the heap alone.
+    const used = processBytes()
     const backend = await backendWith(
       { memory: { softBytes: used + 160 * MIB, hardBytes: used + 480 * MIB } },
       { rules: signedIn },
