@@ -291,6 +291,19 @@ describe('listens', () => {
     c1.close()
     c2.close()
   })
+
+  test('a connection that goes on asking past its cap is closed once the refusals pass theirs; others are served', async () => {
+    const backend = await backendWith({ maxListensPerConnection: 2, maxRefusedListens: 3 })
+    const flood = await rawClient(backend)
+    const answers = []
+    for (let i = 0; i < 5; i++) answers.push(await flood.request('q', { p: `/f/${i}`, h: '' }))
+    expect(answers.map((a) => a.s)).toEqual(['ok', 'ok', 'unavailable', 'unavailable', 'unavailable'])
+    void flood.request('q', { p: '/f/5', h: '' })
+    expect(await flood.closed).toBe(1008)
+    const other = sdkDatabase(backend)
+    await set(ref(other, 'f/ok'), 1)
+    expect((await get(ref(other, 'f/ok'))).val()).toBe(1)
+  })
 })
 
 describe('messages from the client', () => {

@@ -15,6 +15,8 @@ export interface WireLimits {
   maxListensPerConnection: number
   /** Listens all connections of one user may hold. */
   maxListensPerUser: number
+  /** Listens refused past a cap after which the connection is closed. */
+  maxRefusedListens: number
   /** Bytes one connection may have waiting to be taken by its peer (pushes it does not read). */
   maxUnsentBytesPerConnection: number
   /** Bytes all connections together may have waiting; past it the one holding most is dropped. */
@@ -49,6 +51,11 @@ export const GRACE_MS = 5_000
 export const MAX_LISTENS_PER_CONNECTION = 5_000
 /** Several connections of one user together (tabs, devices). */
 export const MAX_LISTENS_PER_USER = 20_000
+/**
+ * The SDK stops asking for a place once its listen is cancelled, so a connection that goes on
+ * past its cap after this many refusals is no app's: it is closed rather than answered each time.
+ */
+export const MAX_REFUSED_LISTENS = 100
 /** Pushes waiting for one peer: a few writes of the largest size behind a large reply. */
 export const MAX_UNSENT_BYTES_PER_CONNECTION = 32 * 1024 * 1024
 /** Unsent bytes of every connection together: a fraction of the memory levels. */
@@ -86,6 +93,7 @@ export function defaultWireLimits(): WireLimits {
     graceMs: GRACE_MS,
     maxListensPerConnection: MAX_LISTENS_PER_CONNECTION,
     maxListensPerUser: MAX_LISTENS_PER_USER,
+    maxRefusedListens: MAX_REFUSED_LISTENS,
     maxUnsentBytesPerConnection: MAX_UNSENT_BYTES_PER_CONNECTION,
     maxUnsentBytes: MAX_UNSENT_BYTES,
     maxPartialBytes: MAX_PARTIAL_BYTES,

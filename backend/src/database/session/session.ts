@@ -88,6 +88,8 @@ export class Session implements ListenOwner {
   private readonly connections: Connections
   /** Bytes of the message the peer is sending in pieces. */
   private partialBytes = 0
+  /** Listens of this connection refused past a cap. */
+  private refusedListens = 0
   private readonly listens: SessionListens
   private readonly onDisconnect = new DisconnectWrites()
 
@@ -379,7 +381,13 @@ export class Session implements ListenOwner {
     }
     const why = this.listens.open(this, path, tag, query, actor.auth?.uid)
     if (why !== null) {
-      this.ctx.log.warn(`database: listen ${req.p} on ${this.options.id} refused: ${why}`)
+      // One line for a connection's first refusal: a flood of them must not become a flood of lines.
+      if (this.refusedListens++ === 0)
+        this.ctx.log.warn(`database: listen ${req.p} on ${this.options.id} refused: ${why}`)
+      if (this.refusedListens > this.connections.limits.maxRefusedListens) {
+        this.socket.close(CLOSE.policy, 'too many listens past the cap')
+        return
+      }
       this.send(reply(req.r, STATUS.unavailable, why))
       return
     }
