@@ -14,9 +14,12 @@ export function settled(dataDir: string): Promise<void> {
   })
 }
 
+/** A database snapshot in the data folder. */
+const SNAPSHOT = /(^|\/)tree-\d+\.json$/
+
 /**
- * Watches a data folder: `started` when a file appears that was not there (a compaction begins),
- * `done` with the span once the folder holds a new set of files and nothing temporary.
+ * Watches a data folder: `started` when a file appears that was not there (a compaction begins
+ * with its new log), `done` with the span once a new snapshot is in place and nothing temporary.
  */
 export function compactionWatch(dataDir: string) {
   const listing = () => new Set(readdirSync(dataDir, { recursive: true }).map(String))
@@ -34,14 +37,10 @@ export function compactionWatch(dataDir: string) {
       start = now()
       begun()
     }
+    // It ends when its snapshot is in place: the new log it opens first is there long before.
     const files = [...listing()]
     if (files.some((f) => f.endsWith('.tmp'))) return
-    if (
-      files.length !== before.size ||
-      files.some((f) => !before.has(f)) ||
-      [...before].some((f) => !files.includes(f))
-    )
-      resolve([start, now()])
+    if (files.some((f) => !before.has(f) && SNAPSHOT.test(f))) resolve([start, now()])
   })
   return { started, done, close: () => watcher.close() }
 }
