@@ -43,8 +43,10 @@ async function startApp(page: Page, account: TestAccount, at: number, home = 'Ho
   await signInPage(page, stack(), account)
   await page.goto(stack().url)
   await runClockUntil(page, page.locator('.splash-title'))
-  await page.clock.runFor(2100)
-  await tab(page, home).waitFor({ timeout: 10_000 })
+  // Past the splash's two seconds; what the start waits for besides (the database's code, the
+  // user's record) comes over the network and may set timers of its own, so the page's clock
+  // runs until the tab shows.
+  await runClockUntil(page, tab(page, home), 20_000)
 }
 
 /** Opens a tab of the dashboard; the page's clock moves on a little, so its screen shows. */
@@ -59,8 +61,10 @@ async function restartApp(page: Page, at: number): Promise<void> {
   await page.clock.setSystemTime(at)
   await page.reload()
   await runClockUntil(page, page.locator('.splash-title'))
-  await page.clock.runFor(2100)
-  await tab(page, 'Home').waitFor({ timeout: 10_000 })
+  // Past the splash's two seconds; what the start waits for besides (the database's code, the
+  // user's record) comes over the network and may set timers of its own, so the page's clock
+  // runs until the tab shows.
+  await runClockUntil(page, tab(page, 'Home'), 20_000)
 }
 
 const botSwitch = (page: Page) => page.getByRole('switch', { name: 'BOT TRADE' })
