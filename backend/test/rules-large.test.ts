@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import table from './fixtures/rules-system.json' with { type: 'json' }
-import type { Json } from '../src/database/rules/index.ts'
+import type { Json } from '../src/database/tree/tree.ts'
 import { getAt, LargeNode, setAt } from '../src/database/tree/tree.ts'
 import { normalizeValue } from '../src/database/tree/values.ts'
 import { decide, segments, type Check } from './helpers/rules-table.ts'

@@ -5,7 +5,9 @@ import { describe, expect, test } from 'vitest'
 import cascade from './fixtures/rules-cascade.json' with { type: 'json' }
 import errors from './fixtures/rules-errors.json' with { type: 'json' }
 import expressions from './fixtures/rules-expressions.json' with { type: 'json' }
-import type { Json, RulesAuth, WireQuery } from '../src/database/rules/index.ts'
+import type { Json } from '../src/database/tree/tree.ts'
+import type { WireQuery } from '../src/database/protocol/wire-query.ts'
+import type { RulesAuth } from '../src/database/rules/index.ts'
 import { compileRules, loadRules } from '../src/database/rules/load.ts'
 import { startTestBackend } from './helpers/backend.ts'
 import { setAt } from '../src/database/tree/tree.ts'

@@ -2,7 +2,8 @@ import type { BackendConfig } from '../config.ts'
 import type { MemoryGuard } from '../http/memory.ts'
 import type { HttpService } from '../http/service.ts'
 import type { Callers } from '../caller/caller.ts'
-import type { Json, Rules } from './rules/index.ts'
+import type { Json } from './tree/tree.ts'
+import type { Rules } from './rules/index.ts'
 
 export interface DatabaseDeps {
   config: BackendConfig

@@ -1,5 +1,5 @@
 import { wireFrames } from './protocol/frames.ts'
-import type { Json } from './rules/index.ts'
+import type { Json } from './tree/tree.ts'
 import type { Query } from './query/query.ts'
 import type { Path } from './tree/path.ts'
 

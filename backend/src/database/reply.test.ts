@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { isLargeValue, messageFrames } from './reply.ts'
-import type { Json } from './rules/index.ts'
+import type { Json } from './tree/tree.ts'
 import { normalizeValue } from './tree/values.ts'
 
 const many = (n: number, make: (i: number) => unknown) =>

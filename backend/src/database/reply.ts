@@ -1,7 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import { Outgoing } from './listeners.ts'
 import { FRAME_CHARS, frameOf, wireFrames } from './protocol/frames.ts'
-import type { Json } from './rules/index.ts'
+import type { Json } from './tree/tree.ts'
 import type { StreamedMessage } from './session/outbox.ts'
 import { isSmallValue, jsonLength, jsonPieces } from './tree/json-slices.ts'
 

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, expect, test, vi } from 'vitest'
 import { get, ref, set, setWithPriority, update, type Database } from 'firebase/database'
-import type { Json } from '../../src/database/rules/index.ts'
+import type { Json } from '../../src/database/tree/tree.ts'
 import type { Backend } from '../../src/server.ts'
 import { closeSdkApps, sdkDatabase } from '../helpers/backend.ts'
 

@@ -31,7 +31,7 @@ import {
 import { signUpRecord as newRecord, type SignUpRecord } from '../../../app/src/domain/records.ts'
 import { FILING_FIELDS } from '../../../app/src/domain/filing.ts'
 import type { Logger } from '../../src/config.ts'
-import type { Json } from '../../src/database/rules/index.ts'
+import type { Json } from '../../src/database/tree/tree.ts'
 import { projectRoot } from '../../src/server.ts'
 import { closeSdkApps, sdkDatabase, startTestBackend, type TestBackend } from '../helpers/backend.ts'
 import { filingOf, filingUpdate } from '../helpers/filing.ts'

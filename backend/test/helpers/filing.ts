@@ -1,5 +1,5 @@
 import { FILING, pendingCount, type Filing } from '../../../app/src/domain/filing.ts'
-import type { Json } from '../../src/database/rules/index.ts'
+import type { Json } from '../../src/database/tree/tree.ts'
 
 // How an investor files a deposit or a withdrawal request (app/src/domain/filing.ts): one update
 // from the root that creates the record and moves the filer's count of pending records of its kind

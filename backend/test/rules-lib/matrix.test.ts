@@ -17,7 +17,7 @@ import {
   type Database,
 } from 'firebase/database'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import type { Json } from '../../src/database/rules/index.ts'
+import type { Json } from '../../src/database/tree/tree.ts'
 import { filingOf, filingUpdate } from '../helpers/filing.ts'
 import { readAsOwner, startRulesLab, type RulesLab } from './environment.ts'
 import { RECORDS, ROLES, SEED, type Role } from './fixture.ts'

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import type { Json } from '../rules/index.ts'
+import type { Json } from '../tree/tree.ts'
 import { nameCompare } from '../tree/keys.ts'
 import { forEachChild, isChildrenNode, LargeNode, leafValue, priorityOf } from '../tree/tree.ts'
 

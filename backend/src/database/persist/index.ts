@@ -1,4 +1,4 @@
-import type { Json } from '../rules/index.ts'
+import type { Json } from '../tree/tree.ts'
 
 /**
  * One atomic change of the tree as it is logged: each entry replaces the value at its

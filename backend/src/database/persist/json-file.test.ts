@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, expect, test } from 'vitest'
-import type { Json } from '../rules/index.ts'
+import type { Json } from '../tree/tree.ts'
 import { MAX_DEPTH, readTreeFile, writeTreeFile } from './json-file.ts'
 
 let dir: string

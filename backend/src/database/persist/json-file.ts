@@ -1,4 +1,4 @@
-import type { Json } from '../rules/index.ts'
+import type { Json } from '../tree/tree.ts'
 import { writeFileAtomicWith } from '../../files/private-files.ts'
 import { TreeError } from './tree-form.ts'
 import { JsonSyntaxError, readTree } from './tree-reader.ts'

@@ -1,4 +1,4 @@
-import type { Json } from '../rules/index.ts'
+import type { Json } from '../tree/tree.ts'
 import { pathBytes } from '../tree/path.ts'
 import { setAt } from '../tree/tree.ts'
 import type { LoggedWrite, PersistStore } from './index.ts'

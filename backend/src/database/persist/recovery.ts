@@ -1,7 +1,7 @@
 import { open, readdir, rename, stat, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Logger } from '../../config.ts'
-import type { Json } from '../rules/index.ts'
+import type { Json } from '../tree/tree.ts'
 import { pathBytes } from '../tree/path.ts'
 import { FILE_MODE, syncDir, TEMP_SUFFIX } from '../../files/private-files.ts'
 import { LOCK_FILE } from './lock.ts'

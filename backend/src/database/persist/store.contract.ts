@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import type { Json } from '../rules/index.ts'
+import type { Json } from '../tree/tree.ts'
 import { exportForm } from '../tree/tree.ts'
 import type { LoggedWrite, PersistStore } from './index.ts'
 

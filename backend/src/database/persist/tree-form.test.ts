@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import type { Json } from '../rules/index.ts'
+import type { Json } from '../tree/tree.ts'
 import { childOf, exportForm, LargeNode, setAt } from '../tree/tree.ts'
 import { normalizeValue } from '../tree/values.ts'
 import { setInPlace } from './tree-form.ts'

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module'
 import type BTreeClass from 'sorted-btree'
-import type { Json } from '../rules/index.ts'
+import type { Json } from '../tree/tree.ts'
 import { MAX_DEPTH, MAX_PATH_BYTES, MAX_STRING_BYTES, nameCompare } from '../tree/keys.ts'
 import {
   assignKey,

@@ -1,5 +1,5 @@
 import { open, type FileHandle } from 'node:fs/promises'
-import type { Json } from '../rules/index.ts'
+import type { Json } from '../tree/tree.ts'
 import { PRIORITY, VALUE } from '../tree/tree.ts'
 import { checkPriority, childBytes, ChildrenBuilder, finish, TreeError, where } from './tree-form.ts'
 

@@ -1,6 +1,6 @@
 import type { FileHandle } from 'node:fs/promises'
 import { describe, expect, test } from 'vitest'
-import type { Json } from '../rules/index.ts'
+import type { Json } from '../tree/tree.ts'
 import { exportForm, setAt } from '../tree/tree.ts'
 import { normalizeValue } from '../tree/values.ts'
 import { prettyPieces, textChunks, treePieces, writeTree } from './tree-writer.ts'

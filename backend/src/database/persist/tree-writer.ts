@@ -1,6 +1,6 @@
 import type { FileHandle } from 'node:fs/promises'
 import { setImmediate as nextTurn } from 'node:timers/promises'
-import type { Json } from '../rules/index.ts'
+import type { Json } from '../tree/tree.ts'
 import { LargeNode, PRIORITY } from '../tree/tree.ts'
 
 /*

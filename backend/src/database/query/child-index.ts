@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module'
 import type BTreeClass from 'sorted-btree'
-import type { Json } from '../rules/index.ts'
+import type { Json } from '../tree/tree.ts'
 import type { Path } from '../tree/path.ts'
 import { forEachChild, getAt, LargeNode } from '../tree/tree.ts'
 import { comparePosts, sortValueOf, type Index, type Post } from './order.ts'

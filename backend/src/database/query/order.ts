@@ -1,4 +1,4 @@
-import type { Json } from '../rules/index.ts'
+import type { Json } from '../tree/tree.ts'
 import { nameCompare } from '../tree/keys.ts'
 import { getAt, isChildrenNode, leafValue, priorityOf } from '../tree/tree.ts'
 

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest'
 import { compileQuery, windowEntries } from './query.ts'
 import { ChildIndex } from './child-index.ts'
 import cases from './windows.cases.json' with { type: 'json' }
-import type { Json } from '../rules/index.ts'
+import type { Json } from '../tree/tree.ts'
 import { childOf, LargeNode, setAt } from '../tree/tree.ts'
 
 test.each(cases.cases)('$name', ({ q, keys }) => {

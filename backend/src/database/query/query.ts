@@ -1,5 +1,5 @@
 import type { WireQuery } from '../protocol/wire-query.ts'
-import type { Json } from '../rules/index.ts'
+import type { Json } from '../tree/tree.ts'
 import { MAX_NAME, MIN_NAME } from '../tree/keys.ts'
 import { parsePath } from '../tree/path.ts'
 import { assignKey, childOf, forEachChild, isChildrenNode, LargeNode, type JsonObject } from '../tree/tree.ts'

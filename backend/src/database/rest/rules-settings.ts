@@ -5,7 +5,8 @@ import type { HttpContext } from '../../http/service.ts'
 import type { Logger } from '../../config.ts'
 import { TEXT } from '../protocol/codes.ts'
 import type { WireQuery } from '../protocol/wire-query.ts'
-import type { Json, Rules, RulesAuth } from '../rules/index.ts'
+import type { Json } from '../tree/tree.ts'
+import type { Rules, RulesAuth } from '../rules/index.ts'
 import { compileRules } from '../rules/load.ts'
 
 /** Where the emulator keeps the rules of a database; the rules-testing library uploads here. */

@@ -1,5 +1,6 @@
 import type { WireQuery } from '../protocol/wire-query.ts'
-import type { Json, RuleDecision, Rules, RulesAuth } from './index.ts'
+import type { Json } from '../tree/tree.ts'
+import type { RuleDecision, Rules, RulesAuth } from './index.ts'
 import type { RuleContext } from './expression.ts'
 import { childKeys, childOf, nodeAt, sameJson, Snapshot } from './snapshot.ts'
 import type { CompiledRule, RuleNode } from './tree.ts'

@@ -1,12 +1,9 @@
 import type { WireQuery } from '../protocol/wire-query.ts'
 import type { Json } from '../tree/tree.ts'
 
-/**
- * The security rules a database enforces. The database hands in whole trees (`Json`, the tree's
- * own form) and queries in the
- * form the protocol carries them (`WireQuery`), and the rules decide; they never change data.
- */
-export type { Json, WireQuery }
+// The security rules a database enforces. The database hands in whole trees (`Json`, the tree's
+// own form, from tree/) and queries in the form the protocol carries them (`WireQuery`, from
+// protocol/), and the rules decide; they never change data.
 
 /** Who is asking: a verified ID token's claims, nobody (null), or the operating tools (rules skipped). */
 export type RulesAuth = { uid: string; token: Record<string, unknown> } | null

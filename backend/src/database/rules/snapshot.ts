@@ -1,4 +1,4 @@
-import type { Json } from './index.ts'
+import type { Json } from '../tree/tree.ts'
 import { LargeNode } from '../tree/tree.ts'
 
 /** Raised inside an expression; the rule that meets it counts as false. */

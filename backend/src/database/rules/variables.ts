@@ -1,5 +1,6 @@
 import type { WireQuery } from '../protocol/wire-query.ts'
-import type { Json, RulesAuth } from './index.ts'
+import type { Json } from '../tree/tree.ts'
+import type { RulesAuth } from './index.ts'
 
 /**
  * The `query` variable of a read: what the SDK's wire query asks for. A plain read

@@ -20,7 +20,8 @@ import {
   type ClientMessage,
 } from '../protocol/messages.ts'
 import type { MemoryGuard } from '../../http/memory.ts'
-import type { Json, Rules } from '../rules/index.ts'
+import type { Json } from '../tree/tree.ts'
+import type { Rules } from '../rules/index.ts'
 import { pathToString } from '../tree/path.ts'
 import { Identity } from './identity.ts'
 import { InFlight, type Ticket } from './in-flight.ts'

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, test } from 'vitest'
-import type { Json } from '../rules/index.ts'
+import type { Json } from './tree.ts'
 import { jsonLength, jsonPieces, writeTreeInSlices } from './json-slices.ts'
 import { normalizeValue } from './values.ts'
 

@@ -1,7 +1,7 @@
 import { open, type FileHandle } from 'node:fs/promises'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import { FILE_MODE } from '../../files/private-files.ts'
-import type { Json } from '../rules/index.ts'
+import type { Json } from './tree.ts'
 import { LargeNode } from './tree.ts'
 
 /** How long one slice of serialising may hold the event loop. */

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { nodeHash } from '../hash/hash.ts'
-import type { Json } from '../rules/index.ts'
+import type { Json } from './tree.ts'
 import { Snapshot } from '../rules/snapshot.ts'
 import {
   childKeys,

@@ -1,4 +1,4 @@
-import type { Json } from '../rules/index.ts'
+import type { Json } from './tree.ts'
 import { isValidKey, MAX_DEPTH, MAX_PATH_BYTES, MAX_STRING_BYTES } from './keys.ts'
 import { pathBytes, type Path } from './path.ts'
 import { assignKey, childOf, childrenNode, leafValue, PRIORITY, VALUE, type JsonObject } from './tree.ts'

@@ -7,7 +7,7 @@
 // printed ("step <name>"), and the first snapshot written after the fill is held half-written
 // once 50 more writes were acknowledged meanwhile ("mid-compaction"). It runs until it is killed.
 import { quietLogger } from '../../../config.ts'
-import type { Json } from '../../rules/index.ts'
+import type { Json } from '../../tree/tree.ts'
 import { childOf, childKeys, setAt } from '../../tree/tree.ts'
 import { createDiskStore } from '../disk.ts'
 
