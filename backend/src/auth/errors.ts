@@ -12,7 +12,7 @@ export class AuthError extends HttpError {
   ) {
     const message = detail ? `${code} : ${detail}` : code
     super(status, message, {
-      error: { code: status, message, errors: [{ message, domain: 'global', reason: 'invalid' }] },
+      body: { error: { code: status, message, errors: [{ message, domain: 'global', reason: 'invalid' }] } },
     })
   }
 }

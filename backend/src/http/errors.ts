@@ -2,15 +2,19 @@ import type { ServerResponse } from 'node:http'
 
 /** An error that knows the HTTP answer it becomes. Throw it from any handler. */
 export class HttpError extends Error {
+  /** JSON body; defaults to `{ error: message }`. */
+  readonly body: unknown
+  /** Reason phrase; the storage SDK reads it instead of the body. */
+  readonly reason: string | undefined
+
   constructor(
     readonly status: number,
     message: string,
-    /** JSON body; defaults to `{ error: message }`. */
-    readonly body?: unknown,
-    /** Reason phrase; the storage SDK reads it instead of the body. */
-    readonly reason?: string,
+    options: { body?: unknown; reason?: string } = {},
   ) {
     super(message)
+    this.body = options.body
+    this.reason = options.reason
   }
 }
 

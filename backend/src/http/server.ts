@@ -56,7 +56,7 @@ export async function startHttpServer(options: HttpOptions): Promise<HttpServer>
     if (origin !== undefined && !origins.allows(origin)) {
       sendError(
         res,
-        new HttpError(403, 'this page may not call the backend', undefined, 'Forbidden'),
+        new HttpError(403, 'this page may not call the backend', { reason: 'Forbidden' }),
         log.warn,
       )
       return

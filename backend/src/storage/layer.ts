@@ -35,7 +35,7 @@ export class ObjectStore {
   ) {
     return this.serial(key(bucket, name), async () => {
       if (createOnly && this.get(bucket, name)) {
-        throw new HttpError(403, 'object exists', undefined, 'Permission denied')
+        throw new HttpError(403, 'object exists', { reason: 'Permission denied' })
       }
       const meta = newMetadata(bucket, name, bytes, fields, now)
       await this.files.write(meta, bytes)

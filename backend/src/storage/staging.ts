@@ -39,7 +39,7 @@ export class Staging {
 
   /** A new empty file for one upload. */
   async create(): Promise<StagedFile> {
-    if (this.closed) throw new HttpError(503, 'the server is stopping', undefined, 'Service Unavailable')
+    if (this.closed) throw new HttpError(503, 'the server is stopping', { reason: 'Service Unavailable' })
     const path = join(this.dir, `${randomBytes(12).toString('hex')}.part`)
     await (await open(path, 'wx', FILE_MODE)).close()
     const file = new StagedFile(path, () => this.files.delete(file))
@@ -145,7 +145,7 @@ export async function receive(
 ): Promise<number> {
   const declared = Number(req.headers['content-length'] ?? 0)
   if (declared > limit) throw new HttpError(413, 'payload too large')
-  const stalled = new HttpError(408, 'the upload stalled', undefined, 'Request Timeout')
+  const stalled = new HttpError(408, 'the upload stalled', { reason: 'Request Timeout' })
   const stall = () => req.destroy(stalled)
   let timer = setTimeout(stall, stallMs)
   let size = 0
@@ -160,7 +160,7 @@ export async function receive(
     }
   } catch (err) {
     if (err instanceof HttpError) throw err
-    throw new HttpError(400, 'the upload was cut off', undefined, 'Bad Request')
+    throw new HttpError(400, 'the upload was cut off', { reason: 'Bad Request' })
   } finally {
     clearTimeout(timer)
   }

@@ -67,14 +67,11 @@ export async function createStorage(
       },
     )
     if (caller.appCheck !== 'ok') {
-      throw new HttpError(
-        401,
-        'App Check token is invalid',
-        undefined,
-        'Firebase App Check token is invalid.',
-      )
+      throw new HttpError(401, 'App Check token is invalid', {
+        reason: 'Firebase App Check token is invalid.',
+      })
     }
-    if (caller.badToken) throw new HttpError(401, 'invalid ID token', undefined, 'Unauthorized')
+    if (caller.badToken) throw new HttpError(401, 'invalid ID token', { reason: 'Unauthorized' })
     return { uid: caller.uid, tooling: caller.owner, admin: hasAdminClaim(caller.claims) }
   }
 
@@ -111,16 +108,16 @@ export async function createStorage(
   async function handle(ctx: HttpContext): Promise<boolean> {
     if (!ctx.url.pathname.startsWith(PREFIX)) return false
     const segments = ctx.url.pathname.slice(PREFIX.length).split('/')
-    if (segments[1] !== 'o') throw new HttpError(404, 'not found', undefined, 'Not Found')
+    if (segments[1] !== 'o') throw new HttpError(404, 'not found', { reason: 'Not Found' })
     let bucket: string
     let name: string | null
     try {
       bucket = decodeURIComponent(segments[0] ?? '')
       name = segments.length > 2 ? decodeURIComponent(segments.slice(2).join('/')) : null
     } catch {
-      throw new HttpError(400, 'bad object path', undefined, 'Bad Request')
+      throw new HttpError(400, 'bad object path', { reason: 'Bad Request' })
     }
-    if (!bucket) throw new HttpError(400, 'bucket missing', undefined, 'Bad Request')
+    if (!bucket) throw new HttpError(400, 'bucket missing', { reason: 'Bad Request' })
     const method = ctx.req.method ?? 'GET'
     const params = ctx.url.searchParams
 
@@ -137,24 +134,25 @@ export async function createStorage(
     if (name === null) {
       if (method === 'POST') await upload(ctx, who, bucket).catch((err: unknown) => refuseBody(ctx, err))
       else if (method === 'GET') list(ctx, who, bucket)
-      else throw new HttpError(405, 'method not allowed', undefined, 'Method Not Allowed')
+      else throw new HttpError(405, 'method not allowed', { reason: 'Method Not Allowed' })
       return true
     }
     name = checkObjectName(name)
     const meta = store.get(bucket, name)
     if (method === 'GET') {
-      if (!canRead(who, name)) throw new HttpError(403, 'not allowed to read', undefined, 'Permission denied')
-      if (!meta) throw new HttpError(404, 'no such object', undefined, 'Not Found')
+      if (!canRead(who, name))
+        throw new HttpError(403, 'not allowed to read', { reason: 'Permission denied' })
+      if (!meta) throw new HttpError(404, 'no such object', { reason: 'Not Found' })
       if (params.get('alt') === 'media') await sendBytes(ctx, meta)
       else sendJson(ctx.res, 200, meta)
     } else if (method === 'DELETE' || method === 'PATCH') {
       // Proofs are never changed or removed by clients; the tooling may remove objects.
       if (!who.tooling || method === 'PATCH')
-        throw new HttpError(403, 'not allowed', undefined, 'Permission denied')
-      if (!meta) throw new HttpError(404, 'no such object', undefined, 'Not Found')
+        throw new HttpError(403, 'not allowed', { reason: 'Permission denied' })
+      if (!meta) throw new HttpError(404, 'no such object', { reason: 'Not Found' })
       await store.remove(meta)
       ctx.res.writeHead(204).end()
-    } else throw new HttpError(405, 'method not allowed', undefined, 'Method Not Allowed')
+    } else throw new HttpError(405, 'method not allowed', { reason: 'Method Not Allowed' })
     return true
   }
 
@@ -207,7 +205,7 @@ export async function createStorage(
     if (protocol === 'resumable' && String(headers['x-goog-upload-command']).toLowerCase() === 'start') {
       const total = Number(headers['x-goog-upload-header-content-length'])
       if (!Number.isSafeInteger(total) || total < 0)
-        throw new HttpError(400, 'upload length missing', undefined, 'Bad Request')
+        throw new HttpError(400, 'upload length missing', { reason: 'Bad Request' })
       const fields = uploadFields(await readJson(ctx.req, 64 * 1024))
       fields.contentType ??= String(headers['x-goog-upload-header-content-type'] ?? '') || undefined
       checkCreate(who, bucket, { name, contentType: fields.contentType, size: total })
@@ -228,13 +226,13 @@ export async function createStorage(
       )
       return
     }
-    throw new HttpError(400, 'unsupported upload protocol', undefined, 'Bad Request')
+    throw new HttpError(400, 'unsupported upload protocol', { reason: 'Bad Request' })
   }
 
   async function resumable(ctx: HttpContext, who: Requester): Promise<void> {
     const found = await uploads.get(ctx.url.searchParams.get('upload_id'))
     if (!who.tooling && who.uid !== found.uid)
-      throw new HttpError(403, 'not your upload', undefined, 'Permission denied')
+      throw new HttpError(403, 'not your upload', { reason: 'Permission denied' })
     const command = String(ctx.req.headers['x-goog-upload-command'] ?? '')
       .toLowerCase()
       .split(',')
@@ -245,7 +243,7 @@ export async function createStorage(
     })
     if (!('file' in found)) {
       // Finished: the stored object's metadata answers a repeated query or finalize.
-      if (command.includes('cancel')) throw new HttpError(400, 'upload finished', undefined, 'Bad Request')
+      if (command.includes('cancel')) throw new HttpError(400, 'upload finished', { reason: 'Bad Request' })
       sendJson(ctx.res, 200, found.metadata, status('final', found.received))
       return
     }
@@ -259,18 +257,18 @@ export async function createStorage(
       sendJson(ctx.res, 200, {}, status('cancelled', session.received))
       return
     }
-    if (session.busy) throw new HttpError(400, 'a chunk is arriving already', undefined, 'Bad Request')
+    if (session.busy) throw new HttpError(400, 'a chunk is arriving already', { reason: 'Bad Request' })
     session.busy = true
     try {
       if (command.includes('upload')) {
         const offset = Number(ctx.req.headers['x-goog-upload-offset'])
         if (offset !== session.received)
-          throw new HttpError(400, 'offset does not match', undefined, 'Bad Request')
+          throw new HttpError(400, 'offset does not match', { reason: 'Bad Request' })
         admit(ctx, UPLOAD_BUFFER_BYTES)
         const rest = session.total - session.received
         await session.file.append((write) => receive(ctx.req, rest, limits.stallMs, write).then(() => {}))
         // Cancelled while the chunk arrived: its bytes went with the session.
-        if (!uploads.isOpen(session)) throw new HttpError(404, 'no such upload', undefined, 'Not Found')
+        if (!uploads.isOpen(session)) throw new HttpError(404, 'no such upload', { reason: 'Not Found' })
         session.received = session.file.size
       }
     } catch (err) {
@@ -283,8 +281,8 @@ export async function createStorage(
       return
     }
     if (session.received !== session.total)
-      throw new HttpError(400, 'upload incomplete', undefined, 'Bad Request')
-    if (session.busy) throw new HttpError(400, 'a chunk is arriving already', undefined, 'Bad Request')
+      throw new HttpError(400, 'upload incomplete', { reason: 'Bad Request' })
+    if (session.busy) throw new HttpError(400, 'a chunk is arriving already', { reason: 'Bad Request' })
     session.busy = true
     let metadata: ObjectMetadata
     try {
@@ -308,7 +306,7 @@ export async function createStorage(
   async function roomOnDisk(ctx: HttpContext, bytes: number): Promise<void> {
     if ((await staging.freeBytes()) - bytes >= limits.diskReserveBytes) return
     ctx.res.setHeader('Retry-After', '10')
-    throw new HttpError(503, 'the server is low on disk space', undefined, 'Service Unavailable')
+    throw new HttpError(503, 'the server is low on disk space', { reason: 'Service Unavailable' })
   }
 
   /** 503, which the SDK retries with a growing wait, when the process is low on memory. */
@@ -327,7 +325,7 @@ export async function createStorage(
     const prefix = ctx.url.searchParams.get('prefix') ?? ''
     const delimiter = ctx.url.searchParams.get('delimiter')
     if (!canRead(who, `${prefix}x`))
-      throw new HttpError(403, 'not allowed to list', undefined, 'Permission denied')
+      throw new HttpError(403, 'not allowed to list', { reason: 'Permission denied' })
     const { items, prefixes } = store.list(bucket, prefix, delimiter)
     sendJson(ctx.res, 200, { prefixes, items: items.map((m) => ({ name: m.name, bucket: m.bucket })) })
   }
@@ -382,16 +380,16 @@ function refuseBody(ctx: HttpContext, err: unknown): never {
 }
 
 function lowOnMemory(): never {
-  throw new HttpError(503, 'the server is low on memory', undefined, 'Service Unavailable')
+  throw new HttpError(503, 'the server is low on memory', { reason: 'Service Unavailable' })
 }
 
 function deny(why: string): never {
-  throw new HttpError(403, why, { error: { code: 403, message: why } }, 'Permission denied')
+  throw new HttpError(403, why, { body: { error: { code: 403, message: why } }, reason: 'Permission denied' })
 }
 
 function tooLarge(err: unknown): never {
   if (err instanceof HttpError && err.status === 413) {
-    throw new HttpError(403, 'the upload is larger than 10 MiB', undefined, 'Permission denied')
+    throw new HttpError(403, 'the upload is larger than 10 MiB', { reason: 'Permission denied' })
   }
   throw err
 }
