@@ -2,20 +2,25 @@
 // and `npm test` would stay green whatever it asserts.
 import { execFileSync } from 'node:child_process'
 import { relative, resolve } from 'node:path'
+import { minimatch } from 'minimatch'
+import { configDefaults } from 'vitest/config'
 
 const root = resolve(import.meta.dirname, '..')
 
-/** Every test file of the working tree that git does not ignore, relative to the root. */
+/**
+ * Every file of the working tree that git does not ignore and that vitest would take for a test
+ * by its own default pattern, relative to the root.
+ */
 function testFiles(): string[] {
-  const out = execFileSync(
-    'git',
-    ['ls-files', '--cached', '--others', '--exclude-standard', '--', '*.test.*', '*.spec.*'],
-    { cwd: root, encoding: 'utf8' },
-  )
+  const out = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard'], {
+    cwd: root,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  })
   return out
     .split('\n')
-    .filter((f) => /\.(test|spec)\.[cm]?[jt]sx?$/.test(f))
-    .filter((f) => !f.split('/').includes('node_modules'))
+    .filter((f) => f !== '' && !f.split('/').includes('node_modules'))
+    .filter((f) => configDefaults.include.some((pattern) => minimatch(f, pattern)))
 }
 
 /** The files the root configuration's projects collect. */
