@@ -80,25 +80,20 @@ export function splitMessage(text: string, size = FRAME_CHARS): string[] {
  * same bytes go to every connection a push is for.
  */
 export function textFrame(payload: Buffer): Buffer {
-  const n = payload.length
-  const headerSize = n < 126 ? 2 : n < 65536 ? 4 : 10
-  const frame = Buffer.allocUnsafe(headerSize + n)
-  frame[0] = 0x81
-  if (n < 126) frame[1] = n
-  else if (n < 65536) {
-    frame[1] = 126
-    frame.writeUInt16BE(n, 2)
-  } else {
-    frame[1] = 127
-    frame.writeBigUInt64BE(BigInt(n), 2)
-  }
+  const { frame, headerSize } = emptyTextFrame(payload.length)
   payload.copy(frame, headerSize)
   return frame
 }
 
 /** One server-to-client text frame holding `text`, encoded straight into the frame. */
 export function frameOf(text: string): Buffer {
-  const n = Buffer.byteLength(text, 'utf8')
+  const { frame, headerSize } = emptyTextFrame(Buffer.byteLength(text, 'utf8'))
+  frame.write(text, headerSize, 'utf8')
+  return frame
+}
+
+/** A final, unmasked text frame's header for a payload of `n` bytes, with room for the payload after it. */
+function emptyTextFrame(n: number): { frame: Buffer; headerSize: number } {
   const headerSize = n < 126 ? 2 : n < 65536 ? 4 : 10
   const frame = Buffer.allocUnsafe(headerSize + n)
   frame[0] = 0x81
@@ -110,8 +105,7 @@ export function frameOf(text: string): Buffer {
     frame[1] = 127
     frame.writeBigUInt64BE(BigInt(n), 2)
   }
-  frame.write(text, headerSize, 'utf8')
-  return frame
+  return { frame, headerSize }
 }
 
 /** A message as the WebSocket frames that carry it, ready to write to a socket. */
