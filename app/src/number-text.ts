@@ -69,6 +69,11 @@ export function moneyChangeText(value: number): string {
   return value < 0 ? `${MINUS}${text}` : `+${text}`
 }
 
+/** A count of people or records: en-US grouping, "1,200". */
+export function countText(n: number): string {
+  return n.toLocaleString('en-US')
+}
+
 // "#,##0.###" of English (United States): groups of three, at most three decimals, none trailing.
 const PORTFOLIO = new Intl.NumberFormat('en-US', { maximumFractionDigits: 3, useGrouping: true })
 

@@ -2,7 +2,7 @@ import { limitToLast, onValue, orderByKey, query, ref } from 'firebase/database'
 import { useEffect, useRef, useState } from 'react'
 import { BusyButton } from '../components/BusyButton.tsx'
 import { useConfirmSheet, type SheetContent } from '../components/ConfirmSheet.tsx'
-import { balanceText } from '../number-text.ts'
+import { balanceText, countText } from '../number-text.ts'
 import { firebase } from '../platform/backend.ts'
 import { clock } from '../platform/clock.ts'
 import { Observable, useObservable } from '../platform/observable.ts'
@@ -300,9 +300,7 @@ function lastRunIs(last: Live<LastRun | null>, runId: string): boolean {
   return last.state !== 'ready' || last.value === null || last.value.runId === runId
 }
 
-/** A count of users in words, with thousands marked: "1,200". */
-export const countText = (n: number): string => n.toLocaleString('en-US')
-
+/** A count and the noun of its number, thousands marked: "1,200 users", "1 user". */
 const plural = (n: number, one: string, many: string) => `${countText(n)} ${n === 1 ? one : many}`
 
 /** What the screen says while a "Daily Loss" counts what it takes. */
