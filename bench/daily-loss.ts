@@ -2,7 +2,7 @@
 // deduction one user at a time, each user one atomic update of the balance and its ledger entry,
 // through the SDK against the local backend with the system's rules.
 //   node --import tsx bench/daily-loss.ts        or        npm run bench -- daily-loss
-import { LEDGER, OPENING_KEY, openedRecord } from '../app/src/domain/ledger.ts'
+import { LEDGER, OPENING_KEY, openedRecord } from '@pelora/domain/ledger.ts'
 import { deductDailyLoss, LOSS_IN_FLIGHT, startLossRun } from '../app/src/investment/loss-day.ts'
 import { signUpRecord, startStack, writeData } from '../app/e2e/helpers/index.ts'
 import { closeClients, databaseAs } from '../app/src/store/sdk-client.test-support.ts'

@@ -1,7 +1,7 @@
-import { PACKAGES, type Package } from '../app/src/domain/packages.ts'
-import { DAY_MS } from '../app/src/domain/days.ts'
-import { ACTIVATED_AT, EARNED, HOUR_MS, LEDGER_HEAD, LEDGER_SEQ } from '../app/src/domain/ledger.ts'
-import { DAY_PATTERN } from '../app/src/domain/records.ts'
+import { PACKAGES, type Package } from '@pelora/domain/packages.ts'
+import { DAY_MS } from '@pelora/domain/days.ts'
+import { ACTIVATED_AT, EARNED, HOUR_MS, LEDGER_HEAD, LEDGER_SEQ } from '@pelora/domain/ledger.ts'
+import { DAY_PATTERN } from '@pelora/domain/records.ts'
 import {
   admin,
   and,

@@ -1,5 +1,5 @@
-import { FILING, type Filing } from '../app/src/domain/filing.ts'
-import { RECORD_KEY_PATTERN } from '../app/src/domain/records.ts'
+import { FILING, type Filing } from '@pelora/domain/filing.ts'
+import { RECORD_KEY_PATTERN } from '@pelora/domain/records.ts'
 import {
   admin,
   and,

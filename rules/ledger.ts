@@ -8,8 +8,8 @@ import {
   LEDGER_SEQ,
   LOSS_RUNS,
   type EntryKind,
-} from '../app/src/domain/ledger.ts'
-import { PACKAGE_KEY_PATTERN } from '../app/src/domain/packages.ts'
+} from '@pelora/domain/ledger.ts'
+import { PACKAGE_KEY_PATTERN } from '@pelora/domain/packages.ts'
 import {
   admin,
   and,

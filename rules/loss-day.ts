@@ -1,5 +1,5 @@
-import { LOSS_DAY_ENDS_AT } from '../app/src/domain/days.ts'
-import { DAY_PATTERN } from '../app/src/domain/records.ts'
+import { LOSS_DAY_ENDS_AT } from '@pelora/domain/days.ts'
+import { DAY_PATTERN } from '@pelora/domain/records.ts'
 import {
   admin,
   and,

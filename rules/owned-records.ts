@@ -1,6 +1,6 @@
-import type { Filing } from '../app/src/domain/filing.ts'
-import { LEDGER } from '../app/src/domain/ledger.ts'
-import { RECORD_KEY_PATTERN } from '../app/src/domain/records.ts'
+import type { Filing } from '@pelora/domain/filing.ts'
+import { LEDGER } from '@pelora/domain/ledger.ts'
+import { RECORD_KEY_PATTERN } from '@pelora/domain/records.ts'
 import { decidedWith, filedWith } from './filing.ts'
 import {
   admin,

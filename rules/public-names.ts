@@ -1,5 +1,5 @@
-import { PUBLIC_NAME_FIELDS } from '../app/src/domain/records.ts'
-import { REFERRAL_CODE_PATTERN } from '../app/src/domain/referral-code.ts'
+import { PUBLIC_NAME_FIELDS } from '@pelora/domain/records.ts'
+import { REFERRAL_CODE_PATTERN } from '@pelora/domain/referral-code.ts'
 import {
   and,
   hasChildren,

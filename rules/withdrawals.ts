@@ -1,12 +1,12 @@
-import { FILING } from '../app/src/domain/filing.ts'
-import { KEY_PREFIX } from '../app/src/domain/ledger.ts'
+import { FILING } from '@pelora/domain/filing.ts'
+import { KEY_PREFIX } from '@pelora/domain/ledger.ts'
 import {
   MINIMUM_WITHDRAWAL,
   RECORD_DATE_PATTERN,
   WITHDRAWAL_AMOUNT_PATTERN,
   WITHDRAWAL_FIELDS,
   WITHDRAWAL_TEXT_CAPS,
-} from '../app/src/domain/records.ts'
+} from '@pelora/domain/records.ts'
 import { and, becomes, isText, matches, paren, text, type Expr, type RuleNode } from './helpers.ts'
 import { ownedRecords } from './owned-records.ts'
 

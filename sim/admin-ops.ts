@@ -1,7 +1,7 @@
 // The honest operations of administrators: decisions of deposits and requests (two at once,
 // from two administrators or two tabs), daily-loss runs and loss days.
 import { get, ref } from 'firebase/database'
-import { entryKey } from '../app/src/domain/ledger.ts'
+import { entryKey } from '@pelora/domain/ledger.ts'
 import { LOSS_ORDER } from '../app/src/investment/catalogue.ts'
 import {
   declareLossDay,

@@ -1,4 +1,4 @@
-import { DAY_MS } from '../app/src/domain/days.ts'
+import { DAY_MS } from '@pelora/domain/days.ts'
 import {
   ACTIVATED_AT,
   EARNED,
@@ -8,8 +8,8 @@ import {
   LEDGER_SEQ,
   readEntry,
   type LedgerEntry,
-} from '../app/src/domain/ledger.ts'
-import { packageByKey, PACKAGES } from '../app/src/domain/packages.ts'
+} from '@pelora/domain/ledger.ts'
+import { packageByKey, PACKAGES } from '@pelora/domain/packages.ts'
 
 // What a user's ledger must hold in any snapshot of the database, whatever the simulation knows:
 // each change of a balance is one atomic update with its entry, so the chain is whole at every

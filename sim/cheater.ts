@@ -1,7 +1,7 @@
 // A cheating step: one shape of the table written, then what changed in the database held
 // against what that shape may gain.
-import { LOSS_DAY_ENDS_AT } from '../app/src/domain/days.ts'
-import { ACTIVATED_AT, EARNED, LEDGER, LEDGER_HEAD, LEDGER_SEQ, readEntry } from '../app/src/domain/ledger.ts'
+import { LOSS_DAY_ENDS_AT } from '@pelora/domain/days.ts'
+import { ACTIVATED_AT, EARNED, LEDGER, LEDGER_HEAD, LEDGER_SEQ, readEntry } from '@pelora/domain/ledger.ts'
 import { textForm } from '../app/src/store/text-form.ts'
 import { cheatShapes } from './cheats.ts'
 import { refused } from './money-writes.ts'

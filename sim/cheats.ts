@@ -1,10 +1,10 @@
 // The cheating client's table of write shapes: each row names a shape, writes it with the raw
 // SDK, and says whether the rules may take it within their bounds (a credit, the end of a loss day).
 import { get, ref, remove, runTransaction, serverTimestamp, set, update } from 'firebase/database'
-import { DAY_MS, LOSS_DAY_ENDS_AT, LOSS_DAY_NUMBER } from '../app/src/domain/days.ts'
-import { FILING, pendingCount, type FilingKind } from '../app/src/domain/filing.ts'
-import { ACTIVATED_AT, EARNED, LEDGER, LEDGER_HEAD, LEDGER_SEQ, LOSS_RUNS } from '../app/src/domain/ledger.ts'
-import { PACKAGES } from '../app/src/domain/packages.ts'
+import { DAY_MS, LOSS_DAY_ENDS_AT, LOSS_DAY_NUMBER } from '@pelora/domain/days.ts'
+import { FILING, pendingCount, type FilingKind } from '@pelora/domain/filing.ts'
+import { ACTIVATED_AT, EARNED, LEDGER, LEDGER_HEAD, LEDGER_SEQ, LOSS_RUNS } from '@pelora/domain/ledger.ts'
+import { PACKAGES } from '@pelora/domain/packages.ts'
 import { clock } from '../app/src/platform/clock.ts'
 import { formatYmd } from '../app/src/store/dates.ts'
 import { textForm } from '../app/src/store/text-form.ts'

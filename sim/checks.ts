@@ -1,8 +1,8 @@
 // The checks after each step: the model against a full read of the database, every ledger
 // against the acknowledged operations, the records and their counts, and the tools' audit.
-import { FILING, pendingCount } from '../app/src/domain/filing.ts'
-import { entryKey, LEDGER, LOSS_RUNS } from '../app/src/domain/ledger.ts'
-import { PACKAGES } from '../app/src/domain/packages.ts'
+import { FILING, pendingCount } from '@pelora/domain/filing.ts'
+import { entryKey, LEDGER, LOSS_RUNS } from '@pelora/domain/ledger.ts'
+import { PACKAGES } from '@pelora/domain/packages.ts'
 import { textForm, tryParseStored } from '../app/src/store/text-form.ts'
 import { auditTree, mismatchTable } from '../tools/audit-check.ts'
 import { earnable, moneyFault, near, readChain, type KeyedEntry } from './chain.ts'

@@ -1,6 +1,6 @@
 // Raw writes in the shape the rules ask for, which the cheating client forges.
 import { serverTimestamp } from 'firebase/database'
-import { DAY_MS } from '../app/src/domain/days.ts'
+import { DAY_MS } from '@pelora/domain/days.ts'
 import {
   ACTIVATED_AT,
   EARNED,
@@ -9,8 +9,8 @@ import {
   LEDGER_HEAD,
   LEDGER_SEQ,
   type EntryKind,
-} from '../app/src/domain/ledger.ts'
-import { PACKAGES } from '../app/src/domain/packages.ts'
+} from '@pelora/domain/ledger.ts'
+import { PACKAGES } from '@pelora/domain/packages.ts'
 import { PROFIT_ORDER } from '../app/src/investment/catalogue.ts'
 import { clock } from '../app/src/platform/clock.ts'
 import { formatYmd, parseYmd } from '../app/src/store/dates.ts'

@@ -1,8 +1,8 @@
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app'
 import { getAuth } from 'firebase-admin/auth'
 import { getDatabase, type DataSnapshot, type Database } from 'firebase-admin/database'
-import { publicName, signUpRecord, USER_TEXT_CAPS } from '../app/src/domain/records.ts'
-import { generateReferralCode } from '../app/src/domain/referral-code.ts'
+import { publicName, signUpRecord, USER_TEXT_CAPS } from '@pelora/domain/records.ts'
+import { generateReferralCode } from '@pelora/domain/referral-code.ts'
 import { type Target, changeNotice, findLocalBackend, resolveTarget } from './target.ts'
 import { type TreeRest, accessToken, treeRest } from './tree-rest.ts'
 

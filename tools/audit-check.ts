@@ -3,7 +3,7 @@
 // tool (tools/audit.ts, which feeds it page by page) and the simulation (the whole tree at once)
 // check alike.
 
-import { DAY_MS } from '../app/src/domain/days.ts'
+import { DAY_MS } from '@pelora/domain/days.ts'
 import {
   ACTIVATED_AT,
   entryKey,
@@ -14,11 +14,11 @@ import {
   LOSS_RUNS,
   readEntry,
   type LedgerEntry,
-} from '../app/src/domain/ledger.ts'
-import { packageByKey, PACKAGES } from '../app/src/domain/packages.ts'
+} from '@pelora/domain/ledger.ts'
+import { packageByKey, PACKAGES } from '@pelora/domain/packages.ts'
 import { isTrue, textForm, tryParseStored } from '../app/src/store/text-form.ts'
 import { ROUNDING } from '../rules/balance.ts'
-import { FILING } from '../app/src/domain/filing.ts'
+import { FILING } from '@pelora/domain/filing.ts'
 
 /** How far a sum of entries may be from what it should be: half a cent. */
 export const HALF_CENT = 0.005

@@ -1,4 +1,4 @@
-import { LEDGER, LOSS_RUNS } from '../app/src/domain/ledger.ts'
+import { LEDGER, LOSS_RUNS } from '@pelora/domain/ledger.ts'
 import { auditTree, LedgerAudit, type AuditReport, type Mismatch } from './audit-check.ts'
 import type { Target } from './target.ts'
 import type { TreeRest } from './tree-rest.ts'

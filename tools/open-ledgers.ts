@@ -1,4 +1,4 @@
-import { DAY_MS, dayNumber, LOSS_DAY_ENDS_AT, WEST_MS } from '../app/src/domain/days.ts'
+import { DAY_MS, dayNumber, LOSS_DAY_ENDS_AT, WEST_MS } from '@pelora/domain/days.ts'
 import {
   ACTIVATED_AT,
   LEDGER,
@@ -6,7 +6,7 @@ import {
   LEDGER_SEQ,
   OPENING_KEY,
   openedRecord,
-} from '../app/src/domain/ledger.ts'
+} from '@pelora/domain/ledger.ts'
 import type { Target } from './target.ts'
 import { PAGE_SIZE, inPool, serverOffset, withAdmin } from './admin.ts'
 

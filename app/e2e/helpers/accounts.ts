@@ -1,6 +1,6 @@
-import { OPENING_KEY, openedRecord } from '../../src/domain/ledger.ts'
-import { PACKAGE_KEYS } from '../../src/domain/packages.ts'
-import { signUpRecord as newRecord } from '../../src/domain/records.ts'
+import { OPENING_KEY, openedRecord } from '@pelora/domain/ledger.ts'
+import { PACKAGE_KEYS } from '@pelora/domain/packages.ts'
+import { signUpRecord as newRecord } from '@pelora/domain/records.ts'
 import type { Stack } from './stack.ts'
 
 // Accounts and records are made the way the operating tools make them: the auth REST paths and the

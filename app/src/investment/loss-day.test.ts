@@ -8,7 +8,7 @@ import {
   writeUser,
   type Stack,
 } from '../../e2e/helpers/index.ts'
-import { entryKey, LOSS_RUNS, OPENING_KEY } from '../domain/ledger.ts'
+import { entryKey, LOSS_RUNS, OPENING_KEY } from '@pelora/domain/ledger.ts'
 import type { Writer } from '../store/balance.ts'
 import { acceptDeposit } from '../store/deposits.ts'
 import { databaseAs, startStoreStack, stopStoreStack } from '../store/sdk-client.test-support.ts'

@@ -10,9 +10,9 @@ import {
   update,
   type Database,
 } from 'firebase/database'
-import { LOSS_DAY_ENDS_AT } from '../domain/days.ts'
-import { ACTIVATED_AT, entryKey, LOSS_RUNS } from '../domain/ledger.ts'
-import type { Package } from '../domain/packages.ts'
+import { LOSS_DAY_ENDS_AT } from '@pelora/domain/days.ts'
+import { ACTIVATED_AT, entryKey, LOSS_RUNS } from '@pelora/domain/ledger.ts'
+import type { Package } from '@pelora/domain/packages.ts'
 import { firebase } from '../platform/backend.ts'
 import { isRefusal, MissingRecordError, moveBalance, type MoneyMove, type Writer } from '../store/balance.ts'
 import { forEachPage, type LiveChild } from '../store/live.ts'

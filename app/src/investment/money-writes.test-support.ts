@@ -1,6 +1,6 @@
 import { serverTimestamp } from 'firebase/database'
 import { readData, type Stack } from '../../e2e/helpers/index.ts'
-import { DAY_MS } from '../domain/days.ts'
+import { DAY_MS } from '@pelora/domain/days.ts'
 import {
   ACTIVATED_AT,
   EARNED,
@@ -10,8 +10,8 @@ import {
   LEDGER_SEQ,
   readEntry,
   type LedgerEntry,
-} from '../domain/ledger.ts'
-import { PACKAGES, type Package } from '../domain/packages.ts'
+} from '@pelora/domain/ledger.ts'
+import { PACKAGES, type Package } from '@pelora/domain/packages.ts'
 import { SWITCH_VALUE } from '../background.ts'
 import { memoryStorage } from '../platform/key-value.ts'
 import { preferencesIn } from '../platform/prefs/store.ts'

@@ -1,5 +1,5 @@
 import { get, ref, serverTimestamp, update, type Database } from 'firebase/database'
-import { entryKey, LEDGER_HEAD, LEDGER_SEQ, readEntry, type EntryKind } from '../domain/ledger.ts'
+import { entryKey, LEDGER_HEAD, LEDGER_SEQ, readEntry, type EntryKind } from '@pelora/domain/ledger.ts'
 import { firebase } from '../platform/backend.ts'
 import { ledgerEntryPath, userFieldPath, userPath } from './paths.ts'
 import { parseDouble, textForm } from './text-form.ts'

@@ -6,8 +6,8 @@ import {
   pendingCount,
   type FilingKind,
   type FilingRefusal,
-} from '../domain/filing.ts'
-import type { EntryKind } from '../domain/ledger.ts'
+} from '@pelora/domain/filing.ts'
+import type { EntryKind } from '@pelora/domain/ledger.ts'
 import { isRefusal, moveBalance, oneAtATime, type Writer } from './balance.ts'
 import { recordKeyFromClock } from './keys.ts'
 import { checkedKey, userFieldPath, userPath } from './paths.ts'

@@ -1,7 +1,7 @@
 // The layout of the database. No other code spells a path: screens take their references here.
 
-import { LOSS_DAY_ENDS_AT } from '../domain/days.ts'
-import { LEDGER, LOSS_RUNS } from '../domain/ledger.ts'
+import { LOSS_DAY_ENDS_AT } from '@pelora/domain/days.ts'
+import { LEDGER, LOSS_RUNS } from '@pelora/domain/ledger.ts'
 
 export { LEDGER, LOSS_RUNS }
 

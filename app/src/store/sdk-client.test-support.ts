@@ -2,7 +2,7 @@ import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebas
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database'
 import { expect } from 'vitest'
 import { readData, signUpRecord, startStack, writeData, type Stack } from '../../e2e/helpers/index.ts'
-import { entryKey, LEDGER_HEAD, LEDGER_SEQ, readEntry, type LedgerEntry } from '../domain/ledger.ts'
+import { entryKey, LEDGER_HEAD, LEDGER_SEQ, readEntry, type LedgerEntry } from '@pelora/domain/ledger.ts'
 
 // Store code is tested with the official SDK in Node against the real local backend.
 

@@ -27,9 +27,9 @@ import {
   readEntry,
   type EntryKind,
   type LedgerEntry,
-} from '../../../app/src/domain/ledger.ts'
-import { signUpRecord as newRecord, type SignUpRecord } from '../../../app/src/domain/records.ts'
-import { FILING_FIELDS } from '../../../app/src/domain/filing.ts'
+} from '@pelora/domain/ledger.ts'
+import { signUpRecord as newRecord, type SignUpRecord } from '@pelora/domain/records.ts'
+import { FILING_FIELDS } from '@pelora/domain/filing.ts'
 import type { Logger } from '../../src/config.ts'
 import type { Json } from '../../src/database/tree/tree.ts'
 import { projectRoot } from '../../src/server.ts'
