@@ -1,3 +1,4 @@
+import { DEPOSIT_LIST, LEDGER, LOSS_RUNS, PAYMENT_STATUS, PUBLIC_NAMES, USERS } from '@pelora/domain/nodes.ts'
 import { writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -31,12 +32,12 @@ export function hostedStorage(bucket: string): ProofStorage {
 export function rulesTree(storage: ProofStorage = LOCAL_STORAGE): { rules: RuleNode } {
   return {
     rules: {
-      Users: users(),
-      DepositList: deposits(storage),
-      paymentStatus: withdrawals(),
-      PublicNames: publicNames(),
-      Ledger: ledger(),
-      LossRuns: lossRuns(),
+      [USERS]: users(),
+      [DEPOSIT_LIST]: deposits(storage),
+      [PAYMENT_STATUS]: withdrawals(),
+      [PUBLIC_NAMES]: publicNames(),
+      [LEDGER]: ledger(),
+      [LOSS_RUNS]: lossRuns(),
     },
   }
 }

@@ -1,3 +1,4 @@
+import { DEPOSIT_OWNER } from '@pelora/domain/nodes.ts'
 import { FILING } from '@pelora/domain/filing.ts'
 import { KEY_PREFIX } from '@pelora/domain/ledger.ts'
 import {
@@ -20,7 +21,7 @@ import { ownedRecords } from './owned-records.ts'
 export function deposits(storage: ProofStorage): RuleNode {
   return ownedRecords({
     key: '$recordId',
-    ownerField: 'userID',
+    ownerField: DEPOSIT_OWNER,
     fields: DEPOSIT_FIELDS,
     entryPrefix: KEY_PREFIX.deposit,
     filing: FILING.deposit,

@@ -1,3 +1,4 @@
+import { USERS } from '@pelora/domain/nodes.ts'
 import { FILING, type Filing } from '@pelora/domain/filing.ts'
 import { RECORD_KEY_PATTERN } from '@pelora/domain/records.ts'
 import {
@@ -25,7 +26,7 @@ import {
 
 /** A field of a user record: `side` "root" before the write, or an expression of the tree after it. */
 function userField(side: Expr, uid: Expr, field: string): Expr {
-  return `${side}.child('Users').child(${uid}).child(${literal(field)})`
+  return `${side}.child('${USERS}').child(${uid}).child(${literal(field)})`
 }
 
 /** The stored count, 0 when there is none yet. */

@@ -2,6 +2,8 @@
 // exactly as database.rules.json holds it. The sources in this folder are what a reviewer reads:
 // a generated rule can run to thousands of characters on one line.
 
+import { TYPE, USERS } from '@pelora/domain/nodes.ts'
+
 /** The text of one rule expression. */
 export type Expr = string
 
@@ -77,12 +79,12 @@ export const signedIn: Expr = 'auth != null'
 
 /** A field of the signed-in user's own record, read from the tree as it stands before the write. */
 export function myField(field: string): Expr {
-  return `root.child('Users').child(auth.uid).child(${literal(field)}).val()`
+  return `root.child('${USERS}').child(auth.uid).child(${literal(field)}).val()`
 }
 
 /** The signed-in user is an administrator: the own record's `type` is "admin". */
 export function admin(): Expr {
-  return `${myField('type')} === 'admin'`
+  return `${myField(TYPE)} === 'admin'`
 }
 
 /** The signed-in user owns the node bound to `uidVariable` (a "$name" of an enclosing key). */

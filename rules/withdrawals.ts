@@ -1,3 +1,4 @@
+import { AMOUNT, UID_FIELD, USERS } from '@pelora/domain/nodes.ts'
 import { FILING } from '@pelora/domain/filing.ts'
 import { KEY_PREFIX } from '@pelora/domain/ledger.ts'
 import {
@@ -41,13 +42,13 @@ export function amountInCents(): Expr {
 }
 
 /** The requester's balance as it stands before the write. */
-const BALANCE = "root.child('Users').child(auth.uid).child('amount')"
+const BALANCE = `root.child('${USERS}').child(auth.uid).child('${AMOUNT}')`
 
 /** The `paymentStatus` node. */
 export function withdrawals(): RuleNode {
   return ownedRecords({
     key: '$requestID',
-    ownerField: 'Uid',
+    ownerField: UID_FIELD,
     fields: WITHDRAWAL_FIELDS,
     entryPrefix: KEY_PREFIX.withdrawal,
     filing: FILING.withdrawal,

@@ -1,14 +1,6 @@
+import { ACTIVATED_AT, EARNED, LEDGER_HEAD, LEDGER_SEQ } from '@pelora/domain/nodes.ts'
 import { DAY_MS } from '@pelora/domain/days.ts'
-import {
-  ACTIVATED_AT,
-  EARNED,
-  entryKey,
-  HOUR_MS,
-  LEDGER_HEAD,
-  LEDGER_SEQ,
-  readEntry,
-  type LedgerEntry,
-} from '@pelora/domain/ledger.ts'
+import { entryKey, HOUR_MS, readEntry, type LedgerEntry } from '@pelora/domain/ledger.ts'
 import { packageByKey, PACKAGES } from '@pelora/domain/packages.ts'
 
 // What a user's ledger must hold in any snapshot of the database, whatever the simulation knows:

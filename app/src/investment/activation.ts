@@ -1,5 +1,5 @@
+import { ACTIVATED_AT } from '@pelora/domain/nodes.ts'
 import { serverTimestamp } from 'firebase/database'
-import { ACTIVATED_AT } from '@pelora/domain/ledger.ts'
 import type { Package } from '@pelora/domain/packages.ts'
 import { moveBalance, oneAtATime, type Writer } from '../store/balance.ts'
 import { parseDouble, textForm } from '../store/text-form.ts'

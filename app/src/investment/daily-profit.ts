@@ -1,7 +1,7 @@
+import { EARNED } from '@pelora/domain/nodes.ts'
 import { get, ref, update, type Database } from 'firebase/database'
 import { SWITCH_VALUE } from '../background.ts'
 import { DAY_MS } from '@pelora/domain/days.ts'
-import { EARNED } from '@pelora/domain/ledger.ts'
 import { firebase } from '../platform/backend.ts'
 import { clock } from '../platform/clock.ts'
 import { preferences, type Preferences } from '../platform/prefs/index.ts'

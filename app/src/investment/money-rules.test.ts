@@ -1,3 +1,4 @@
+import { ACTIVATED_AT, EARNED, LEDGER_HEAD, LEDGER_SEQ } from '@pelora/domain/nodes.ts'
 import {
   get,
   increment,
@@ -19,7 +20,7 @@ import {
 } from '../../e2e/helpers/index.ts'
 import { ROUNDING } from '../../../rules/balance.ts'
 import { DAY_MS } from '@pelora/domain/days.ts'
-import { ACTIVATED_AT, EARNED, LEDGER_HEAD, LEDGER_SEQ, OPENING_KEY } from '@pelora/domain/ledger.ts'
+import { OPENING_KEY } from '@pelora/domain/ledger.ts'
 import { packageByKey, PACKAGES, type Package } from '@pelora/domain/packages.ts'
 import type { Writer } from '../store/balance.ts'
 import { acceptDeposit } from '../store/deposits.ts'

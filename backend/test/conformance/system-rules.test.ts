@@ -1,3 +1,4 @@
+import { LEDGER, LOSS_RUNS } from '@pelora/domain/nodes.ts'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { setLogLevel } from 'firebase/app'
@@ -20,8 +21,6 @@ import {
 } from 'firebase/database'
 import {
   KEY_PREFIX,
-  LEDGER,
-  LOSS_RUNS,
   OPENING_KEY,
   openedRecord,
   readEntry,

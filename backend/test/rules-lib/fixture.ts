@@ -1,4 +1,5 @@
-import { LEDGER, LOSS_RUNS, OPENING_KEY, openedRecord } from '@pelora/domain/ledger.ts'
+import { LEDGER, LOSS_RUNS } from '@pelora/domain/nodes.ts'
+import { OPENING_KEY, openedRecord } from '@pelora/domain/ledger.ts'
 import { localBucket } from '@pelora/domain/proof-url.ts'
 import {
   PENDING,
