@@ -220,7 +220,7 @@ export async function createAuth(deps: AuthDeps): Promise<HttpService> {
 
   async function close(): Promise<void> {
     // The refusals still held are answered now rather than cut off.
-    state.later.flush()
+    await state.later.flush()
     await state.accounts.save()
   }
 

@@ -68,13 +68,13 @@ export class RefusalPacer {
  * timer, not one each.
  */
 export class Later {
-  private readonly due = new Map<number, (() => void)[]>()
+  private readonly due = new Map<number, (() => unknown)[]>()
   private timer: NodeJS.Timeout | null = null
   private armedFor = Infinity
 
   constructor(private readonly grainMs = 20) {}
 
-  after(ms: number, run: () => void): void {
+  after(ms: number, run: () => unknown): void {
     const grain = Math.ceil((performance.now() + ms) / this.grainMs)
     const list = this.due.get(grain)
     if (list) list.push(run)
@@ -82,10 +82,10 @@ export class Later {
     if (grain < this.armedFor) this.arm(grain)
   }
 
-  /** Runs every waiting callback now. */
-  flush(): void {
+  /** Runs every waiting callback now; settles when the promises they return have. */
+  async flush(): Promise<void> {
     if (this.timer) clearTimeout(this.timer)
-    this.fire(Infinity)
+    await Promise.all(this.fire(Infinity))
   }
 
   private arm(grain: number): void {
@@ -98,16 +98,21 @@ export class Later {
     this.timer.unref()
   }
 
-  private fire(now: number): void {
+  private fire(now: number): unknown[] {
     this.timer = null
     this.armedFor = Infinity
     let next = Infinity
-    for (const [grain, list] of this.due) {
-      if (grain * this.grainMs <= now) {
-        this.due.delete(grain)
-        for (const run of list) run()
-      } else next = Math.min(next, grain)
+    const ripe: number[] = []
+    for (const grain of this.due.keys()) {
+      if (grain * this.grainMs <= now) ripe.push(grain)
+      else next = Math.min(next, grain)
     }
     if (next !== Infinity) this.arm(next)
+    const results: unknown[] = []
+    for (const grain of ripe.sort((a, b) => a - b)) {
+      for (const run of this.due.get(grain) ?? []) results.push(run())
+      this.due.delete(grain)
+    }
+    return results
   }
 }

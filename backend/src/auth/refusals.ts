@@ -68,5 +68,12 @@ export function answerRefusal(
   state.later.after(pace.ms, () => {
     state.pacer.released(address)
     send()
+    // Settles once the answer is handed to the socket, so a closing server sends it before it ends.
+    return res.writableFinished || req.socket.destroyed
+      ? undefined
+      : new Promise((resolve) => {
+          res.once('finish', resolve)
+          res.once('close', resolve)
+        })
   })
 }
