@@ -205,3 +205,42 @@ describe('refusals past the allowance of an address', () => {
     expect(all).toEqual(Array(5).fill(refusedTo('close')))
   })
 })
+
+test('a flood of wrong sign-ins from many addresses, each asking again at once, is answered its allowance and then held, while the owner signs in', async () => {
+  const b = await started({
+    failuresPerAccountAndAddress: { max: 1, windowMs: 60_000 },
+    refusalsPerAddress: { max: 2, windowMs: 60_000, holdMs: 60_000, heldPerAddress: 8 },
+  })
+  const owner = { email: 'owner@example.com', password: 'owner-secret' }
+  await createUserWithEmailAndPassword(sdkAuth(b), owner.email, owner.password)
+  const addresses = Array.from({ length: 10 }, (_, i) => `127.0.0.${20 + i}`)
+  const codes = new Map<string, string[]>(addresses.map((a) => [a, []]))
+  let stop = false
+  // Each address's first guess is checked; two refusals are answered at once; then its three
+  // requests in flight are all held.
+  let reached: () => void = () => {}
+  const allowanceAnswered = new Promise<void>((resolve) => (reached = resolve))
+  let short = addresses.length
+  const flood = addresses.flatMap((from) =>
+    Array.from({ length: 3 }, async () => {
+      while (!stop) {
+        const { code } = await call(b, 'signInWithPassword', from, { email: owner.email, password: 'guess' })
+        const mine = codes.get(from)!
+        mine.push(code)
+        if (mine.length === 3 && --short === 0) reached()
+      }
+    }),
+  )
+  await allowanceAnswered
+  for (let i = 0; i < 3; i++) await signInWithEmailAndPassword(sdkAuth(b), owner.email, owner.password)
+  // Answers on separate connections may come in any order.
+  const tally = () => Object.fromEntries([...codes].map(([a, list]) => [a, [...list].sort()]))
+  const expected = ['INVALID_LOGIN_CREDENTIALS', TRY_LATER, TRY_LATER]
+  expect(tally()).toEqual(Object.fromEntries(addresses.map((a) => [a, expected])))
+  stop = true
+  await b.dispose()
+  backend = undefined
+  await Promise.all(flood)
+  const all = [...expected, TRY_LATER, TRY_LATER, TRY_LATER]
+  expect(tally()).toEqual(Object.fromEntries(addresses.map((a) => [a, all])))
+})
