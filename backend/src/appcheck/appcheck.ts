@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createSecretKey, randomBytes } from 'node:crypto'
 import { readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { jwtVerify, SignJWT } from 'jose'
@@ -20,9 +20,10 @@ const MAX_APP_ID = 256
  * expired. The key lives in `<dataDir>/appcheck/key` (owner only), so tokens survive a restart.
  */
 export async function createAppCheck(config: BackendConfig): Promise<AppCheck> {
-  const key = config.dataDir
-    ? await loadOrCreateKey(join(config.dataDir, 'appcheck', 'key'))
-    : randomBytes(32)
+  // Imported once: given raw bytes, jose imports the key again on every sign and verify.
+  const key = createSecretKey(
+    config.dataDir ? await loadOrCreateKey(join(config.dataDir, 'appcheck', 'key')) : randomBytes(32),
+  )
   const issuer = 'pelora-local-backend/appcheck'
   const audience = `projects/${config.projectId}`
   const path = `/appcheck/v1/projects/${config.projectId}/token`
