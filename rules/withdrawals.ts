@@ -28,11 +28,11 @@ export function amountInCents(): Expr {
   ]
   const places: [(digit: string) => string, number][] = [
     ...Array.from({ length: 9 }, (_, p): [(digit: string) => string, number] => [
-      (digit) => `^[0-9]*${digit}[0-9]{${p}}(\\.[0-9]*)?$`,
+      (digit) => `^\\d*${digit}${rest(p)}(\\.\\d*)?$`,
       10 ** (p + 2),
     ]),
     [(digit) => `\\.${digit}`, 10],
-    [(digit) => `\\.[0-9]${digit}`, 1],
+    [(digit) => `\\.\\d${digit}`, 1],
   ]
   const terms = places.flatMap(([at, weight]) =>
     bits.map(([digit, bit]) => paren(`newData.val().matches(/${at(digit)}/) ? ${bit * weight} : 0`)),
@@ -40,8 +40,42 @@ export function amountInCents(): Expr {
   return paren(terms.join(' + '))
 }
 
+/**
+ * A whole number of at least `min`, as the start of a text of the form of
+ * `WITHDRAWAL_AMOUNT_PATTERN`: leading zeros, then more digits than `min` has, or as many and
+ * greater from some digit on, or `min` itself; whatever follows (more digits, cents) only adds.
+ */
+export function atLeastPattern(min: number): RegExp {
+  if (!Number.isSafeInteger(min) || min < 1) throw new Error(`not a whole number above zero: ${min}`)
+  const digits = String(min)
+  const greater = [...digits].flatMap((d, i) =>
+    d === '9' ? [] : [`${digits.slice(0, i)}[${Number(d) + 1}-9]${rest(digits.length - i - 1)}`],
+  )
+  return new RegExp(`^0*([1-9]${rest(digits.length)}|${[...greater, digits].join('|')})`)
+}
+
+/** Any `n` digits. */
+function rest(n: number): string {
+  return n === 0 ? '' : n === 1 ? '\\d' : `\\d{${n}}`
+}
+
 /** The requester's balance as it stands before the write. */
 const BALANCE = "root.child('Users').child(auth.uid).child('amount')"
+
+/**
+ * A request's amount: dollars and cents, at least the minimum and not above the balance at the
+ * moment of the request (the product of the balance is off by a rounding at most, hence the
+ * thousandth of a cent).
+ */
+function requestAmount(): Expr {
+  return and(
+    text(WITHDRAWAL_TEXT_CAPS.withDrawAmount),
+    matches(WITHDRAWAL_AMOUNT_PATTERN),
+    matches(atLeastPattern(MINIMUM_WITHDRAWAL)),
+    `${BALANCE}.isNumber()`,
+    `${amountInCents()} <= ${BALANCE}.val() * 100 + 0.001`,
+  )
+}
 
 /** The `paymentStatus` node. */
 export function withdrawals(): RuleNode {
@@ -55,15 +89,7 @@ export function withdrawals(): RuleNode {
       Date: and(isText, matches(RECORD_DATE_PATTERN)),
       trc20Address: text(WITHDRAWAL_TEXT_CAPS.trc20Address),
       name: text(WITHDRAWAL_TEXT_CAPS.name),
-      // At least the minimum and not above the balance at the moment of the request (the
-      // product of the balance is off by a rounding at most, hence the thousandth of a cent).
-      withDrawAmount: and(
-        text(WITHDRAWAL_TEXT_CAPS.withDrawAmount),
-        matches(WITHDRAWAL_AMOUNT_PATTERN),
-        `${amountInCents()} >= ${MINIMUM_WITHDRAWAL * 100}`,
-        `${BALANCE}.isNumber()`,
-        `${amountInCents()} <= ${BALANCE}.val() * 100 + 0.001`,
-      ),
+      withDrawAmount: requestAmount(),
       currentAmount: text(WITHDRAWAL_TEXT_CAPS.currentAmount),
       Uid: becomes({ expr: 'auth.uid' }),
       requestID: becomes({ expr: '$requestID' }),
