@@ -3,6 +3,7 @@ import { RECORD_KEY_PATTERN } from '../app/src/domain/records.ts'
 import {
   admin,
   and,
+  explained,
   isNumber,
   isText,
   literal,
@@ -24,9 +25,9 @@ import {
 // (owned-records.ts); a record from before the count, decided when the count is 0, leaves it at 0.
 
 /** A field of a user record: `side` "root" before the write, or an expression of the tree after it. */
-function userField(side: Expr, uid: Expr, field: string): Expr {
+const userField = explained(function userField(side: Expr, uid: Expr, field: string): Expr {
   return `${side}.child('Users').child(${uid}).child(${literal(field)})`
-}
+})
 
 /** The stored count, 0 when there is none yet. */
 function countOf(node: Expr): Expr {
@@ -37,7 +38,7 @@ function countOf(node: Expr): Expr {
  * What the creation of a record of `filing` at `$key` must bring along, evaluated at the record
  * (`newData` is the record; its parent is the top-level node).
  */
-export function filedWith(filing: Filing, key: string): Expr {
+export const filedWith = explained(function filedWith(filing: Filing, key: string): Expr {
   const newRoot = 'newData.parent().parent()'
   const after = (f: string) => userField(newRoot, 'auth.uid', f)
   const before = (f: string) => userField('root', 'auth.uid', f)
@@ -48,14 +49,14 @@ export function filedWith(filing: Filing, key: string): Expr {
     `${after(filing.pending)}.val() === ${countOf(before(filing.pending))} + 1`,
     `${after(filing.pending)}.val() <= ${filing.cap}`,
   )
-}
+})
 
 /**
  * What a decision of a pending record of `filing` must bring along, evaluated at its `status`: the
  * owner's count one lower, or unchanged when it is 0 or absent (a record from before the count).
  * An owner field that names no user record at all has no count to move.
  */
-export function decidedWith(filing: Filing, ownerField: string): Expr {
+export const decidedWith = explained(function decidedWith(filing: Filing, ownerField: string): Expr {
   const ownerNode = `newData.parent().child(${literal(ownerField)})`
   const ownerUid = `${ownerNode}.val()`
   const before = userField('root', ownerUid, filing.pending)
@@ -71,7 +72,7 @@ export function decidedWith(filing: Filing, ownerField: string): Expr {
     ),
     'true',
   )
-}
+})
 
 /** The user record's fields of one kind: the count, the time and the key of the newest. */
 function filingFieldsOf(filing: Filing, uid: string): Record<string, RuleNode> {

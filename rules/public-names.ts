@@ -2,6 +2,7 @@ import { PUBLIC_NAME_FIELDS } from '../app/src/domain/records.ts'
 import { REFERRAL_CODE_PATTERN } from '../app/src/domain/referral-code.ts'
 import {
   and,
+  explained,
   hasChildren,
   isText,
   noOtherField,
@@ -19,9 +20,9 @@ import {
 // leaves it (sign-up writes both together); a rename goes through the operating tools.
 
 /** The signed-in user's record as the write leaves it. */
-function ownRecordAfter(field: string): Expr {
+const ownRecordAfter = explained(function ownRecordAfter(field: string): Expr {
   return `newData.parent().parent().child('Users').child(auth.uid).child('${field}').val()`
-}
+})
 
 export function publicNames(): RuleNode {
   return {

@@ -7,7 +7,7 @@ import {
   WITHDRAWAL_FIELDS,
   WITHDRAWAL_TEXT_CAPS,
 } from '../app/src/domain/records.ts'
-import { and, becomes, isText, matches, paren, text, type Expr, type RuleNode } from './helpers.ts'
+import { and, becomes, explained, isText, matches, paren, text, type Expr, type RuleNode } from './helpers.ts'
 import { ownedRecords } from './owned-records.ts'
 
 // `paymentStatus`: an investor asks for a payout with a pending request of their own; an
@@ -19,7 +19,7 @@ import { ownedRecords } from './owned-records.ts'
  * [2367] and [13579]. The amount has the form of `WITHDRAWAL_AMOUNT_PATTERN`, so every sum is
  * a whole number of cents, computed exactly.
  */
-export function amountInCents(): Expr {
+export const amountInCents = explained(function amountInCents(): Expr {
   const bits: [string, number][] = [
     ['[89]', 8],
     ['[4-7]', 4],
@@ -38,7 +38,7 @@ export function amountInCents(): Expr {
     bits.map(([digit, bit]) => paren(`newData.val().matches(/${at(digit)}/) ? ${bit * weight} : 0`)),
   )
   return paren(terms.join(' + '))
-}
+})
 
 /**
  * A whole number of at least `min`, as the start of a text of the form of
@@ -67,7 +67,7 @@ const BALANCE = "root.child('Users').child(auth.uid).child('amount')"
  * moment of the request (the product of the balance is off by a rounding at most, hence the
  * thousandth of a cent).
  */
-function requestAmount(): Expr {
+const requestAmount = explained(function requestAmount(): Expr {
   return and(
     text(WITHDRAWAL_TEXT_CAPS.withDrawAmount),
     matches(WITHDRAWAL_AMOUNT_PATTERN),
@@ -75,7 +75,7 @@ function requestAmount(): Expr {
     `${BALANCE}.isNumber()`,
     `${amountInCents()} <= ${BALANCE}.val() * 100 + 0.001`,
   )
-}
+})
 
 /** The `paymentStatus` node. */
 export function withdrawals(): RuleNode {
