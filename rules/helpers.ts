@@ -27,9 +27,9 @@ export function literal(value: Literal): Expr {
   return `'${value.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`
 }
 
-/** A regular expression as a rules literal. */
+/** A regular expression as a rules literal, with its flags (the hosted language takes `i` alone). */
 export function regex(pattern: RegExp): Expr {
-  return `/${pattern.source}/`
+  return `/${pattern.source}/${pattern.flags}`
 }
 
 /** Every part must hold. A part holding a top-level `||` or `?:` is put in parentheses. */
