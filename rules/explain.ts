@@ -282,6 +282,7 @@ export function explainText(tree: RuleNode, rowsPerFile = 4): string {
   const rules = explainedRules(tree)
   const out: string[] = []
   const glossary = new Map<string, Term[]>()
+  const untested: string[] = []
   for (const rule of rules) {
     out.push(rule.path)
     out.push(`  built by  ${where(rule.builtBy)}`)
@@ -292,7 +293,10 @@ export function explainText(tree: RuleNode, rowsPerFile = 4): string {
     out.push(`  rule      ${rule.short}`)
     if (rule.short !== rule.text) out.push(`  (${rule.text.length} characters in the file)`)
     const rows = rowsTesting(tree, rule.path)
-    if (rows.length === 0) out.push('  tests     none found')
+    if (rows.length === 0) {
+      out.push('  tests     none found')
+      untested.push(rule.path)
+    }
     const byFile = new Map<string, TestRow[]>()
     for (const r of rows) {
       const file = r.where.replace(/:\d+$/, '')
@@ -310,6 +314,9 @@ export function explainText(tree: RuleNode, rowsPerFile = 4): string {
     out.push('')
     for (const t of rule.terms) collect(t, glossary)
   }
+  out.push(`${rules.length} rules; no row of the tables was found for ${untested.length}:`)
+  for (const path of untested) out.push(`  ${path}`)
+  out.push('')
   out.push('Terms of the rules source that the rules name:')
   out.push('')
   for (const [name, terms] of glossary) {
