@@ -67,20 +67,31 @@ const USAGE = `usage: node --import tsx rules/build.ts [--storage-rules] [--host
   the source writes it, where it was built and the rows of the behaviour tables that test it.`
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const { values } = parseArgs({
-    options: {
-      'hosted-bucket': { type: 'string' },
-      out: { type: 'string' },
-      explain: { type: 'boolean' },
-      'storage-rules': { type: 'boolean' },
-    },
-  })
+  const options = {
+    'hosted-bucket': { type: 'string' },
+    out: { type: 'string' },
+    explain: { type: 'boolean' },
+    'storage-rules': { type: 'boolean' },
+  } as const
+  let values: ReturnType<typeof parseArgs<{ options: typeof options }>>['values']
+  try {
+    values = parseArgs({ options }).values
+  } catch (err) {
+    console.error(`${(err as Error).message}\n${USAGE}`)
+    process.exit(2)
+  }
   const bucket = values['hosted-bucket']
-  if ((bucket === undefined) !== (values.out === undefined)) {
+  if (values.explain ? values.out !== undefined : (bucket === undefined) !== (values.out === undefined)) {
     console.error(USAGE)
     process.exit(2)
   }
-  const storage = bucket === undefined ? LOCAL_STORAGE : hostedStorage(bucket)
+  let storage = LOCAL_STORAGE
+  try {
+    if (bucket !== undefined) storage = hostedStorage(bucket)
+  } catch (err) {
+    console.error((err as Error).message)
+    process.exit(2)
+  }
   if (values.explain) {
     process.stdout.write(`${explainText(sourceTree(storage).rules)}\n`)
   } else {
