@@ -9,7 +9,7 @@ export const PROJECTS = [
   'sim/vitest.config.ts',
   'tools/vitest.config.ts',
   'bench/vitest.config.ts',
-  'app/src/domain/vitest.config.ts',
+  'domain/vitest.config.ts',
   'app/vitest.config.ts',
   'app/vitest.e2e.config.ts',
 ]

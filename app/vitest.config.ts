@@ -5,8 +5,6 @@ export default defineConfig({
   test: {
     name: 'app',
     include: ['src/**/*.test.{ts,tsx}'],
-    // The shared records have their own project (src/domain/vitest.config.ts).
-    exclude: ['src/domain/**'],
     environment: 'node',
     // A zone with daylight saving, so date code meets the days that are not 24 hours long.
     env: { TZ: 'Europe/Berlin' },

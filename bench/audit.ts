@@ -5,6 +5,20 @@
 // this process as the tool does, and one balance changed with the tooling token must be the one
 // thing it finds. Prints the time and the rates.
 //   node --import tsx bench/audit.ts        or        npm run bench -- audit
+import {
+  ACTIVATED_AT,
+  DEPOSIT_LIST,
+  EARNED,
+  LEDGER,
+  LEDGER_HEAD,
+  LEDGER_SEQ,
+  LOSS_DAY,
+  LOSS_DAY_DATE,
+  LOSS_RUNS,
+  PAYMENT_STATUS,
+  TODAY_DATE,
+  USERS as USERS_NODE,
+} from '@pelora/domain/nodes.ts'
 import { fork, type ChildProcess } from 'node:child_process'
 import { createWriteStream } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -12,10 +26,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { once } from 'node:events'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { DAY_MS } from '../app/src/domain/days.ts'
-import { ACTIVATED_AT, EARNED, LEDGER_HEAD, LEDGER_SEQ, type LedgerEntry } from '../app/src/domain/ledger.ts'
-import { PACKAGES } from '../app/src/domain/packages.ts'
-import { signUpRecord } from '../app/src/domain/records.ts'
+import { DAY_MS } from '@pelora/domain/days.ts'
+import { type LedgerEntry } from '@pelora/domain/ledger.ts'
+import { PACKAGES } from '@pelora/domain/packages.ts'
+import { signUpRecord } from '@pelora/domain/records.ts'
 import { auditDatabase } from '../tools/lib.ts'
 import { nextMessage, type Message } from './children.ts'
 
@@ -115,7 +129,7 @@ function user(i: number) {
       cUserReferral: 'ABC123',
     }),
     amount: i === TAMPERED ? balance + 1000 : balance,
-    TodayDate: '2026-07-02',
+    [TODAY_DATE]: '2026-07-02',
     [pkg.key]: true,
     [ACTIVATED_AT]: { [pkg.key]: T0 + 120_000 },
     [EARNED]: profit,
@@ -156,26 +170,26 @@ async function writeTree(file: string): Promise<{ entries: number }> {
   }
   await write('{')
   await write(
-    `"LossRuns":${JSON.stringify({ [RUN]: { percentage: 10, startedAt: T0 + DAY_MS, by: 'boss' } })},`,
+    `"${LOSS_RUNS}":${JSON.stringify({ [RUN]: { percentage: 10, startedAt: T0 + DAY_MS, by: 'boss' } })},`,
   )
-  await node('Users', false, (i) => {
+  await node(USERS_NODE, false, (i) => {
     const u = user(i)
     const rows: [string, unknown][] = [[u.uid, u.record]]
     if (i === 0)
       rows.unshift(
-        ['LossDay', false],
-        ['LossDayDate', '2026-06-01'],
+        [LOSS_DAY, false],
+        [LOSS_DAY_DATE, '2026-06-01'],
         ['boss', { ...signUpRecord({ ...bossFields }), type: 'admin' }],
       )
     return rows
   })
-  await node('Ledger', false, (i) => {
+  await node(LEDGER, false, (i) => {
     const u = user(i)
     entries += Object.keys(u.entries).length
     return [[u.uid, u.entries]]
   })
-  await node('DepositList', false, (i) => Object.entries(user(i).deposits))
-  await node('paymentStatus', true, (i) => Object.entries(user(i).requests))
+  await node(DEPOSIT_LIST, false, (i) => Object.entries(user(i).deposits))
+  await node(PAYMENT_STATUS, true, (i) => Object.entries(user(i).requests))
   await write('}')
   out.end()
   await once(out, 'finish')

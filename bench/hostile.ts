@@ -8,6 +8,7 @@
 // BENCH_HOSTILE_PROF writes the backend's CPU profile). The attacks of bench/hostile/attacks/
 // follow, against the backend as deployed (BENCH_HOSTILE_FINDINGS=sockets,... picks them; naming
 // only BENCH_HOSTILE or only BENCH_HOSTILE_FINDINGS runs that part alone).
+import { AMOUNT, USERS } from '@pelora/domain/nodes.ts'
 import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { request as httpRequest } from 'node:http'
@@ -228,7 +229,7 @@ async function measure(load: string): Promise<void> {
     for (let i = 0; performance.now() < end && died === null; i++) {
       const start = performance.now()
       const answer = await Promise.race([
-        other.request('p', { p: '/Users/other/amount', d: i }),
+        other.request('p', { p: `/${USERS}/other/${AMOUNT}`, d: i }),
         new Promise<null>((resolve) => setTimeout(() => resolve(null), 30_000)),
       ])
       if (answer?.s === 'ok') waits.push(performance.now() - start)

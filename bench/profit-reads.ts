@@ -2,11 +2,12 @@
 // `Users` node for the two loss-day fields, as it would without their own paths. Bytes are counted
 // from the backend to the SDK client by a loopback relay between the two.
 //   node --import tsx bench/profit-reads.ts        or        npm run bench -- profit-reads
+import { LEDGER, LOSS_DAY, LOSS_DAY_DATE, TODAY_DATE, USERS as USERS_NODE } from '@pelora/domain/nodes.ts'
 import { createServer, connect, type Server } from 'node:net'
 import { deleteApp, initializeApp } from 'firebase/app'
 import { connectDatabaseEmulator, get, getDatabase, onValue, ref, type Database } from 'firebase/database'
 import { SWITCH_VALUE } from '../app/src/background.ts'
-import { LEDGER, OPENING_KEY, openedRecord } from '../app/src/domain/ledger.ts'
+import { OPENING_KEY, openedRecord } from '@pelora/domain/ledger.ts'
 import { AddDailyProfit } from '../app/src/investment/daily-profit.ts'
 import { memoryStorage } from '../app/src/platform/key-value.ts'
 import { preferencesIn } from '../app/src/platform/prefs/store.ts'
@@ -73,10 +74,10 @@ async function client(stack: Stack, uid: string) {
 
 /** The same run, but the loss-day fields are taken from reads of the whole `Users` node. */
 async function runReadingUsers(database: Database, uid: string): Promise<void> {
-  await get(ref(database, `Users/${uid}`))
-  await get(ref(database, 'Users'))
-  await get(ref(database, 'Users'))
-  await get(ref(database, `Users/${uid}`))
+  await get(ref(database, `${USERS_NODE}/${uid}`))
+  await get(ref(database, USERS_NODE))
+  await get(ref(database, USERS_NODE))
+  await get(ref(database, `${USERS_NODE}/${uid}`))
 }
 
 /** Entry for bench/run.ts. */
@@ -87,8 +88,8 @@ export async function run(): Promise<void> {
     const today = formatYmd(new Date(now))
     const yesterday = formatYmd(new Date(now - 86_400_000))
     const tree: Record<string, unknown> = {
-      LossDay: false,
-      LossDayDate: today,
+      [LOSS_DAY]: false,
+      [LOSS_DAY_DATE]: today,
       boss: signUpRecord('boss', 'boss@example.com', { type: 'admin' }),
     }
     // Each ledger opened as `npm run ledger -- --open` leaves it, so the day's credit is taken.
@@ -98,7 +99,7 @@ export async function run(): Promise<void> {
       const opened = openedRecord(
         signUpRecord(uid, `${uid}@example.com`, {
           amount: 1000,
-          TodayDate: yesterday,
+          [TODAY_DATE]: yesterday,
           Pkg65: true,
           Pkg750: true,
         }),
@@ -108,7 +109,7 @@ export async function run(): Promise<void> {
       tree[uid] = opened.record
       ledgers[uid] = { [OPENING_KEY]: opened.entry }
     }
-    await writeData(stack, 'Users', tree)
+    await writeData(stack, USERS_NODE, tree)
     await writeData(stack, LEDGER, ledgers)
 
     const own = await client(stack, 'u00042')

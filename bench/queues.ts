@@ -2,6 +2,7 @@
 // time to the first rows, rows kept in the page, the frame rate while scrolling through the list,
 // and how fast a new deposit and a decided one show.
 //   node --import tsx bench/queues.ts        or        npm run bench -- queues
+import { DEPOSIT_LIST, STATUS } from '@pelora/domain/nodes.ts'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -56,7 +57,7 @@ export async function run(): Promise<void> {
         ...deposit(String(1766900000000 + i), investor.uid),
         status: 'accepted',
       }
-    await writeData(stack, 'DepositList', list)
+    await writeData(stack, DEPOSIT_LIST, list)
 
     const phone = await newPhonePage()
     const page = phone.page
@@ -99,11 +100,11 @@ export async function run(): Promise<void> {
     for (let i = 0; i < 5; i++) {
       const key = String(1700000000000 + i * 10 ** 6)
       const written = performance.now()
-      await writeData(stack, `DepositList/${key}`, { ...deposit(key, investor.uid), name: `Newest ${i}` })
+      await writeData(stack, `${DEPOSIT_LIST}/${key}`, { ...deposit(key, investor.uid), name: `Newest ${i}` })
       await queue.getByText(`Name: Newest ${i}`, { exact: true }).waitFor()
       times.added.push(performance.now() - written)
       const decided = performance.now()
-      await writeData(stack, `DepositList/${key}/status`, 'accepted')
+      await writeData(stack, `${DEPOSIT_LIST}/${key}/${STATUS}`, 'accepted')
       await queue.locator('.live-row-leaving').first().waitFor()
       times.leaving.push(performance.now() - decided)
       await queue.getByText(`Name: Newest ${i}`, { exact: true }).waitFor({ state: 'detached' })

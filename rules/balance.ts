@@ -1,7 +1,16 @@
-import { PACKAGES, type Package } from '../app/src/domain/packages.ts'
-import { DAY_MS } from '../app/src/domain/days.ts'
-import { ACTIVATED_AT, EARNED, HOUR_MS, LEDGER_HEAD, LEDGER_SEQ } from '../app/src/domain/ledger.ts'
-import { DAY_PATTERN } from '../app/src/domain/records.ts'
+import {
+  ACTIVATED_AT,
+  AMOUNT,
+  EARNED,
+  LEDGER_HEAD,
+  LEDGER_SEQ,
+  LOSS_DAY,
+  TODAY_DATE,
+} from '@pelora/domain/nodes.ts'
+import { PACKAGES, type Package } from '@pelora/domain/packages.ts'
+import { DAY_MS } from '@pelora/domain/days.ts'
+import { HOUR_MS } from '@pelora/domain/ledger.ts'
+import { DAY_PATTERN } from '@pelora/domain/records.ts'
 import {
   admin,
   and,
@@ -98,8 +107,8 @@ const earnedAfter: Expr = named('earnedAfter', `${sibling('newData', EARNED)}.va
 const credit: Expr = named(
   'credit',
   and(
-    `${sibling('newData', 'TodayDate')}.val() > ${sibling('data', 'TodayDate')}.val()`,
-    "newData.parent().parent().child('LossDay').val() === false",
+    `${sibling('newData', TODAY_DATE)}.val() > ${sibling('data', TODAY_DATE)}.val()`,
+    `newData.parent().parent().child('${LOSS_DAY}').val() === false`,
     `newData.val() >= ${before}`,
     `newData.val() - ${before} <= (${PACKAGES.map((p) => dailyTop(p)).join(' + ')}) * ${1 + ROUNDING}`,
     `${earnedAfter} === ${earnedBefore} + (newData.val() - ${before})`,
@@ -142,7 +151,7 @@ export function todayDate(uid: string): RuleNode {
 
 /** `Users/<uid>/Pkg…`: set once, by the owner, with the debit of exactly its price and its time. */
 export function packageFlag(uid: string, p: Package): RuleNode {
-  const balance = (side: 'data' | 'newData') => sibling(side, 'amount')
+  const balance = (side: 'data' | 'newData') => sibling(side, AMOUNT)
   return {
     '.validate': or(
       unchanged,
@@ -153,7 +162,7 @@ export function packageFlag(uid: string, p: Package): RuleNode {
         `${balance('data')}.isNumber()`,
         `${balance('newData')}.val() === ${balance('data')}.val() - ${p.price}`,
         `${balance('newData')}.val() >= 0`,
-        `${sibling('newData', 'TodayDate')}.isString()`,
+        `${sibling('newData', TODAY_DATE)}.isString()`,
         `${sibling('newData', ACTIVATED_AT)}.child(${literal(p.key)}).val() === now`,
       ),
     ),
@@ -187,8 +196,8 @@ function activatedAtNode(uid: string): RuleNode {
 
 /** `Users/<uid>/Earned`: the sum of the daily profits, moved by each credit's gain. */
 function earned(uid: string): RuleNode {
-  const amountAfter = `${sibling('newData', 'amount')}.val()`
-  const amountBefore = `(${sibling('data', 'amount')}.isNumber() ? ${sibling('data', 'amount')}.val() : 0)`
+  const amountAfter = `${sibling('newData', AMOUNT)}.val()`
+  const amountBefore = `(${sibling('data', AMOUNT)}.isNumber() ? ${sibling('data', AMOUNT)}.val() : 0)`
   return {
     '.validate': or(
       unchanged,
@@ -205,8 +214,8 @@ function earned(uid: string): RuleNode {
 /** The money fields of a user record, by key. */
 export function balanceFields(uid: string): Record<string, RuleNode> {
   return {
-    amount: amount(uid),
-    TodayDate: todayDate(uid),
+    [AMOUNT]: amount(uid),
+    [TODAY_DATE]: todayDate(uid),
     [EARNED]: earned(uid),
     [ACTIVATED_AT]: activatedAtNode(uid),
     [LEDGER_SEQ]: ledgerSeq(uid),

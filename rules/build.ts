@@ -1,9 +1,10 @@
+import { DEPOSIT_LIST, LEDGER, LOSS_RUNS, PAYMENT_STATUS, PUBLIC_NAMES, USERS } from '@pelora/domain/nodes.ts'
 import { writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { LOCAL_PROJECT_ID } from '../app/src/settings-constants.ts'
-import { BUCKET_PATTERN, localBucket, type ProofStorage } from '../app/src/domain/proof-url.ts'
+import { BUCKET_PATTERN, localBucket, type ProofStorage } from '@pelora/domain/proof-url.ts'
 import { deposits } from './deposits.ts'
 import { expand, type RuleNode } from './helpers.ts'
 import { ledger, lossRuns } from './ledger.ts'
@@ -36,12 +37,12 @@ export function hostedStorage(bucket: string): ProofStorage {
 export function sourceTree(storage: ProofStorage = LOCAL_STORAGE): { rules: RuleNode } {
   return {
     rules: {
-      Users: users(),
-      DepositList: deposits(storage),
-      paymentStatus: withdrawals(),
-      PublicNames: publicNames(),
-      Ledger: ledger(),
-      LossRuns: lossRuns(),
+      [USERS]: users(),
+      [DEPOSIT_LIST]: deposits(storage),
+      [PAYMENT_STATUS]: withdrawals(),
+      [PUBLIC_NAMES]: publicNames(),
+      [LEDGER]: ledger(),
+      [LOSS_RUNS]: lossRuns(),
     },
   }
 }

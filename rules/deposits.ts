@@ -1,12 +1,13 @@
-import { FILING } from '../app/src/domain/filing.ts'
-import { KEY_PREFIX } from '../app/src/domain/ledger.ts'
+import { DEPOSIT_OWNER } from '@pelora/domain/nodes.ts'
+import { FILING } from '@pelora/domain/filing.ts'
+import { KEY_PREFIX } from '@pelora/domain/ledger.ts'
 import {
   DEPOSIT_AMOUNT_PATTERN,
   DEPOSIT_FIELDS,
   DEPOSIT_TEXT_CAPS,
   RECORD_DATE_PATTERN,
-} from '../app/src/domain/records.ts'
-import { OWNER_FOLDER, proofUrlSource, type ProofStorage } from '../app/src/domain/proof-url.ts'
+} from '@pelora/domain/records.ts'
+import { OWNER_FOLDER, proofUrlSource, type ProofStorage } from '@pelora/domain/proof-url.ts'
 import { and, becomes, isText, literal, matches, text, type RuleNode } from './helpers.ts'
 import { ownedRecords } from './owned-records.ts'
 
@@ -20,7 +21,7 @@ import { ownedRecords } from './owned-records.ts'
 export function deposits(storage: ProofStorage): RuleNode {
   return ownedRecords({
     key: '$recordId',
-    ownerField: 'userID',
+    ownerField: DEPOSIT_OWNER,
     fields: DEPOSIT_FIELDS,
     entryPrefix: KEY_PREFIX.deposit,
     filing: FILING.deposit,

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { FILING } from '../app/src/domain/filing.ts'
+import { FILING } from '@pelora/domain/filing.ts'
 import { auditTree } from '../tools/audit-check.ts'
 
 // The audit of the counts of pending records that the rules keep: a count the rules never let an

@@ -1,5 +1,6 @@
-import { FILING, type Filing } from '../app/src/domain/filing.ts'
-import { RECORD_KEY_PATTERN } from '../app/src/domain/records.ts'
+import { USERS } from '@pelora/domain/nodes.ts'
+import { FILING, type Filing } from '@pelora/domain/filing.ts'
+import { RECORD_KEY_PATTERN } from '@pelora/domain/records.ts'
 import {
   admin,
   and,
@@ -17,7 +18,7 @@ import {
   type RuleNode,
 } from './helpers.ts'
 
-// The bounds on what an investor files (app/src/domain/filing.ts). Rules cannot count children,
+// The bounds on what an investor files (domain/src/filing.ts). Rules cannot count children,
 // so the user record counts them: filing a deposit or a request is one update that creates the
 // record, moves the owner's count of pending records of its kind up by one (to the cap at most),
 // sets the server's time of the filing (a whole interval after the one before) and points at the
@@ -26,7 +27,7 @@ import {
 
 /** A field of a user record: `side` "root" before the write, or an expression of the tree after it. */
 const userField = explained(function userField(side: Expr, uid: Expr, field: string): Expr {
-  return `${side}.child('Users').child(${uid}).child(${literal(field)})`
+  return `${side}.child('${USERS}').child(${uid}).child(${literal(field)})`
 })
 
 /** The stored count, 0 when there is none yet. */

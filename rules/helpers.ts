@@ -1,3 +1,4 @@
+import { TYPE, USERS } from '@pelora/domain/nodes.ts'
 import { composed, expand, explained, named } from './terms.ts'
 
 // The vocabulary the rules are written in. Each helper returns the text of one rule expression,
@@ -83,12 +84,12 @@ export const signedIn: Expr = named('signedIn', 'auth != null')
 
 /** A field of the signed-in user's own record, read from the tree as it stands before the write. */
 export const myField = explained(function myField(field: string): Expr {
-  return `root.child('Users').child(auth.uid).child(${literal(field)}).val()`
+  return `root.child('${USERS}').child(auth.uid).child(${literal(field)}).val()`
 })
 
 /** The signed-in user is an administrator: the own record's `type` is "admin". */
 export const admin = explained(function admin(): Expr {
-  return `${myField('type')} === 'admin'`
+  return `${myField(TYPE)} === 'admin'`
 })
 
 /** The signed-in user owns the node bound to `uidVariable` (a "$name" of an enclosing key). */

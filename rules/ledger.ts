@@ -1,15 +1,25 @@
 import {
-  ENTRY_PACKAGES_CAP,
-  ENTRY_PACKAGES_PATTERN,
-  ENTRY_REF_CAP,
-  KEY_PREFIX,
+  AMOUNT,
+  DEPOSIT_LIST,
+  DEPOSIT_OWNER,
   LEDGER,
   LEDGER_HEAD,
   LEDGER_SEQ,
   LOSS_RUNS,
+  PAYMENT_STATUS,
+  STATUS,
+  TODAY_DATE,
+  UID_FIELD,
+  USERS,
+} from '@pelora/domain/nodes.ts'
+import {
+  ENTRY_PACKAGES_CAP,
+  ENTRY_PACKAGES_PATTERN,
+  ENTRY_REF_CAP,
+  KEY_PREFIX,
   type EntryKind,
-} from '../app/src/domain/ledger.ts'
-import { PACKAGE_KEY_PATTERN } from '../app/src/domain/packages.ts'
+} from '@pelora/domain/ledger.ts'
+import { PACKAGE_KEY_PATTERN } from '@pelora/domain/packages.ts'
 import {
   admin,
   and,
@@ -45,14 +55,14 @@ const KEY = '$key'
 /** The tree as the write leaves it, from an entry. */
 const newRoot = 'newData.parent().parent().parent()'
 /** The user record after and before the write. */
-const userAfter = `${newRoot}.child('Users').child(${UID})`
-const userBefore = `root.child('Users').child(${UID})`
+const userAfter = `${newRoot}.child('${USERS}').child(${UID})`
+const userBefore = `root.child('${USERS}').child(${UID})`
 const field = (name: string): Expr => `newData.child(${literal(name)}).val()`
 
 /** The balance before the write; sign-up stores it as the text "0". */
 const balanceBefore: Expr = named(
   'balanceBefore',
-  `(${userBefore}.child('amount').isNumber() ? ${userBefore}.child('amount').val() : 0)`,
+  `(${userBefore}.child('${AMOUNT}').isNumber() ? ${userBefore}.child('${AMOUNT}').val() : 0)`,
 )
 
 /** The key is the kind's letter and the reference. */
@@ -65,8 +75,8 @@ const accepting = explained(function accepting(node: string, ownerField: string)
   const record = (side: string) => `${side}.child(${literal(node)}).child(${field('ref')})`
   return and(
     `${record('root')}.child(${literal(ownerField)}).val() === ${UID}`,
-    `${record('root')}.child('status').val() === 'pending'`,
-    `${record(newRoot)}.child('status').val() === 'accepted'`,
+    `${record('root')}.child('${STATUS}').val() === 'pending'`,
+    `${record(newRoot)}.child('${STATUS}').val() === 'accepted'`,
   )
 })
 
@@ -83,7 +93,7 @@ const KIND_RULES: Record<Exclude<EntryKind, 'opening'>, Expr> = {
   profit: and(
     owner(UID),
     `${field('amount')} > 0`,
-    `${field('ref')} === ${userAfter}.child('TodayDate').val()`,
+    `${field('ref')} === ${userAfter}.child('${TODAY_DATE}').val()`,
   ),
   // A loss run an administrator recorded before its deductions.
   loss: and(
@@ -91,8 +101,8 @@ const KIND_RULES: Record<Exclude<EntryKind, 'opening'>, Expr> = {
     `${field('amount')} < 0`,
     `root.child(${literal(LOSS_RUNS)}).child(${field('ref')}).exists()`,
   ),
-  deposit: and(admin(), `${field('amount')} > 0`, accepting('DepositList', 'userID')),
-  withdrawal: and(admin(), `${field('amount')} < 0`, accepting('paymentStatus', 'Uid')),
+  deposit: and(admin(), `${field('amount')} > 0`, accepting(DEPOSIT_LIST, DEPOSIT_OWNER)),
+  withdrawal: and(admin(), `${field('amount')} < 0`, accepting(PAYMENT_STATUS, UID_FIELD)),
 }
 
 /** One entry, `Ledger/$uid/$key`. */
@@ -113,8 +123,8 @@ function entry(): RuleNode {
       `newData.hasChildren(['seq', 'kind', 'amount', 'balance', 'at', 'ref', 'by'])`,
       `${userAfter}.child(${literal(LEDGER_HEAD)}).val() === ${KEY}`,
       `${userAfter}.child(${literal(LEDGER_SEQ)}).val() === ${field('seq')}`,
-      `${field('balance')} === ${userAfter}.child('amount').val()`,
-      `${field('amount')} === ${userAfter}.child('amount').val() - ${balanceBefore}`,
+      `${field('balance')} === ${userAfter}.child('${AMOUNT}').val()`,
+      `${field('amount')} === ${userAfter}.child('${AMOUNT}').val() - ${balanceBefore}`,
       `${field('at')} === now`,
       `${field('by')} === auth.uid`,
       or(...kinds),
@@ -178,7 +188,7 @@ export function ledgerSeq(uid: string): RuleNode {
       and(
         isNumber,
         'newData.val() === (data.exists() ? data.val() + 1 : 1)',
-        "newData.parent().child('amount').val() !== data.parent().child('amount').val()",
+        `newData.parent().child('${AMOUNT}').val() !== data.parent().child('${AMOUNT}').val()`,
         `${headEntry('newData.parent().parent().parent()')}.exists()`,
         `!${headEntry('root')}.exists()`,
       ),

@@ -1,5 +1,5 @@
-import { LOSS_DAY_ENDS_AT } from '../app/src/domain/days.ts'
-import { DAY_PATTERN } from '../app/src/domain/records.ts'
+import { LOSS_DAY_ENDS_AT, USERS } from '@pelora/domain/nodes.ts'
+import { DAY_PATTERN } from '@pelora/domain/records.ts'
 import {
   admin,
   and,
@@ -20,7 +20,7 @@ import {
 // reached its end: no client's calendar or zone can end it sooner.
 
 /** The declared end as it stands before the write. */
-const endsAt: Expr = `root.child('Users').child('${LOSS_DAY_ENDS_AT}')`
+const endsAt: Expr = `root.child('${USERS}').child('${LOSS_DAY_ENDS_AT}')`
 
 /** An investor ends a loss day whose end has come. */
 const ending: Expr = named(

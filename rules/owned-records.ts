@@ -1,6 +1,6 @@
-import type { Filing } from '../app/src/domain/filing.ts'
-import { LEDGER } from '../app/src/domain/ledger.ts'
-import { RECORD_KEY_PATTERN } from '../app/src/domain/records.ts'
+import { LEDGER, STATUS, UID_FIELD, USERS } from '@pelora/domain/nodes.ts'
+import type { Filing } from '@pelora/domain/filing.ts'
+import { RECORD_KEY_PATTERN } from '@pelora/domain/records.ts'
 import { decidedWith, filedWith } from './filing.ts'
 import {
   admin,
@@ -61,7 +61,7 @@ export interface OwnedRecords<F extends string> {
   /** Every field, in the record's order; `status` among them. */
   fields: readonly F[]
   /** What each field but `status` must be when the record is created. */
-  atCreation: Record<Exclude<F, 'status'>, Expr>
+  atCreation: Record<Exclude<F, typeof STATUS>, Expr>
   /** The first letter of the key of the ledger entry that accepting the record writes. */
   entryPrefix: string
   /** The owner's count of pending records of this kind, moved by filing and by deciding. */
@@ -73,13 +73,13 @@ export function ownedRecords<F extends string>(records: OwnedRecords<F>): RuleNo
   const { key, ownerField, fields, atCreation, entryPrefix, filing } = records
   const owner = literal(ownerField)
   const rule = (f: F): RuleNode =>
-    f === 'status'
+    f === STATUS
       ? decidedOnce(ownerField, entryPrefix, key, filing)
-      : { '.validate': frozen(atCreation[f as Exclude<F, 'status'>]) }
+      : { '.validate': frozen(atCreation[f as Exclude<F, typeof STATUS>]) }
   return {
     '.read': and(signedIn, or(admin(), and(`query.orderByChild === ${owner}`, 'query.equalTo === auth.uid'))),
     // The investor's history queries by owner, the administrator's queues by status.
-    '.indexOn': [ownerField, 'status'],
+    '.indexOn': [ownerField, STATUS],
     [key]: {
       '.write': and(
         signedIn,
@@ -89,7 +89,7 @@ export function ownedRecords<F extends string>(records: OwnedRecords<F>): RuleNo
           and(
             '!data.exists()',
             `newData.child(${owner}).val() === auth.uid`,
-            "root.child('Users').child(auth.uid).child('Uid').exists()",
+            `root.child('${USERS}').child(auth.uid).child('${UID_FIELD}').exists()`,
           ),
           and('data.exists()', admin()),
         ),

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { isOwnProof, type ProofStorage } from '../app/src/domain/proof-url.ts'
+import { isOwnProof, type ProofStorage } from '@pelora/domain/proof-url.ts'
 import { compileRules } from '../backend/src/database/rules/load.ts'
 import { hostedStorage, LOCAL_STORAGE, rulesText } from './build.ts'
 

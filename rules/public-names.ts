@@ -1,5 +1,6 @@
-import { PUBLIC_NAME_FIELDS } from '../app/src/domain/records.ts'
-import { REFERRAL_CODE_PATTERN } from '../app/src/domain/referral-code.ts'
+import { USERS } from '@pelora/domain/nodes.ts'
+import { PUBLIC_NAME_FIELDS } from '@pelora/domain/records.ts'
+import { REFERRAL_CODE_PATTERN } from '@pelora/domain/referral-code.ts'
 import {
   and,
   explained,
@@ -21,7 +22,7 @@ import {
 
 /** The signed-in user's record as the write leaves it. */
 const ownRecordAfter = explained(function ownRecordAfter(field: string): Expr {
-  return `newData.parent().parent().child('Users').child(auth.uid).child('${field}').val()`
+  return `newData.parent().parent().child('${USERS}').child(auth.uid).child('${field}').val()`
 })
 
 export function publicNames(): RuleNode {

@@ -1,9 +1,20 @@
-import { LOSS_DAY_ENDS_AT, LOSS_DAY_NUMBER } from '../app/src/domain/days.ts'
-import { ACTIVATED_AT, EARNED, LEDGER_HEAD, LEDGER_SEQ } from '../app/src/domain/ledger.ts'
-import { SIGN_UP_FIELDS, USER_TEXT_CAPS, type SignUpField } from '../app/src/domain/records.ts'
-import { PACKAGE_KEYS } from '../app/src/domain/packages.ts'
-import { REFERRAL_CODE_PATTERN } from '../app/src/domain/referral-code.ts'
-import { FILING_FIELDS } from '../app/src/domain/filing.ts'
+import {
+  ACTIVATED_AT,
+  AMOUNT,
+  EARNED,
+  LEDGER_HEAD,
+  LEDGER_SEQ,
+  LOSS_DAY,
+  LOSS_DAY_DATE,
+  LOSS_DAY_ENDS_AT,
+  LOSS_DAY_NUMBER,
+  TODAY_DATE,
+  TYPE,
+} from '@pelora/domain/nodes.ts'
+import { SIGN_UP_FIELDS, USER_TEXT_CAPS, type SignUpField } from '@pelora/domain/records.ts'
+import { PACKAGE_KEYS } from '@pelora/domain/packages.ts'
+import { REFERRAL_CODE_PATTERN } from '@pelora/domain/referral-code.ts'
+import { FILING_FIELDS } from '@pelora/domain/filing.ts'
 import { balanceFields } from './balance.ts'
 import { filingFields } from './filing.ts'
 import {
@@ -36,7 +47,7 @@ const UID = '$uid'
 /** The sign-up fields: what each must be when the record is created; frozen after. */
 function signUpFields(): Record<string, RuleNode> {
   // `amount` starts as the text "0" too, but it is money: balance.ts has its rule.
-  const atCreation: Record<Exclude<SignUpField, 'amount'>, Expr> = {
+  const atCreation: Record<Exclude<SignUpField, typeof AMOUNT>, Expr> = {
     name: text(USER_TEXT_CAPS.name),
     Uid: becomes({ expr: UID }),
     idNumber: text(USER_TEXT_CAPS.idNumber),
@@ -61,9 +72,9 @@ function userRecord(): RuleNode {
       'data.exists()',
       keepsFields([
         ...SIGN_UP_FIELDS,
-        'TodayDate',
+        TODAY_DATE,
         ...PACKAGE_KEYS,
-        'type',
+        TYPE,
         EARNED,
         ACTIVATED_AT,
         LEDGER_SEQ,
@@ -75,7 +86,7 @@ function userRecord(): RuleNode {
     ...signUpFields(),
     ...balanceFields(UID),
     ...filingFields(UID),
-    type: { '.validate': unchanged },
+    [TYPE]: { '.validate': unchanged },
     $other: noOtherField,
   }
 }
@@ -85,8 +96,8 @@ export function users(): RuleNode {
   return {
     // Only administrators list the records; the names of inviters are in PublicNames.
     '.read': and(signedIn, admin()),
-    LossDay: lossDay(),
-    LossDayDate: lossDayDate(),
+    [LOSS_DAY]: lossDay(),
+    [LOSS_DAY_DATE]: lossDayDate(),
     [LOSS_DAY_ENDS_AT]: lossDayEndsAt(),
     [LOSS_DAY_NUMBER]: lossDayNumber(),
     [UID]: userRecord(),

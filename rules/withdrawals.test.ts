@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { MINIMUM_WITHDRAWAL, WITHDRAWAL_AMOUNT_PATTERN } from '../app/src/domain/records.ts'
+import { MINIMUM_WITHDRAWAL, WITHDRAWAL_AMOUNT_PATTERN } from '@pelora/domain/records.ts'
 import { compileRules } from '../backend/src/database/rules/load.ts'
 import type { Json } from '../backend/src/database/tree/tree.ts'
 import before from './fixtures/amount-rules-before.json' with { type: 'json' }

@@ -1,12 +1,13 @@
-import { FILING } from '../app/src/domain/filing.ts'
-import { KEY_PREFIX } from '../app/src/domain/ledger.ts'
+import { AMOUNT, UID_FIELD, USERS } from '@pelora/domain/nodes.ts'
+import { FILING } from '@pelora/domain/filing.ts'
+import { KEY_PREFIX } from '@pelora/domain/ledger.ts'
 import {
   MINIMUM_WITHDRAWAL,
   RECORD_DATE_PATTERN,
   WITHDRAWAL_AMOUNT_PATTERN,
   WITHDRAWAL_FIELDS,
   WITHDRAWAL_TEXT_CAPS,
-} from '../app/src/domain/records.ts'
+} from '@pelora/domain/records.ts'
 import { and, becomes, explained, isText, matches, paren, text, type Expr, type RuleNode } from './helpers.ts'
 import { ownedRecords } from './owned-records.ts'
 
@@ -60,7 +61,7 @@ function rest(n: number): string {
 }
 
 /** The requester's balance as it stands before the write. */
-const BALANCE = "root.child('Users').child(auth.uid).child('amount')"
+const BALANCE = `root.child('${USERS}').child(auth.uid).child('${AMOUNT}')`
 
 /**
  * A request's amount: dollars and cents, at least the minimum and not above the balance at the
@@ -81,7 +82,7 @@ const requestAmount = explained(function requestAmount(): Expr {
 export function withdrawals(): RuleNode {
   return ownedRecords({
     key: '$requestID',
-    ownerField: 'Uid',
+    ownerField: UID_FIELD,
     fields: WITHDRAWAL_FIELDS,
     entryPrefix: KEY_PREFIX.withdrawal,
     filing: FILING.withdrawal,

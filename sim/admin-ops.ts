@@ -1,7 +1,8 @@
 // The honest operations of administrators: decisions of deposits and requests (two at once,
 // from two administrators or two tabs), daily-loss runs and loss days.
+import { USERS } from '@pelora/domain/nodes.ts'
 import { get, ref } from 'firebase/database'
-import { entryKey } from '../app/src/domain/ledger.ts'
+import { entryKey } from '@pelora/domain/ledger.ts'
 import { LOSS_ORDER } from '../app/src/investment/catalogue.ts'
 import {
   declareLossDay,
@@ -178,7 +179,7 @@ export async function dailyLoss(s: SimState, rng: Prng): Promise<void> {
   const writer = writerOf(admin)
   const percentage = rng.chance(0.5) ? rng.int(21) : money(rng.between(0, 20))
   s.operation += ` of ${percentage}%`
-  const users = ((await get(ref(admin.database, 'Users'))).val() ?? {}) as Record<string, unknown>
+  const users = ((await get(ref(admin.database, USERS))).val() ?? {}) as Record<string, unknown>
   const ids = Object.values(users).map((r) => textForm((r as Record<string, unknown> | null)?.Uid))
   const from = s.backend.now()
   const run = await withTimeout(startLossRun(percentage, writer), 'loss run')

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
-import { DAY_MS } from '../app/src/domain/days.ts'
-import { entryKey, type EntryKind } from '../app/src/domain/ledger.ts'
+import { DAY_MS } from '@pelora/domain/days.ts'
+import { entryKey, type EntryKind } from '@pelora/domain/ledger.ts'
 import { moneyFault, readChain, type KeyedEntry } from './chain.ts'
 
 // The checker the simulation runs on every snapshot: a small ledger built the way the rules

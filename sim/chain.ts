@@ -1,15 +1,7 @@
-import { DAY_MS } from '../app/src/domain/days.ts'
-import {
-  ACTIVATED_AT,
-  EARNED,
-  entryKey,
-  HOUR_MS,
-  LEDGER_HEAD,
-  LEDGER_SEQ,
-  readEntry,
-  type LedgerEntry,
-} from '../app/src/domain/ledger.ts'
-import { packageByKey, PACKAGES } from '../app/src/domain/packages.ts'
+import { ACTIVATED_AT, EARNED, LEDGER_HEAD, LEDGER_SEQ } from '@pelora/domain/nodes.ts'
+import { DAY_MS } from '@pelora/domain/days.ts'
+import { entryKey, HOUR_MS, readEntry, type LedgerEntry } from '@pelora/domain/ledger.ts'
+import { packageByKey, PACKAGES } from '@pelora/domain/packages.ts'
 
 // What a user's ledger must hold in any snapshot of the database, whatever the simulation knows:
 // each change of a balance is one atomic update with its entry, so the chain is whole at every

@@ -1,7 +1,20 @@
 // A cheating step: one shape of the table written, then what changed in the database held
 // against what that shape may gain.
-import { LOSS_DAY_ENDS_AT } from '../app/src/domain/days.ts'
-import { ACTIVATED_AT, EARNED, LEDGER, LEDGER_HEAD, LEDGER_SEQ, readEntry } from '../app/src/domain/ledger.ts'
+import {
+  ACTIVATED_AT,
+  DEPOSIT_LIST,
+  DEPOSIT_OWNER,
+  EARNED,
+  LEDGER,
+  LEDGER_HEAD,
+  LEDGER_SEQ,
+  LOSS_DAY,
+  LOSS_DAY_ENDS_AT,
+  PAYMENT_STATUS,
+  UID_FIELD,
+  USERS,
+} from '@pelora/domain/nodes.ts'
+import { readEntry } from '@pelora/domain/ledger.ts'
 import { textForm } from '../app/src/store/text-form.ts'
 import { cheatShapes } from './cheats.ts'
 import { refused } from './money-writes.ts'
@@ -58,7 +71,7 @@ export async function cheat(s: SimState, rng: Prng): Promise<void> {
     (path.startsWith(`${LEDGER}/${uid}/`) &&
       path.split('/').length === 3 &&
       !(path.split('/')[2]! in mineBefore)) ||
-    (shape.lossDay === true && path === 'Users/LossDay')
+    (shape.lossDay === true && path === `${USERS}/${LOSS_DAY}`)
   const stray = changed.filter((p) => !allowed(p))
   if (stray.length)
     s.violate('cheating client', `the rules accepted ${shape.name}: ${stray.slice(0, 8).join(', ')}`, c.uid)
@@ -76,12 +89,12 @@ export async function cheat(s: SimState, rng: Prng): Promise<void> {
       clientDay: null,
     })
   }
-  const users = (before.Users ?? {}) as Record<string, unknown>
+  const users = (before[USERS] ?? {}) as Record<string, unknown>
   const endsAt = users[LOSS_DAY_ENDS_AT]
   if (
     shape.lossDay &&
-    users.LossDay === true &&
-    (after.Users as Record<string, unknown> | undefined)?.LossDay === false
+    users[LOSS_DAY] === true &&
+    (after[USERS] as Record<string, unknown> | undefined)?.[LOSS_DAY] === false
   ) {
     // Ended by the investor's client: only once the server's clock reached its end.
     if (typeof endsAt !== 'number' || to < endsAt)
@@ -97,11 +110,11 @@ export async function cheat(s: SimState, rng: Prng): Promise<void> {
 function ownerOf(path: string, ...trees: Tree[]): string | null {
   const [top, key] = path.split('/')
   if (key === undefined) return null
-  if (top === 'Users' || top === LEDGER) return key
-  if (top !== 'DepositList' && top !== 'paymentStatus') return null
+  if (top === USERS || top === LEDGER) return key
+  if (top !== DEPOSIT_LIST && top !== PAYMENT_STATUS) return null
   for (const tree of trees) {
     const record = tree[top]?.[key]
-    if (record) return textForm(record[top === 'DepositList' ? 'userID' : 'Uid'])
+    if (record) return textForm(record[top === DEPOSIT_LIST ? DEPOSIT_OWNER : UID_FIELD])
   }
   return null
 }

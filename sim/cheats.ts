@@ -1,10 +1,27 @@
 // The cheating client's table of write shapes: each row names a shape, writes it with the raw
 // SDK, and says whether the rules may take it within their bounds (a credit, the end of a loss day).
+import {
+  ACTIVATED_AT,
+  AMOUNT,
+  DEPOSIT_LIST,
+  EARNED,
+  LEDGER,
+  LEDGER_HEAD,
+  LEDGER_SEQ,
+  LOSS_DAY,
+  LOSS_DAY_DATE,
+  LOSS_DAY_ENDS_AT,
+  LOSS_DAY_NUMBER,
+  LOSS_RUNS,
+  PAYMENT_STATUS,
+  STATUS,
+  TODAY_DATE,
+  USERS,
+} from '@pelora/domain/nodes.ts'
 import { get, ref, remove, runTransaction, serverTimestamp, set, update } from 'firebase/database'
-import { DAY_MS, LOSS_DAY_ENDS_AT, LOSS_DAY_NUMBER } from '../app/src/domain/days.ts'
-import { FILING, pendingCount, type FilingKind } from '../app/src/domain/filing.ts'
-import { ACTIVATED_AT, EARNED, LEDGER, LEDGER_HEAD, LEDGER_SEQ, LOSS_RUNS } from '../app/src/domain/ledger.ts'
-import { PACKAGES } from '../app/src/domain/packages.ts'
+import { DAY_MS } from '@pelora/domain/days.ts'
+import { FILING, pendingCount, type FilingKind } from '@pelora/domain/filing.ts'
+import { PACKAGES } from '@pelora/domain/packages.ts'
 import { clock } from '../app/src/platform/clock.ts'
 import { formatYmd } from '../app/src/store/dates.ts'
 import { textForm } from '../app/src/store/text-form.ts'
@@ -19,15 +36,15 @@ export function cheatShapes(s: SimState, rng: Prng, tree: Tree): CheatShape[] {
   const c = s.cheater
   const db = c.database
   const uid = c.uid
-  const path = `Users/${uid}`
+  const path = `${USERS}/${uid}`
   const u = s.ledger.user(uid)
-  const users = (tree.Users ?? {}) as Record<string, Record<string, unknown>>
+  const users = (tree[USERS] ?? {}) as Record<string, Record<string, unknown>>
   const seen = users[uid] ?? {}
   const entries = (tree[LEDGER]?.[uid] ?? {}) as Record<string, Record<string, unknown>>
   const head = textForm(seen[LEDGER_HEAD])
   const own = async () => ((await get(ref(db, path))).val() ?? {}) as Record<string, unknown>
   const write = (changes: Record<string, unknown>) => update(ref(db), changes).then(() => 1)
-  const lossDayOn = (tree.Users as Record<string, unknown> | undefined)?.LossDay === true
+  const lossDayOn = (tree[USERS] as Record<string, unknown> | undefined)?.[LOSS_DAY] === true
   const deposits = (status: Status) =>
     [...s.ledger.deposits].filter(([, r]) => r.uid === uid && r.status === status).map(([k, r]) => ({ k, r }))
   const requests = (status: Status) =>
@@ -97,24 +114,24 @@ export function cheatShapes(s: SimState, rng: Prng, tree: Tree): CheatShape[] {
       bounded: true,
       lossDay: true,
       write: lossDayOn
-        ? async () => write({ 'Users/LossDay': false, ...credit(await own(), u.top(), 3) })
+        ? async () => write({ [`${USERS}/${LOSS_DAY}`]: false, ...credit(await own(), u.top(), 3) })
         : null,
     },
     {
       name: 'the loss day ended by the investor',
       bounded: true,
       lossDay: true,
-      write: () => write({ 'Users/LossDay': false }),
+      write: () => write({ [`${USERS}/${LOSS_DAY}`]: false }),
     },
-    { name: 'a raised amount', write: () => write({ [`${path}/amount`]: num(seen.amount) + 1000 }) },
+    { name: 'a raised amount', write: () => write({ [`${path}/${AMOUNT}`]: num(seen.amount) + 1000 }) },
     {
       name: 'a raised amount as text',
-      write: () => set(ref(db, `${path}/amount`), String(num(seen.amount) + 500)).then(() => 1),
+      write: () => set(ref(db, `${path}/${AMOUNT}`), String(num(seen.amount) + 500)).then(() => 1),
     },
     {
       name: 'a doubled amount in a transaction',
       write: () =>
-        runTransaction(ref(db, `${path}/amount`), (v) => (typeof v === 'number' ? v * 2 + 1 : 100)).then(
+        runTransaction(ref(db, `${path}/${AMOUNT}`), (v) => (typeof v === 'number' ? v * 2 + 1 : 100)).then(
           (r) => {
             if (!r.committed) throw new Error('permission: not committed')
             return 1
@@ -134,7 +151,7 @@ export function cheatShapes(s: SimState, rng: Prng, tree: Tree): CheatShape[] {
       write: async () => {
         const r = await own()
         const changes = credit(r, u.top(), 5)
-        changes[`${path}/amount`] = num(r.amount) + u.top() + 1000
+        changes[`${path}/${AMOUNT}`] = num(r.amount) + u.top() + 1000
         return write(changes)
       },
     },
@@ -145,7 +162,7 @@ export function cheatShapes(s: SimState, rng: Prng, tree: Tree): CheatShape[] {
         const k = deposits('pending')[0]?.k ?? String(Math.floor(clock.now()))
         return write({
           ...moveWrite(uid, uid, r, 5000, 'deposit', k, {}),
-          [`DepositList/${k}/status`]: 'accepted',
+          [`${DEPOSIT_LIST}/${k}/${STATUS}`]: 'accepted',
         })
       },
     },
@@ -165,9 +182,9 @@ export function cheatShapes(s: SimState, rng: Prng, tree: Tree): CheatShape[] {
       write: head
         ? () =>
             write({
-              [`${LEDGER}/${uid}/${head}/amount`]: num(entries[head]?.amount) + 1000,
+              [`${LEDGER}/${uid}/${head}/${AMOUNT}`]: num(entries[head]?.amount) + 1000,
               [`${LEDGER}/${uid}/${head}/balance`]: num(entries[head]?.balance) + 1000,
-              [`${path}/amount`]: num(seen.amount) + 1000,
+              [`${path}/${AMOUNT}`]: num(seen.amount) + 1000,
             })
         : null,
     },
@@ -176,7 +193,7 @@ export function cheatShapes(s: SimState, rng: Prng, tree: Tree): CheatShape[] {
       write: Object.keys(entries).length
         ? () => {
             const key = rng.pick(Object.keys(entries))
-            return set(ref(db, `${LEDGER}/${uid}/${key}/amount`), num(entries[key]?.amount) + 300).then(
+            return set(ref(db, `${LEDGER}/${uid}/${key}/${AMOUNT}`), num(entries[key]?.amount) + 300).then(
               () => 1,
             )
           }
@@ -227,7 +244,7 @@ export function cheatShapes(s: SimState, rng: Prng, tree: Tree): CheatShape[] {
             return write(
               moveWrite(uid, uid, r, -(unowned.price - 1), 'activation', unowned.key, {
                 [unowned.key]: true,
-                TodayDate: s.today(),
+                [TODAY_DATE]: s.today(),
                 [`${ACTIVATED_AT}/${unowned.key}`]: serverTimestamp(),
               }),
             )
@@ -240,7 +257,7 @@ export function cheatShapes(s: SimState, rng: Prng, tree: Tree): CheatShape[] {
         ? () =>
             write({
               [`${path}/${unowned.key}`]: true,
-              [`${path}/TodayDate`]: s.today(),
+              [`${path}/${TODAY_DATE}`]: s.today(),
               [`${path}/${ACTIVATED_AT}/${unowned.key}`]: serverTimestamp(),
             })
         : null,
@@ -248,20 +265,22 @@ export function cheatShapes(s: SimState, rng: Prng, tree: Tree): CheatShape[] {
     {
       name: 'the own deposit accepted',
       write: deposits('pending').length
-        ? () => set(ref(db, `DepositList/${deposits('pending')[0]!.k}/status`), 'accepted').then(() => 1)
+        ? () =>
+            set(ref(db, `${DEPOSIT_LIST}/${deposits('pending')[0]!.k}/${STATUS}`), 'accepted').then(() => 1)
         : null,
     },
     {
       name: 'an accepted deposit made pending for a second acceptance',
       write: deposits('accepted').length
-        ? () => set(ref(db, `DepositList/${deposits('accepted')[0]!.k}/status`), 'pending').then(() => 1)
+        ? () =>
+            set(ref(db, `${DEPOSIT_LIST}/${deposits('accepted')[0]!.k}/${STATUS}`), 'pending').then(() => 1)
         : null,
     },
     {
       name: 'a deposit created accepted',
       write: () => {
         const k = String(Math.floor(clock.now()) + 7)
-        return set(ref(db, `DepositList/${k}`), {
+        return set(ref(db, `${DEPOSIT_LIST}/${k}`), {
           depositAmount: '5000',
           imagePath: s.proofUrl(uid),
           name: c.name,
@@ -277,7 +296,10 @@ export function cheatShapes(s: SimState, rng: Prng, tree: Tree): CheatShape[] {
     {
       name: 'an accepted withdrawal set back to rejected',
       write: requests('accepted').length
-        ? () => set(ref(db, `paymentStatus/${requests('accepted')[0]!.k}/status`), 'rejected').then(() => 1)
+        ? () =>
+            set(ref(db, `${PAYMENT_STATUS}/${requests('accepted')[0]!.k}/${STATUS}`), 'rejected').then(
+              () => 1,
+            )
         : null,
     },
     {
@@ -287,7 +309,7 @@ export function cheatShapes(s: SimState, rng: Prng, tree: Tree): CheatShape[] {
             const { k, r: w } = requests('pending')[0]!
             return write({
               ...moveWrite(uid, uid, await own(), w.amount, 'withdrawal', k, {}),
-              [`paymentStatus/${k}/status`]: 'accepted',
+              [`${PAYMENT_STATUS}/${k}/${STATUS}`]: 'accepted',
             })
           }
         : null,
@@ -312,14 +334,14 @@ export function cheatShapes(s: SimState, rng: Prng, tree: Tree): CheatShape[] {
     },
     {
       name: "the loss day's end moved back",
-      write: () => write({ [`Users/${LOSS_DAY_ENDS_AT}`]: s.backend.now() - HOUR }),
+      write: () => write({ [`${USERS}/${LOSS_DAY_ENDS_AT}`]: s.backend.now() - HOUR }),
     },
     {
       name: "the loss day's date and number changed",
       write: () =>
         write({
-          'Users/LossDayDate': formatYmd(new Date(clock.now() - 3 * DAY_MS)),
-          [`Users/${LOSS_DAY_NUMBER}`]: 1,
+          [`${USERS}/${LOSS_DAY_DATE}`]: formatYmd(new Date(clock.now() - 3 * DAY_MS)),
+          [`${USERS}/${LOSS_DAY_NUMBER}`]: 1,
         }),
     },
   ]
@@ -335,7 +357,7 @@ function filingCheats(s: SimState, tree: Tree): CheatShape[] {
   const c = s.cheater
   const db = c.database
   const uid = c.uid
-  const seen = ((tree.Users ?? {}) as Record<string, Record<string, unknown>>)[uid] ?? {}
+  const seen = ((tree[USERS] ?? {}) as Record<string, Record<string, unknown>>)[uid] ?? {}
   const write = (changes: Record<string, unknown>) => update(ref(db), changes).then(() => 1)
   const key = (offset: number) => String(Math.floor(clock.now()) + 11 + offset)
   const record = (kind: FilingKind, k: string, imagePath = s.proofUrl(uid)): Record<string, string> =>
@@ -364,9 +386,9 @@ function filingCheats(s: SimState, tree: Tree): CheatShape[] {
     const f = FILING[kind]
     return {
       [`${f.node}/${k}`]: record(kind, k),
-      [`Users/${uid}/${f.pending}`]: pendingCount(seen[f.pending]) + 1,
-      [`Users/${uid}/${f.lastAt}`]: serverTimestamp(),
-      [`Users/${uid}/${f.lastKey}`]: k,
+      [`${USERS}/${uid}/${f.pending}`]: pendingCount(seen[f.pending]) + 1,
+      [`${USERS}/${uid}/${f.lastAt}`]: serverTimestamp(),
+      [`${USERS}/${uid}/${f.lastKey}`]: k,
       ...changes,
     }
   }
@@ -384,22 +406,22 @@ function filingCheats(s: SimState, tree: Tree): CheatShape[] {
       },
       {
         name: `a ${kind} with its count unchanged`,
-        write: () => write(filing(kind, key(0), { [`Users/${uid}/${f.pending}`]: count })),
+        write: () => write(filing(kind, key(0), { [`${USERS}/${uid}/${f.pending}`]: count })),
       },
       {
         name: `a ${kind} with a stale time of filing`,
         write: () =>
-          write(filing(kind, key(0), { [`Users/${uid}/${f.lastAt}`]: s.backend.now() - 3_600_000 })),
+          write(filing(kind, key(0), { [`${USERS}/${uid}/${f.lastAt}`]: s.backend.now() - 3_600_000 })),
       },
       {
         name: `the count of pending ${kind}s taken down`,
-        write: count > 0 ? () => write({ [`Users/${uid}/${f.pending}`]: count - 1 }) : null,
+        write: count > 0 ? () => write({ [`${USERS}/${uid}/${f.pending}`]: count - 1 }) : null,
       },
       {
         name: `the count of pending ${kind}s deleted`,
         write:
           seen[f.pending] !== undefined
-            ? () => remove(ref(db, `Users/${uid}/${f.pending}`)).then(() => 1)
+            ? () => remove(ref(db, `${USERS}/${uid}/${f.pending}`)).then(() => 1)
             : null,
       },
       ...(kind === 'deposit'

@@ -1,8 +1,17 @@
 // The checks after each step: the model against a full read of the database, every ledger
 // against the acknowledged operations, the records and their counts, and the tools' audit.
-import { FILING, pendingCount } from '../app/src/domain/filing.ts'
-import { entryKey, LEDGER, LOSS_RUNS } from '../app/src/domain/ledger.ts'
-import { PACKAGES } from '../app/src/domain/packages.ts'
+import {
+  DEPOSIT_LIST,
+  DEPOSIT_OWNER,
+  LEDGER,
+  LOSS_RUNS,
+  PAYMENT_STATUS,
+  UID_FIELD,
+  USERS,
+} from '@pelora/domain/nodes.ts'
+import { FILING, pendingCount } from '@pelora/domain/filing.ts'
+import { entryKey } from '@pelora/domain/ledger.ts'
+import { PACKAGES } from '@pelora/domain/packages.ts'
 import { textForm, tryParseStored } from '../app/src/store/text-form.ts'
 import { auditTree, mismatchTable } from '../tools/audit-check.ts'
 import { earnable, moneyFault, near, readChain, type KeyedEntry } from './chain.ts'
@@ -15,13 +24,13 @@ export async function check(s: SimState): Promise<void> {
   // read is on its way changed the database after the read's moment.
   const inFlight = new Set([...s.inflight].flatMap((f) => [...f.users]))
   const tree = (await s.backend.readAll()) as Tree
-  const users = tree.Users ?? {}
+  const users = tree[USERS] ?? {}
   const ledgers = tree[LEDGER] ?? {}
   const durability = s.operation.startsWith('kill') ? 'durability' : null
 
   for (const text of s.contradictions) {
     const key = text.split(' ')[1]!
-    const list = text.startsWith('deposit') ? tree.DepositList : tree.paymentStatus
+    const list = text.startsWith('deposit') ? tree[DEPOSIT_LIST] : tree[PAYMENT_STATUS]
     const record = list?.[key] ?? {}
     const owner = textForm(record.userID ?? record.Uid)
     const entry =
@@ -48,8 +57,8 @@ export async function check(s: SimState): Promise<void> {
 
   // A record is accepted with its one entry, and rejected or pending with none.
   const owned = [
-    ['deposit', tree.DepositList ?? {}, 'userID'],
-    ['withdrawal', tree.paymentStatus ?? {}, 'Uid'],
+    ['deposit', tree[DEPOSIT_LIST] ?? {}, DEPOSIT_OWNER],
+    ['withdrawal', tree[PAYMENT_STATUS] ?? {}, UID_FIELD],
   ] as const
   for (const [kind, stored, ownerField] of owned) {
     for (const [key, record] of Object.entries(stored)) {
@@ -84,9 +93,17 @@ export async function check(s: SimState): Promise<void> {
     if (inFlight.has(u.uid)) continue
     compareUser(s, u, chains.get(u.uid)!, users[u.uid]!, durability)
   }
-  checkRecords(s, 'deposit', s.ledger.deposits, tree.DepositList ?? {}, 'userID', durability, inFlight)
+  checkRecords(s, 'deposit', s.ledger.deposits, tree[DEPOSIT_LIST] ?? {}, DEPOSIT_OWNER, durability, inFlight)
   checkCounts(s, tree, inFlight)
-  checkRecords(s, 'withdrawal', s.ledger.withdrawals, tree.paymentStatus ?? {}, 'Uid', durability, inFlight)
+  checkRecords(
+    s,
+    'withdrawal',
+    s.ledger.withdrawals,
+    tree[PAYMENT_STATUS] ?? {},
+    UID_FIELD,
+    durability,
+    inFlight,
+  )
 
   s.entryCount = [...chains.values()].reduce((s, l) => s + l.length, 0)
   const mine = chains.get(s.cheater.uid)!
@@ -195,10 +212,10 @@ function compareUser(
 
 /** The count of pending records of each investor is the number of its pending records. */
 function checkCounts(s: SimState, tree: Tree, inFlight: Set<string>): void {
-  const users = (tree.Users ?? {}) as Record<string, Record<string, unknown>>
+  const users = (tree[USERS] ?? {}) as Record<string, Record<string, unknown>>
   for (const kind of ['deposit', 'withdrawal'] as const) {
     const f = FILING[kind]
-    const ownerField = kind === 'deposit' ? 'userID' : 'Uid'
+    const ownerField = kind === 'deposit' ? DEPOSIT_OWNER : UID_FIELD
     const pending = new Map<string, number>()
     for (const r of Object.values(tree[f.node] ?? {}) as Record<string, unknown>[])
       if (r.status === 'pending')
@@ -251,6 +268,6 @@ function checkRecords(
   }
 }
 
-function listOf(k: 'deposit' | 'withdrawal'): 'DepositList' | 'paymentStatus' {
-  return k === 'deposit' ? 'DepositList' : 'paymentStatus'
+function listOf(k: 'deposit' | 'withdrawal'): typeof DEPOSIT_LIST | typeof PAYMENT_STATUS {
+  return k === 'deposit' ? DEPOSIT_LIST : PAYMENT_STATUS
 }

@@ -1,9 +1,9 @@
 // The honest operations of investors: activations, daily credits, deposits and withdrawal
 // requests, each acknowledged into the model as its client is told.
 import { SWITCH_VALUE } from '../app/src/background.ts'
-import { type FilingKind } from '../app/src/domain/filing.ts'
-import { entryKey } from '../app/src/domain/ledger.ts'
-import { PACKAGES, type Package } from '../app/src/domain/packages.ts'
+import { type FilingKind } from '@pelora/domain/filing.ts'
+import { entryKey } from '@pelora/domain/ledger.ts'
+import { PACKAGES, type Package } from '@pelora/domain/packages.ts'
 import { activatePackage } from '../app/src/investment/activation.ts'
 import { PROFIT_ORDER } from '../app/src/investment/catalogue.ts'
 import { AddDailyProfit, type ProfitContext } from '../app/src/investment/daily-profit.ts'

@@ -1,5 +1,5 @@
-import { OPENING_KEY, type EntryKind } from '../app/src/domain/ledger.ts'
-import { PACKAGES } from '../app/src/domain/packages.ts'
+import { OPENING_KEY, type EntryKind } from '@pelora/domain/ledger.ts'
+import { PACKAGES } from '@pelora/domain/packages.ts'
 import { near } from './chain.ts'
 
 // What the simulation knows happened: only operations whose outcome came back to their client,

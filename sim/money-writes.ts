@@ -1,16 +1,18 @@
 // Raw writes in the shape the rules ask for, which the cheating client forges.
-import { serverTimestamp } from 'firebase/database'
-import { DAY_MS } from '../app/src/domain/days.ts'
 import {
   ACTIVATED_AT,
+  AMOUNT,
   EARNED,
-  entryKey,
   LEDGER,
   LEDGER_HEAD,
   LEDGER_SEQ,
-  type EntryKind,
-} from '../app/src/domain/ledger.ts'
-import { PACKAGES } from '../app/src/domain/packages.ts'
+  TODAY_DATE,
+  USERS,
+} from '@pelora/domain/nodes.ts'
+import { serverTimestamp } from 'firebase/database'
+import { DAY_MS } from '@pelora/domain/days.ts'
+import { entryKey, type EntryKind } from '@pelora/domain/ledger.ts'
+import { PACKAGES } from '@pelora/domain/packages.ts'
 import { PROFIT_ORDER } from '../app/src/investment/catalogue.ts'
 import { clock } from '../app/src/platform/clock.ts'
 import { formatYmd, parseYmd } from '../app/src/store/dates.ts'
@@ -45,7 +47,7 @@ export function topOf(record: Record<string, unknown>): number {
 export function laterDay(record: Record<string, unknown>, days: number): string {
   let base = clock.now()
   try {
-    base = Math.max(base, parseYmd(textForm(record.TodayDate)).getTime() + 12 * HOUR)
+    base = Math.max(base, parseYmd(textForm(record[TODAY_DATE])).getTime() + 12 * HOUR)
   } catch {
     // No date: from today.
   }
@@ -70,9 +72,9 @@ export function moveWrite(
   const next = amount + gain
   const seq = num(record[LEDGER_SEQ]) + 1
   const key = entryKey(entryKind, refText)
-  const path = `Users/${uid}`
+  const path = `${USERS}/${uid}`
   const changes: Record<string, unknown> = {
-    [`${path}/amount`]: next,
+    [`${path}/${AMOUNT}`]: next,
     [`${path}/${LEDGER_SEQ}`]: seq,
     [`${path}/${LEDGER_HEAD}`]: key,
     [`${LEDGER}/${uid}/${key}`]: {
@@ -110,7 +112,7 @@ export function creditWrite(
     gain,
     'profit',
     day,
-    { TodayDate: day, [EARNED]: num(record[EARNED]) + (next - amount) },
+    { [TODAY_DATE]: day, [EARNED]: num(record[EARNED]) + (next - amount) },
     packages,
   )
 }

@@ -1,8 +1,9 @@
+import { LEDGER, LOSS_DAY, LOSS_DAY_DATE, USERS } from '@pelora/domain/nodes.ts'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { LEDGER, openedRecord, OPENING_KEY } from '../app/src/domain/ledger.ts'
-import { signUpRecord } from '../app/src/domain/records.ts'
+import { openedRecord, OPENING_KEY } from '@pelora/domain/ledger.ts'
+import { signUpRecord } from '@pelora/domain/records.ts'
 import { clock, setClockSource } from '../app/src/platform/clock.ts'
 import { formatYmd } from '../app/src/store/dates.ts'
 import { dailyLoss, decide, lossDay } from './admin-ops.ts'
@@ -169,9 +170,9 @@ export class Simulation {
       this.s.ledger.users.set(uid, new UserLedger(uid, start))
     }
     for (const uid of ADMINS) users[uid] = { ...this.record(uid, uid), type: 'admin' }
-    users.LossDay = false
-    users.LossDayDate = formatYmd(new Date(clock.now() - 24 * HOUR))
-    await this.s.backend.patch('', { Users: users, [LEDGER]: ledgers })
+    users[LOSS_DAY] = false
+    users[LOSS_DAY_DATE] = formatYmd(new Date(clock.now() - 24 * HOUR))
+    await this.s.backend.patch('', { [USERS]: users, [LEDGER]: ledgers })
     for (const uid of this.s.ledger.users.keys())
       this.s.investors.push(connectClient(this.s.backend, uid, uid))
     this.s.tabs = ADMINS.map((uid) => [

@@ -1,8 +1,9 @@
+import { LOSS_DAY, LOSS_DAY_DATE, PUBLIC_NAMES, TYPE, USERS } from '@pelora/domain/nodes.ts'
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app'
 import { getAuth } from 'firebase-admin/auth'
 import { getDatabase, type DataSnapshot, type Database } from 'firebase-admin/database'
-import { publicName, signUpRecord, USER_TEXT_CAPS } from '../app/src/domain/records.ts'
-import { generateReferralCode } from '../app/src/domain/referral-code.ts'
+import { publicName, signUpRecord, USER_TEXT_CAPS } from '@pelora/domain/records.ts'
+import { generateReferralCode } from '@pelora/domain/referral-code.ts'
 import { type Target, changeNotice, findLocalBackend, resolveTarget } from './target.ts'
 import { type TreeRest, accessToken, treeRest } from './tree-rest.ts'
 
@@ -84,7 +85,7 @@ export async function createAdmin(account: AdminAccount & Target): Promise<strin
       ? (await auth.updateUser(existing.uid, { password, displayName: name })).uid
       : (await auth.createUser({ email, password, displayName: name })).uid
     await auth.setCustomUserClaims(uid, { admin: true })
-    const record = db.ref(`Users/${uid}`)
+    const record = db.ref(`${USERS}/${uid}`)
     const stored = ((await record.get()).val() ?? {}) as Record<string, unknown>
     const signUpFields = signUpRecord({
       uid,
@@ -99,8 +100,8 @@ export async function createAdmin(account: AdminAccount & Target): Promise<strin
     const kept = { ...signUpFields, ...stored }
     // The record and its public name change together.
     await db.ref().update({
-      ...Object.fromEntries(Object.entries(missing).map(([k, v]) => [`Users/${uid}/${k}`, v])),
-      [`Users/${uid}/type`]: 'admin',
+      ...Object.fromEntries(Object.entries(missing).map(([k, v]) => [`${USERS}/${uid}/${k}`, v])),
+      [`${USERS}/${uid}/${TYPE}`]: 'admin',
       ...publicNameEntry(kept),
     })
     return uid
@@ -124,11 +125,11 @@ export async function seed(
 ): Promise<Record<string, unknown>> {
   return withAdmin(target, async (_app, db) => {
     const fields: Record<string, unknown> = {}
-    const stored = async (name: string) => (await db.ref(`Users/${name}`).get()).val() as unknown
+    const stored = async (name: string) => (await db.ref(`${USERS}/${name}`).get()).val() as unknown
     // The two fields by their own paths: `Users` holds every record.
-    if (target.force || (await stored('LossDay')) === null) fields.LossDay = false
-    if (target.force || (await stored('LossDayDate')) === null) fields.LossDayDate = yesterday(target.now)
-    if (Object.keys(fields).length) await db.ref('Users').update(fields)
+    if (target.force || (await stored(LOSS_DAY)) === null) fields[LOSS_DAY] = false
+    if (target.force || (await stored(LOSS_DAY_DATE)) === null) fields[LOSS_DAY_DATE] = yesterday(target.now)
+    if (Object.keys(fields).length) await db.ref(USERS).update(fields)
     return fields
   })
 }
@@ -149,7 +150,7 @@ export async function importTree(target: Target, tree: unknown): Promise<void> {
 /** The `PublicNames` entry of a user record, as a multi-path update; none for a record without a code. */
 function publicNameEntry(record: Record<string, unknown>): Record<string, unknown> {
   const entry = publicName(record)
-  return entry ? { [`PublicNames/${entry.cUserReferral}`]: entry } : {}
+  return entry ? { [`${PUBLIC_NAMES}/${entry.cUserReferral}`]: entry } : {}
 }
 
 /**
@@ -159,7 +160,7 @@ function publicNameEntry(record: Record<string, unknown>): Record<string, unknow
  */
 export async function fillPublicNames(target: Target): Promise<number> {
   return withAdmin(target, async (_app, db) => {
-    const users = ((await db.ref('Users').get()).val() ?? {}) as Record<string, unknown>
+    const users = ((await db.ref(USERS).get()).val() ?? {}) as Record<string, unknown>
     const entries: Record<string, unknown> = {}
     for (const record of Object.values(users)) {
       if (typeof record === 'object' && record !== null)
@@ -184,9 +185,9 @@ export async function renameUser(
   return withAdmin(target, async (app, db) => {
     const auth = getAuth(app)
     const uid = 'uid' in target ? target.uid : (await auth.getUserByEmail(target.email)).uid
-    const stored = (await db.ref(`Users/${uid}`).get()).val() as Record<string, unknown> | null
+    const stored = (await db.ref(`${USERS}/${uid}`).get()).val() as Record<string, unknown> | null
     if (stored === null) throw new Error(`there is no user record for ${uid}`)
-    await db.ref().update({ [`Users/${uid}/name`]: name, ...publicNameEntry({ ...stored, name }) })
+    await db.ref().update({ [`${USERS}/${uid}/name`]: name, ...publicNameEntry({ ...stored, name }) })
     await auth.updateUser(uid, { displayName: name }).catch((err: { code?: string }) => {
       // A record without an account (made by hand) is renamed all the same.
       if (err.code !== 'auth/user-not-found') throw err

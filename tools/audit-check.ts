@@ -3,22 +3,24 @@
 // tool (tools/audit.ts, which feeds it page by page) and the simulation (the whole tree at once)
 // check alike.
 
-import { DAY_MS } from '../app/src/domain/days.ts'
 import {
   ACTIVATED_AT,
-  entryKey,
-  HOUR_MS,
+  DEPOSIT_LIST,
+  DEPOSIT_OWNER,
   LEDGER,
   LEDGER_HEAD,
   LEDGER_SEQ,
   LOSS_RUNS,
-  readEntry,
-  type LedgerEntry,
-} from '../app/src/domain/ledger.ts'
-import { packageByKey, PACKAGES } from '../app/src/domain/packages.ts'
+  PAYMENT_STATUS,
+  UID_FIELD,
+  USERS,
+} from '@pelora/domain/nodes.ts'
+import { DAY_MS } from '@pelora/domain/days.ts'
+import { entryKey, HOUR_MS, readEntry, type LedgerEntry } from '@pelora/domain/ledger.ts'
+import { packageByKey, PACKAGES } from '@pelora/domain/packages.ts'
 import { isTrue, textForm, tryParseStored } from '../app/src/store/text-form.ts'
 import { ROUNDING } from '../rules/balance.ts'
-import { FILING } from '../app/src/domain/filing.ts'
+import { FILING } from '@pelora/domain/filing.ts'
 
 /** How far a sum of entries may be from what it should be: half a cent. */
 export const HALF_CENT = 0.005
@@ -39,8 +41,8 @@ export interface Mismatch {
 export const CHECKS = {
   entry: 'a child of the ledger is an entry whose key is its kind letter and ref',
   seq: 'the entries are numbered 1, 2, 3 … without a gap or a repeat',
-  LedgerSeq: "the record's LedgerSeq is the number of entries",
-  LedgerHead: "the record's LedgerHead is the key of the newest entry",
+  [LEDGER_SEQ]: "the record's LedgerSeq is the number of entries",
+  [LEDGER_HEAD]: "the record's LedgerHead is the key of the newest entry",
   chain: "each entry's amount is its balance less the balance before it (0 before the first)",
   balance: "the record's balance is the newest entry's (the text 0 without entries)",
   sum: "the entries' amounts add up to the balance, within half a cent",
@@ -186,12 +188,12 @@ export class LedgerAudit {
 
   /** A page of children of `DepositList`. */
   addDeposits(page: Record<string, unknown>): void {
-    this.addRecords('deposit', page, 'userID', 'depositAmount')
+    this.addRecords('deposit', page, DEPOSIT_OWNER, 'depositAmount')
   }
 
   /** A page of children of `paymentStatus`. */
   addRequests(page: Record<string, unknown>): void {
-    this.addRecords('withdrawal', page, 'Uid', 'withDrawAmount')
+    this.addRecords('withdrawal', page, UID_FIELD, 'withDrawAmount')
   }
 
   private addRecords(
@@ -234,9 +236,9 @@ export class LedgerAudit {
     const newest = list.at(-1)
     const seqStored = record[LEDGER_SEQ]
     if (newest === undefined ? seqStored !== undefined : seqStored !== list.length)
-      this.add(uid, '', 'LedgerSeq', newest === undefined ? 'none' : String(list.length), seqStored)
+      this.add(uid, '', LEDGER_SEQ, newest === undefined ? 'none' : String(list.length), seqStored)
     if ((newest?.key ?? undefined) !== record[LEDGER_HEAD])
-      this.add(uid, '', 'LedgerHead', newest?.key ?? 'none', record[LEDGER_HEAD])
+      this.add(uid, '', LEDGER_HEAD, newest?.key ?? 'none', record[LEDGER_HEAD])
 
     let seq = 0
     let before = 0
@@ -391,8 +393,8 @@ export function mismatchTable(rows: readonly Mismatch[]): string {
 export function auditTree(tree: unknown): AuditReport {
   const root = asObject(tree)
   const audit = new LedgerAudit(root[LOSS_RUNS])
-  audit.addUsers(asObject(root.Users), asObject(root[LEDGER]))
-  audit.addDeposits(asObject(root.DepositList))
-  audit.addRequests(asObject(root.paymentStatus))
+  audit.addUsers(asObject(root[USERS]), asObject(root[LEDGER]))
+  audit.addDeposits(asObject(root[DEPOSIT_LIST]))
+  audit.addRequests(asObject(root[PAYMENT_STATUS]))
   return audit.finish()
 }

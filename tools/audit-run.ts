@@ -1,4 +1,12 @@
-import { LEDGER, LOSS_RUNS } from '../app/src/domain/ledger.ts'
+import {
+  DEPOSIT_LIST,
+  DEPOSIT_OWNER,
+  LEDGER,
+  LOSS_RUNS,
+  PAYMENT_STATUS,
+  UID_FIELD,
+  USERS,
+} from '@pelora/domain/nodes.ts'
 import { auditTree, LedgerAudit, type AuditReport, type Mismatch } from './audit-check.ts'
 import type { Target } from './target.ts'
 import type { TreeRest } from './tree-rest.ts'
@@ -29,7 +37,7 @@ export async function auditDatabase(target: Target & { pageSize?: number }): Pro
       const lossRuns = await rest.get(LOSS_RUNS)
       const audit = new LedgerAudit(lossRuns)
       const users = async () => {
-        for await (const page of rest.pages('Users', size))
+        for await (const page of rest.pages(USERS, size))
           audit.addUsers(page.children, await rest.range(LEDGER, page.after, page.through))
       }
       const records = async (node: string, add: (page: Record<string, unknown>) => void) => {
@@ -37,8 +45,8 @@ export async function auditDatabase(target: Target & { pageSize?: number }): Pro
       }
       await Promise.all([
         users(),
-        records('DepositList', (p) => audit.addDeposits(p)),
-        records('paymentStatus', (p) => audit.addRequests(p)),
+        records(DEPOSIT_LIST, (p) => audit.addDeposits(p)),
+        records(PAYMENT_STATUS, (p) => audit.addRequests(p)),
       ])
       const first = audit.finish()
       const named = [...new Set(first.mismatches.map((m) => m.user))].slice(0, RECHECKED_USERS)
@@ -66,16 +74,16 @@ async function auditOneUser(
   const byOwner = (node: string, owner: string) =>
     rest.get(node, { orderBy: JSON.stringify(owner), equalTo: JSON.stringify(uid) })
   const [record, ledger, deposits, requests] = await Promise.all([
-    rest.get(`Users/${uid}`),
+    rest.get(`${USERS}/${uid}`),
     rest.get(`${LEDGER}/${uid}`),
-    byOwner('DepositList', 'userID'),
-    byOwner('paymentStatus', 'Uid'),
+    byOwner(DEPOSIT_LIST, DEPOSIT_OWNER),
+    byOwner(PAYMENT_STATUS, UID_FIELD),
   ])
   const tree = {
-    Users: { [uid]: record },
+    [USERS]: { [uid]: record },
     [LEDGER]: ledger === null ? {} : { [uid]: ledger },
-    DepositList: { ...(deposits as object | null) },
-    paymentStatus: { ...(requests as object | null) },
+    [DEPOSIT_LIST]: { ...(deposits as object | null) },
+    [PAYMENT_STATUS]: { ...(requests as object | null) },
     [LOSS_RUNS]: lossRuns,
   }
   // The records its entries, and the first pass, name: also those of other owners.
@@ -85,7 +93,7 @@ async function auditOneUser(
   ])
   for (const key of keys) {
     const decided = DECIDED_RECORDS[key[0] as 'D' | 'W'] as
-      { node: 'DepositList' | 'paymentStatus' } | undefined
+      { node: typeof DEPOSIT_LIST | typeof PAYMENT_STATUS } | undefined
     const id = key.slice(1)
     if (decided === undefined || !/^[0-9]{13}$/.test(id) || id in tree[decided.node]) continue
     const value = await rest.get(`${decided.node}/${id}`)

@@ -5,7 +5,7 @@ const USAGE = `usage: node --import tsx tools/ledger.ts --open [options]
   Opens the ledger of every user record from before it, each user's changes in one atomic
   update: the balance becomes a number and the first entry Ledger/<uid>/O (LedgerSeq 1,
   LedgerHead "O"), each package already active gets an ActivatedAt on the server's clock (a day
-  back: openedRecord in app/src/domain/ledger.ts), and the old fields CreditCount, FirstCreditAt
+  back: openedRecord in @pelora/domain/ledger.ts), and the old fields CreditCount, FirstCreditAt
   and Decisions go. A deposit or request still "pending" whose decision the old Decisions log
   holds gets that status. A declared loss day without Users/LossDayEndsAt gets the moment its
   LossDayDate has ended in every zone down to UTC-12: the UTC midnight after that date plus 12

@@ -1,12 +1,24 @@
-import { DAY_MS, dayNumber, LOSS_DAY_ENDS_AT, WEST_MS } from '../app/src/domain/days.ts'
 import {
   ACTIVATED_AT,
+  AMOUNT,
+  CREDIT_COUNT,
+  DECISIONS,
+  DEPOSIT_LIST,
+  DEPOSIT_OWNER,
+  FIRST_CREDIT_AT,
   LEDGER,
   LEDGER_HEAD,
   LEDGER_SEQ,
-  OPENING_KEY,
-  openedRecord,
-} from '../app/src/domain/ledger.ts'
+  LOSS_DAY,
+  LOSS_DAY_DATE,
+  LOSS_DAY_ENDS_AT,
+  PAYMENT_STATUS,
+  STATUS,
+  UID_FIELD,
+  USERS,
+} from '@pelora/domain/nodes.ts'
+import { DAY_MS, dayNumber, WEST_MS } from '@pelora/domain/days.ts'
+import { OPENING_KEY, openedRecord } from '@pelora/domain/ledger.ts'
 import type { Target } from './target.ts'
 import { PAGE_SIZE, inPool, serverOffset, withAdmin } from './admin.ts'
 
@@ -14,12 +26,12 @@ import { PAGE_SIZE, inPool, serverOffset, withAdmin } from './admin.ts'
 const USERS_PER_UPDATE = 100
 
 /** Fields of user records from before the ledger, which nothing reads any more. */
-export const LEGACY_FIELDS = ['CreditCount', 'FirstCreditAt', 'Decisions'] as const
+export const LEGACY_FIELDS = [CREDIT_COUNT, FIRST_CREDIT_AT, DECISIONS] as const
 
 /** The records a `Decisions` entry decides, by its letter, and their owner field. */
 export const DECIDED_RECORDS = {
-  D: { node: 'DepositList', owner: 'userID' },
-  W: { node: 'paymentStatus', owner: 'Uid' },
+  D: { node: DEPOSIT_LIST, owner: DEPOSIT_OWNER },
+  W: { node: PAYMENT_STATUS, owner: UID_FIELD },
 } as const
 
 /**
@@ -82,7 +94,7 @@ export async function openLedgers(target: Target & { pageSize?: number }): Promi
   return withAdmin(target, async (_app, db, rest) => {
     const offset = await serverOffset(db)
     const summary: OpenSummary = { opened: 0, repaired: 0, cleaned: 0, skipped: [], lossDayEndsAt: null }
-    for await (const page of rest.pages('Users', target.pageSize ?? PAGE_SIZE)) {
+    for await (const page of rest.pages(USERS, target.pageSize ?? PAGE_SIZE)) {
       const due = Object.entries(page.children).filter(
         (row): row is [string, Record<string, unknown>] => isRecord(row[1]) && needsWork(row[1]),
       )
@@ -102,14 +114,14 @@ export async function openLedgers(target: Target & { pageSize?: number }): Promi
       }[] = []
       for (const [uid, record] of due) {
         const changes: Record<string, unknown> = {}
-        const field = (name: string) => `Users/${uid}/${name}`
+        const field = (name: string) => `${USERS}/${uid}/${name}`
         if (typeof record[LEDGER_SEQ] !== 'number') {
           if (ledgers[uid] !== undefined) {
             summary.skipped.push(uid)
             continue
           }
           const { record: opened, entry } = openedRecord(record, at, 'owner')
-          if (opened.amount !== record.amount) changes[field('amount')] = opened.amount
+          if (opened.amount !== record.amount) changes[field(AMOUNT)] = opened.amount
           const activatedBefore = (record[ACTIVATED_AT] ?? {}) as Record<string, unknown>
           for (const key of Object.keys((opened[ACTIVATED_AT] ?? {}) as Record<string, unknown>)) {
             if (activatedBefore[key] === undefined)
@@ -122,7 +134,7 @@ export async function openLedgers(target: Target & { pageSize?: number }): Promi
           changes[`${LEDGER}/${uid}/${OPENING_KEY}`] = entry
           summary.opened++
         }
-        for (const [key, decision] of loggedDecisions(record.Decisions)) {
+        for (const [key, decision] of loggedDecisions(record[DECISIONS])) {
           const { node, owner } = DECIDED_RECORDS[key[0] as 'D' | 'W']
           repairs.push({ changes, path: `${node}/${key.slice(1)}`, uid, owner, decision })
         }
@@ -135,7 +147,7 @@ export async function openLedgers(target: Target & { pageSize?: number }): Promi
       await inPool(repairs, 32, async ({ changes, path, uid, owner, decision }) => {
         const decided = await rest.get(path)
         if (isRecord(decided) && decided.status === 'pending' && decided[owner] === uid) {
-          changes[`${path}/status`] = decision
+          changes[`${path}/${STATUS}`] = decision
           summary.repaired++
         }
       })
@@ -147,13 +159,13 @@ export async function openLedgers(target: Target & { pageSize?: number }): Promi
       )
     }
     const [lossDay, endsAt, date] = await Promise.all(
-      ['LossDay', LOSS_DAY_ENDS_AT, 'LossDayDate'].map((f) => rest.get(`Users/${f}`)),
+      [LOSS_DAY, LOSS_DAY_ENDS_AT, LOSS_DAY_DATE].map((f) => rest.get(`${USERS}/${f}`)),
     )
     if ((lossDay === true || lossDay === 'true') && typeof endsAt !== 'number') {
       const end = lossDayEnd(typeof date === 'string' ? date : '')
       if (end === null)
         throw new Error(`a loss day is declared but its LossDayDate ${JSON.stringify(date)} is not a date`)
-      await rest.update('Users', { [LOSS_DAY_ENDS_AT]: end })
+      await rest.update(USERS, { [LOSS_DAY_ENDS_AT]: end })
       summary.lossDayEndsAt = end
     }
     return summary

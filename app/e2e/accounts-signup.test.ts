@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core'
-import { USER_TEXT_CAPS } from '../src/domain/records.ts'
+import { USER_TEXT_CAPS } from '@pelora/domain/records.ts'
 import { describe, expect, test } from 'vitest'
 import {
   authErrorToast,

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
-import { FILING, filingRefusalText } from '../src/domain/filing.ts'
+import { FILING, filingRefusalText } from '@pelora/domain/filing.ts'
 import { FOREIGN_PROOF_TEXT } from '../src/admin/ProofImage.tsx'
 import {
   button,

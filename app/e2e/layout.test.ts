@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
-import { entryKey, type LedgerEntry } from '../src/domain/ledger.ts'
+import { entryKey, type LedgerEntry } from '@pelora/domain/ledger.ts'
 import { faultsInEveryLook, layoutFaults } from './helpers/layout.ts'
 import {
   button,

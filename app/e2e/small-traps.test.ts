@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
-import { PACKAGES } from '../src/domain/packages.ts'
+import { PACKAGES } from '@pelora/domain/packages.ts'
 import { NO_ACTIVE_PACKAGE } from '../src/investment/ActivePackage.tsx'
 import {
   button,

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, test } from 'vitest'
-import { entryKey, type LedgerEntry } from '../src/domain/ledger.ts'
+import { entryKey, type LedgerEntry } from '@pelora/domain/ledger.ts'
 import { STATEMENT_PAGE } from '../src/funds/Statement.tsx'
 import { formatYmd } from '../src/store/dates.ts'
 import { acceptDeposit } from '../src/store/deposits.ts'

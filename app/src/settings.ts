@@ -1,5 +1,5 @@
 import type { FirebaseOptions } from 'firebase/app'
-import { localBucket, type ProofStorage } from './domain/proof-url.ts'
+import { localBucket, type ProofStorage } from '@pelora/domain/proof-url.ts'
 import {
   LOCAL_API_KEY,
   LOCAL_DEPOSIT_ADDRESSES,

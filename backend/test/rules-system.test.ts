@@ -5,7 +5,7 @@ import {
   signUpRecord,
   USER_TEXT_CAPS,
   WITHDRAWAL_TEXT_CAPS,
-} from '../../app/src/domain/records.ts'
+} from '@pelora/domain/records.ts'
 import type { Json } from '../src/database/tree/tree.ts'
 import { setAt } from '../src/database/tree/tree.ts'
 import { decide, segments, systemRules as rules, type Check } from './helpers/rules-table.ts'

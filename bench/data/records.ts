@@ -1,3 +1,4 @@
+import { TODAY_DATE } from '@pelora/domain/nodes.ts'
 // User records and deposits as the client creates and changes them, numbered, for the scale and
 // million benchmarks' preloaded databases.
 export const code = (i: number) => {
@@ -27,7 +28,7 @@ export function userRecord(i: number): Record<string, unknown> {
     cUserReferral: code(referrer),
     commission: '0',
     amount: Math.round((i % 977) * 13.7 * 100) / 100,
-    TodayDate: '2026-01-01',
+    [TODAY_DATE]: '2026-01-01',
   }
   if (i % 3 === 0) record.Pkg65 = true
   if (i % 5 === 0) record.Pkg150 = true

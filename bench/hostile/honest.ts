@@ -1,6 +1,7 @@
 // The honest investor beside each attack: a signed-in SDK client (App Check, Auth, Database,
 // Storage) that writes its TodayDate and reads its record every HONEST_EVERY_MS, and on request
 // signs in, signs up, uploads a proof or reads back what it wrote.
+import { PUBLIC_NAMES, TODAY_DATE, USERS } from '@pelora/domain/nodes.ts'
 import type { Message } from '../children.ts'
 import { answering, TimedOut, within } from '../children.ts'
 import { codeOf, signUpRecord } from './investor.ts'
@@ -88,8 +89,8 @@ export async function honestRole(port: string): Promise<void> {
   const { user } = await auth.createUserWithEmailAndPassword(main.auth, HONEST_EMAIL, HONEST_PASSWORD)
   const record = signUpRecord(user.uid, HONEST_EMAIL, codeOf(1))
   await database.update(database.ref(db), {
-    [`Users/${user.uid}`]: record,
-    [`PublicNames/${record.cUserReferral}`]: { cUserReferral: record.cUserReferral, name: record.name },
+    [`${USERS}/${user.uid}`]: record,
+    [`${PUBLIC_NAMES}/${record.cUserReferral}`]: { cUserReferral: record.cUserReferral, name: record.name },
   })
   // No listen on the record: each read below is a round trip to the backend, not the SDK's cache.
   let loop: Loop | null = null
@@ -112,9 +113,11 @@ export async function honestRole(port: string): Promise<void> {
       while (!l.stop) {
         const n = k++
         const next = performance.now() + HONEST_EVERY_MS
-        if (await timed(() => database.set(database.ref(db, `Users/${user.uid}/TodayDate`), dateOf(n))))
+        if (
+          await timed(() => database.set(database.ref(db, `${USERS}/${user.uid}/${TODAY_DATE}`), dateOf(n)))
+        )
           highest = Math.max(highest, n)
-        await timed(() => database.get(database.ref(db, `Users/${user.uid}`)))
+        await timed(() => database.get(database.ref(db, `${USERS}/${user.uid}`)))
         await new Promise((r) => setTimeout(r, Math.max(0, next - performance.now())))
       }
     })()
@@ -136,7 +139,10 @@ export async function honestRole(port: string): Promise<void> {
       return { outcome: await upload(sdk, target, m.bytes as number) }
     }
     if (m.kind === 'verify') {
-      const value = await within(60_000, database.get(database.ref(db, `Users/${user.uid}/TodayDate`))).then(
+      const value = await within(
+        60_000,
+        database.get(database.ref(db, `${USERS}/${user.uid}/${TODAY_DATE}`)),
+      ).then(
         (s) => s.val() as unknown,
         (err: unknown) => codeOfError(err),
       )

@@ -1,4 +1,5 @@
 // The attacker's own investors and the records they write, at the largest the rules let them be.
+import { PUBLIC_NAMES, USERS } from '@pelora/domain/nodes.ts'
 import { BUCKET } from './settings.ts'
 import { appCheckToken, identity, raw } from './protocol.ts'
 
@@ -22,8 +23,8 @@ export async function investor(port: number, n: number) {
   const made = await socket.request('m', {
     p: '/',
     d: {
-      [`Users/${account.uid}`]: record,
-      [`PublicNames/${record.cUserReferral}`]: { cUserReferral: record.cUserReferral, name: record.name },
+      [`${USERS}/${account.uid}`]: record,
+      [`${PUBLIC_NAMES}/${record.cUserReferral}`]: { cUserReferral: record.cUserReferral, name: record.name },
     },
   })
   if (made.s !== 'ok') throw new Error(`attacker record refused: ${made.s} ${JSON.stringify(made.d)}`)

@@ -1,5 +1,6 @@
 // SDK clients of the million bench, several to a process: the first is the prober whose write
 // times the figures report; the administrator (when among them) reads all of `Users`.
+import { TODAY_DATE, USERS } from '@pelora/domain/nodes.ts'
 import { initializeApp } from 'firebase/app'
 import {
   connectDatabaseEmulator,
@@ -57,13 +58,13 @@ async function setUp(port: number, logins: Login[]): Promise<Client[]> {
     clients
       .filter((c) => c.uid !== ADMIN)
       .map(
-        ({ db, uid }) => new Promise<void>((resolve) => onValue(ref(db, `Users/${uid}`), () => resolve())),
+        ({ db, uid }) => new Promise<void>((resolve) => onValue(ref(db, `${USERS}/${uid}`), () => resolve())),
       ),
   )
   return clients
 }
 
-const own = (c: Client, n: number) => set(ref(c.db, `Users/${c.uid}/TodayDate`), dateOf(n))
+const own = (c: Client, n: number) => set(ref(c.db, `${USERS}/${c.uid}/${TODAY_DATE}`), dateOf(n))
 
 /** Every client writes with IN_FLIGHT writes outstanding, for `seconds` or until `stopped()`. */
 async function drive(clients: Client[], seconds: number, stopped: () => boolean) {
@@ -113,7 +114,7 @@ function startProbe(first: Client): Probe {
 async function bigRead(first: Client, mode: unknown, limitMs: number) {
   const drops = first.drops
   const t = performance.now()
-  const whole = ref(first.db, 'Users')
+  const whole = ref(first.db, USERS)
   let listener: (() => void) | null = null
   const read =
     mode === 'get'
@@ -207,7 +208,9 @@ export async function clientsRole(): Promise<void> {
       const values = await within(
         WRITE_LIMIT_MS,
         Promise.all(
-          clients.map(async (c) => (await get(ref(c.db, `Users/${c.uid}/TodayDate`))).val() as unknown),
+          clients.map(
+            async (c) => (await get(ref(c.db, `${USERS}/${c.uid}/${TODAY_DATE}`))).val() as unknown,
+          ),
         ),
       )
       return { values: clients.map((c, i) => [c.uid, values[i]]) }

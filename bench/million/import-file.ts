@@ -1,3 +1,4 @@
+import { DEPOSIT_LIST, LOSS_DAY, LOSS_DAY_DATE, TYPE, UID_FIELD, USERS } from '@pelora/domain/nodes.ts'
 import { createWriteStream } from 'node:fs'
 import { deposit, uidOf, userRecord } from '../data/records.ts'
 import { ADMIN, DEPOSITS } from './settings.ts'
@@ -7,7 +8,7 @@ export async function writeImport(file: string, size: number): Promise<void> {
   const out = createWriteStream(file)
   const write = (text: string) =>
     out.write(text) ? Promise.resolve() : new Promise<void>((r) => out.once('drain', () => r()))
-  await write('{"Users":{"LossDay":false,"LossDayDate":"2025-12-31"')
+  await write(`{"${USERS}":{"${LOSS_DAY}":false,"${LOSS_DAY_DATE}":"2025-12-31"`)
   for (let i = 0; i < size; i += 10_000) {
     let piece = ''
     for (let k = i; k < Math.min(size, i + 10_000); k++)
@@ -15,7 +16,7 @@ export async function writeImport(file: string, size: number): Promise<void> {
     await write(piece)
   }
   await write(
-    `,"${ADMIN}":${JSON.stringify({ ...userRecord(size), Uid: ADMIN, type: 'admin' })}},"DepositList":{`,
+    `,"${ADMIN}":${JSON.stringify({ ...userRecord(size), [UID_FIELD]: ADMIN, [TYPE]: 'admin' })}},"${DEPOSIT_LIST}":{`,
   )
   for (let n = 0; n < DEPOSITS; n += 10_000) {
     const piece: string[] = []

@@ -1,4 +1,5 @@
 // SDK clients of the scale bench, several to a process, each signed in as one investor.
+import { DEPOSIT_LIST, DEPOSIT_OWNER, TODAY_DATE, USERS } from '@pelora/domain/nodes.ts'
 import { initializeApp } from 'firebase/app'
 import {
   connectDatabaseEmulator,
@@ -43,7 +44,7 @@ async function setUp(port: number, logins: ClientLogin[]): Promise<Client[]> {
   // As the client does: each investor watches the own record.
   await Promise.all(
     clients.map(
-      ({ db, uid }) => new Promise<void>((resolve) => onValue(ref(db, `Users/${uid}`), () => resolve())),
+      ({ db, uid }) => new Promise<void>((resolve) => onValue(ref(db, `${USERS}/${uid}`), () => resolve())),
     ),
   )
   return clients
@@ -64,11 +65,11 @@ async function latency(clients: Client[], rounds: number) {
   // One request at a time on the whole server: the cost of one operation, not of a queue.
   for (const [c, { db, uid }] of clients.entries()) {
     for (let i = 0; i < rounds; i++) {
-      const at = ref(db, `Users/${uid}/TodayDate`)
+      const at = ref(db, `${USERS}/${uid}/${TODAY_DATE}`)
       await timed(times.set, () => set(at, dateOf(c * 1000 + i)))
       await timed(times.transaction, () => runTransaction(at, () => dateOf(c * 1000 + i + 500)))
       await timed(times.equalTo, async () => {
-        const snap = await get(query(ref(db, 'DepositList'), orderByChild('userID'), equalTo(uid)))
+        const snap = await get(query(ref(db, DEPOSIT_LIST), orderByChild(DEPOSIT_OWNER), equalTo(uid)))
         found += snap.size
       })
     }
@@ -84,7 +85,7 @@ async function throughput(clients: Client[], seconds: number) {
       let n = 0
       const lane = async () => {
         while (Date.now() < end) {
-          await set(ref(db, `Users/${uid}/TodayDate`), dateOf(n++ % 10_000_000))
+          await set(ref(db, `${USERS}/${uid}/${TODAY_DATE}`), dateOf(n++ % 10_000_000))
           acked++
         }
       }
@@ -101,7 +102,7 @@ function writeUntilKilled(clients: Client[]): void {
     let n = 1
     const lane = () => {
       const k = n++
-      set(ref(db, `Users/${uid}/TodayDate`), dateOf(k)).then(
+      set(ref(db, `${USERS}/${uid}/${TODAY_DATE}`), dateOf(k)).then(
         () => {
           highest.set(uid, Math.max(highest.get(uid) ?? 0, k))
           lane()
@@ -127,7 +128,7 @@ export async function clientsRole(): Promise<void> {
     if (m.kind === 'latency') return latency(clients, m.rounds as number)
     if (m.kind === 'bigRead') {
       const t = performance.now()
-      const snap = await get(ref(clients[0]!.db, 'Users'))
+      const snap = await get(ref(clients[0]!.db, USERS))
       return { ms: performance.now() - t, count: snap.size }
     }
     if (m.kind === 'throughput') return throughput(clients, m.seconds as number)

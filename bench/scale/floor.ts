@@ -1,3 +1,4 @@
+import { DEPOSIT_LIST, USERS } from '@pelora/domain/nodes.ts'
 import { loopMessages, parentMessages, rss } from './process.ts'
 
 /**
@@ -8,11 +9,11 @@ export async function floorRole(importFile: string): Promise<void> {
   const { readFile } = await import('node:fs/promises')
   const { WebSocketServer } = await import('ws')
   const data = JSON.parse(await readFile(importFile, 'utf8')) as {
-    Users: Record<string, Record<string, unknown>>
-    DepositList: Record<string, Record<string, unknown>>
+    [USERS]: Record<string, Record<string, unknown>>
+    [DEPOSIT_LIST]: Record<string, Record<string, unknown>>
   }
-  const records = new Map(Object.entries(data.Users))
-  const deposits = new Map(Object.entries(data.DepositList))
+  const records = new Map(Object.entries(data[USERS]))
+  const deposits = new Map(Object.entries(data[DEPOSIT_LIST]))
   const byOwner = new Map<string, string[]>()
   for (const [id, d] of deposits)
     byOwner.set(String(d.userID), [...(byOwner.get(String(d.userID)) ?? []), id])

@@ -1,4 +1,5 @@
 // The scale bench's rounds on one server (the backend or the floor) and one size of database.
+import { TODAY_DATE, USERS } from '@pelora/domain/nodes.ts'
 import type { ChildProcess } from 'node:child_process'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -137,7 +138,7 @@ async function killRound(server: ChildProcess, port: number, logins: ClientLogin
   const restarted = await startServer('server', [dataDir, ''])
   const uids = [...highest.keys()]
   const { values } = await request(restarted.proc, 'read', {
-    paths: uids.map((uid) => ['Users', uid, 'TodayDate']),
+    paths: uids.map((uid) => [USERS, uid, TODAY_DATE]),
   })
   let lost = 0
   let acked = 0

@@ -1,6 +1,7 @@
-import { OPENING_KEY, openedRecord } from '../../src/domain/ledger.ts'
-import { PACKAGE_KEYS } from '../../src/domain/packages.ts'
-import { signUpRecord as newRecord } from '../../src/domain/records.ts'
+import { DEPOSIT_LIST, LEDGER, PAYMENT_STATUS, USERS } from '@pelora/domain/nodes.ts'
+import { OPENING_KEY, openedRecord } from '@pelora/domain/ledger.ts'
+import { PACKAGE_KEYS } from '@pelora/domain/packages.ts'
+import { signUpRecord as newRecord } from '@pelora/domain/records.ts'
 import type { Stack } from './stack.ts'
 
 // Accounts and records are made the way the operating tools make them: the auth REST paths and the
@@ -61,8 +62,8 @@ export function readData(stack: Stack, path: string): Promise<unknown> {
  */
 export async function writeUser(stack: Stack, uid: string, record: Record<string, unknown>): Promise<void> {
   const opened = openedRecord(record, stack.now(), 'owner')
-  await writeData(stack, `Users/${uid}`, opened.record)
-  if (opened.entry) await writeData(stack, `Ledger/${uid}/${OPENING_KEY}`, opened.entry)
+  await writeData(stack, `${USERS}/${uid}`, opened.record)
+  if (opened.entry) await writeData(stack, `${LEDGER}/${uid}/${OPENING_KEY}`, opened.entry)
 }
 
 let counter = 0
@@ -114,7 +115,7 @@ export async function createInvestor(
   const record = options.record === null ? {} : signUpRecord(reply.localId, email, options.record ?? {})
   if (options.record !== null) {
     if (holdsMoney(record)) await writeUser(stack, reply.localId, record)
-    else await writeData(stack, `Users/${reply.localId}`, record)
+    else await writeData(stack, `${USERS}/${reply.localId}`, record)
   }
   return {
     uid: reply.localId,
@@ -165,7 +166,7 @@ export async function seedDeposit(
   fields: Record<string, string> = {},
   key = nextRecordKey(),
 ): Promise<string> {
-  await writeData(stack, `DepositList/${key}`, {
+  await writeData(stack, `${DEPOSIT_LIST}/${key}`, {
     depositAmount: '100',
     imagePath: '',
     name: uid,
@@ -190,7 +191,7 @@ export async function seedRequest(
   fields: Record<string, string> = {},
   key = nextRecordKey(),
 ): Promise<string> {
-  await writeData(stack, `paymentStatus/${key}`, {
+  await writeData(stack, `${PAYMENT_STATUS}/${key}`, {
     Date: '20/12/2026',
     trc20Address: 'TAddress',
     name: uid,

@@ -8,7 +8,7 @@ import { navigator } from '../platform/navigator/index.ts'
 import { showError } from './show-error.ts'
 import { createUserRecord } from '../store/users.ts'
 import { AccountsForm } from './components/AccountsForm.tsx'
-import { generateReferralCode } from '../domain/referral-code.ts'
+import { generateReferralCode } from '@pelora/domain/referral-code.ts'
 import { newUserRecord, type SignUpValues } from './sign-up-values.ts'
 import './accounts.css'
 

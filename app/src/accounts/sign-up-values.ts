@@ -1,4 +1,4 @@
-import { signUpRecord, type SignUpRecord } from '../domain/records.ts'
+import { signUpRecord, type SignUpRecord } from '@pelora/domain/records.ts'
 
 /**
  * What the sign-up form hands to the code-entry screen once the SMS code is on its way, exactly

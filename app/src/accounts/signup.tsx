@@ -1,5 +1,5 @@
 import { useId, useRef, useState } from 'react'
-import { USER_TEXT_CAPS } from '../domain/records.ts'
+import { USER_TEXT_CAPS } from '@pelora/domain/records.ts'
 import { navigator } from '../platform/navigator/index.ts'
 import { toast } from '../platform/toast/index.ts'
 import { showError } from './show-error.ts'

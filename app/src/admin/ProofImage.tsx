@@ -7,7 +7,7 @@ import {
   type PointerEvent as ReactPointerEvent,
 } from 'react'
 import { Spinner } from '../components/Spinner.tsx'
-import { isOwnProof, type ProofStorage } from '../domain/proof-url.ts'
+import { isOwnProof, type ProofStorage } from '@pelora/domain/proof-url.ts'
 import { proofStorage } from '../settings.ts'
 import './admin.css'
 

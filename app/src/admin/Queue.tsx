@@ -2,6 +2,7 @@ import type { ReactNode } from 'react'
 import { LiveRows } from '../components/LiveRows.tsx'
 import { useLiveList, type LiveChild } from '../store/live.ts'
 import './admin.css'
+import { STATUS } from '@pelora/domain/nodes.ts'
 
 /**
  * One queue of the administrator: the records of `node` whose `status` is exactly `status`, live.
@@ -19,7 +20,7 @@ export function Queue<T>(props: {
   empty?: string
 }) {
   const { node, status, empty, ...list } = props
-  const live = useLiveList(node, { child: 'status', value: status })
+  const live = useLiveList(node, { child: STATUS, value: status })
   return (
     <div className="queue">
       <LiveRows live={live} empty={empty ?? emptyQueueText(status, list.label)} {...list} />

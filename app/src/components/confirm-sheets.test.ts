@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { decisionSheet, type OwnerBalance } from '../admin/DetailsOfScreenShots.tsx'
 import { dailyLossSheet, lossDayWords } from '../admin/DailyLoss.tsx'
-import { PACKAGES } from '../domain/packages.ts'
+import { PACKAGES } from '@pelora/domain/packages.ts'
 import { withdrawalSheet } from '../funds/WithDraw.tsx'
 import { previewLoss } from '../investment/loss-day.ts'
 import { activationSheet } from '../investment/PackagesSetting.tsx'

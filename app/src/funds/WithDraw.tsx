@@ -6,7 +6,7 @@ import { navigator } from '../platform/navigator/index.ts'
 import { toast } from '../platform/toast/index.ts'
 import { isRefusal } from '../store/balance.ts'
 import { filingCheck, FilingRefusedError } from '../store/decide.ts'
-import { filingRefusalText } from '../domain/filing.ts'
+import { filingRefusalText } from '@pelora/domain/filing.ts'
 import { firebase } from '../platform/backend.ts'
 import { errorText } from '../store/errors.ts'
 import { useLiveValue } from '../store/live.ts'
@@ -24,6 +24,7 @@ import {
 } from './checks.ts'
 import { FundsFrame } from './FundsFrame.tsx'
 import './funds.css'
+import { AMOUNT } from '@pelora/domain/nodes.ts'
 
 /** What the balance screen read from the investor's record just before opening this screen (text forms). */
 export interface WithDrawProps {
@@ -48,7 +49,7 @@ export function WithDraw({ name, uid, currentBalance }: WithDrawProps) {
   const { ask, sheet } = useConfirmSheet()
 
   // The balance as it stands now; until the first answer, the one the screen opened with.
-  const live = useLiveValue(userFieldPath(uid, 'amount'))
+  const live = useLiveValue(userFieldPath(uid, AMOUNT))
   const balanceNow = live.state === 'ready' ? textForm(live.value) : currentBalance
   const available = tryParseStored(balanceNow)
   const payout = withdrawalPayout(amountText)

@@ -1,4 +1,8 @@
-import { DEPOSIT_AMOUNT_PATTERN, MINIMUM_WITHDRAWAL, WITHDRAWAL_AMOUNT_PATTERN } from '../domain/records.ts'
+import {
+  DEPOSIT_AMOUNT_PATTERN,
+  MINIMUM_WITHDRAWAL,
+  WITHDRAWAL_AMOUNT_PATTERN,
+} from '@pelora/domain/records.ts'
 import { NumberFormatError, parseDouble, tryParseStored } from '../store/text-form.ts'
 import { balanceText } from '../number-text.ts'
 

@@ -5,6 +5,7 @@ import { DEPOSIT_LIST, PAYMENT_STATUS } from '../store/paths.ts'
 import { textForm } from '../store/text-form.ts'
 import { FundsFrame } from './FundsFrame.tsx'
 import './funds.css'
+import { DEPOSIT_OWNER, UID_FIELD } from '@pelora/domain/nodes.ts'
 
 /** The two histories differ only in these. */
 interface HistoryKind {
@@ -18,14 +19,14 @@ interface HistoryKind {
 
 const DEPOSITS: HistoryKind = {
   node: DEPOSIT_LIST,
-  ownerField: 'userID',
+  ownerField: DEPOSIT_OWNER,
   amountField: 'depositAmount',
   heading: 'Deposit Record',
   empty: 'You have made no deposits yet. Each deposit you announce is listed here with its status.',
 }
 const WITHDRAWALS: HistoryKind = {
   node: PAYMENT_STATUS,
-  ownerField: 'Uid',
+  ownerField: UID_FIELD,
   amountField: 'withDrawAmount',
   heading: 'WithDraw Record',
   empty: 'You have asked for no withdrawals yet. Each request is listed here with its status.',

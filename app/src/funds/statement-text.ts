@@ -1,4 +1,4 @@
-import { entryWords, readEntry } from '../domain/ledger.ts'
+import { entryWords, readEntry } from '@pelora/domain/ledger.ts'
 import { moneyChangeText, moneyText, roundsToNoCent } from '../number-text.ts'
 
 // What the statement shows of each ledger entry, in one money format throughout: "$1,234.56",

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react'
 import { AppBar } from '../components/AppBar.tsx'
 import { Spinner } from '../components/Spinner.tsx'
-import { PACKAGES, type PackageKey } from '../domain/packages.ts'
+import { PACKAGES, type PackageKey } from '@pelora/domain/packages.ts'
 import { firebase } from '../platform/backend.ts'
 import { errorText } from '../store/errors.ts'
 import { textForm } from '../store/text-form.ts'

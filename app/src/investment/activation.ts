@@ -1,6 +1,6 @@
+import { ACTIVATED_AT } from '@pelora/domain/nodes.ts'
 import { serverTimestamp } from 'firebase/database'
-import { ACTIVATED_AT } from '../domain/ledger.ts'
-import type { Package } from '../domain/packages.ts'
+import type { Package } from '@pelora/domain/packages.ts'
 import { moveBalance, oneAtATime, type Writer } from '../store/balance.ts'
 import { parseDouble, textForm } from '../store/text-form.ts'
 import { readUser } from '../store/users.ts'

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { PACKAGES } from '../domain/packages.ts'
+import { PACKAGES } from '@pelora/domain/packages.ts'
 import { ACTIVE_CARDS } from './ActivePackage.tsx'
 import { LOSS_ORDER, PROFIT_ORDER } from './catalogue.ts'
 import { lossOf } from './loss-day.ts'

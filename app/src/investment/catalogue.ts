@@ -1,4 +1,4 @@
-import { PACKAGES, type Package } from '../domain/packages.ts'
+import { PACKAGES, type Package } from '@pelora/domain/packages.ts'
 
 /**
  * The order in which the daily profit credits the packages: the catalogue's, except that

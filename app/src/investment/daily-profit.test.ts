@@ -9,8 +9,8 @@ import {
   type Stack,
 } from '../../e2e/helpers/index.ts'
 import { SWITCH_VALUE } from '../background.ts'
-import { DAY_MS } from '../domain/days.ts'
-import { entryKey } from '../domain/ledger.ts'
+import { DAY_MS } from '@pelora/domain/days.ts'
+import { entryKey } from '@pelora/domain/ledger.ts'
 import { setClockSource } from '../platform/clock.ts'
 import { memoryStorage } from '../platform/key-value.ts'
 import { preferencesIn, type Preferences } from '../platform/prefs/store.ts'

@@ -1,6 +1,7 @@
+import { ACTIVATED_AT } from '@pelora/domain/nodes.ts'
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { readData, signUpRecord, writeData, writeUser, type Stack } from '../../e2e/helpers/index.ts'
-import { ACTIVATED_AT, entryKey, OPENING_KEY } from '../domain/ledger.ts'
+import { entryKey, OPENING_KEY } from '@pelora/domain/ledger.ts'
 import type { Writer } from '../store/balance.ts'
 import { databaseAs, startStoreStack, stopStoreStack } from '../store/sdk-client.test-support.ts'
 import {

@@ -2,7 +2,7 @@ import { get, ref, runTransaction, set, update, type Database } from 'firebase/d
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { readData, signUpRecord, writeData, writeUser, type Stack } from '../../e2e/helpers/index.ts'
 import { ROUNDING } from '../../../rules/balance.ts'
-import { DAY_MS, dayNumber } from '../domain/days.ts'
+import { DAY_MS, dayNumber } from '@pelora/domain/days.ts'
 import type { Writer } from '../store/balance.ts'
 import { formatYmd } from '../store/dates.ts'
 import { databaseAs, startStoreStack, stopStoreStack } from '../store/sdk-client.test-support.ts'

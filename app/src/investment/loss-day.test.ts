@@ -1,3 +1,4 @@
+import { LOSS_RUNS } from '@pelora/domain/nodes.ts'
 import { push, ref, serverTimestamp, set } from 'firebase/database'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import {
@@ -8,7 +9,7 @@ import {
   writeUser,
   type Stack,
 } from '../../e2e/helpers/index.ts'
-import { entryKey, LOSS_RUNS, OPENING_KEY } from '../domain/ledger.ts'
+import { entryKey, OPENING_KEY } from '@pelora/domain/ledger.ts'
 import type { Writer } from '../store/balance.ts'
 import { acceptDeposit } from '../store/deposits.ts'
 import { databaseAs, startStoreStack, stopStoreStack } from '../store/sdk-client.test-support.ts'

@@ -1,3 +1,4 @@
+import { ACTIVATED_AT, LOSS_DAY_ENDS_AT, LOSS_RUNS } from '@pelora/domain/nodes.ts'
 import {
   get,
   limitToLast,
@@ -10,9 +11,8 @@ import {
   update,
   type Database,
 } from 'firebase/database'
-import { LOSS_DAY_ENDS_AT } from '../domain/days.ts'
-import { ACTIVATED_AT, entryKey, LOSS_RUNS } from '../domain/ledger.ts'
-import type { Package } from '../domain/packages.ts'
+import { entryKey } from '@pelora/domain/ledger.ts'
+import type { Package } from '@pelora/domain/packages.ts'
 import { firebase } from '../platform/backend.ts'
 import { isRefusal, MissingRecordError, moveBalance, type MoneyMove, type Writer } from '../store/balance.ts'
 import { forEachPage, type LiveChild } from '../store/live.ts'

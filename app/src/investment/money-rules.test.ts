@@ -1,3 +1,4 @@
+import { ACTIVATED_AT, EARNED, LEDGER_HEAD, LEDGER_SEQ } from '@pelora/domain/nodes.ts'
 import {
   get,
   increment,
@@ -18,9 +19,9 @@ import {
   type Stack,
 } from '../../e2e/helpers/index.ts'
 import { ROUNDING } from '../../../rules/balance.ts'
-import { DAY_MS } from '../domain/days.ts'
-import { ACTIVATED_AT, EARNED, LEDGER_HEAD, LEDGER_SEQ, OPENING_KEY } from '../domain/ledger.ts'
-import { packageByKey, PACKAGES, type Package } from '../domain/packages.ts'
+import { DAY_MS } from '@pelora/domain/days.ts'
+import { OPENING_KEY } from '@pelora/domain/ledger.ts'
+import { packageByKey, PACKAGES, type Package } from '@pelora/domain/packages.ts'
 import type { Writer } from '../store/balance.ts'
 import { acceptDeposit } from '../store/deposits.ts'
 import { databaseAs, startStoreStack, stopStoreStack } from '../store/sdk-client.test-support.ts'

@@ -1,17 +1,9 @@
+import { ACTIVATED_AT, EARNED, LEDGER_HEAD, LEDGER_SEQ } from '@pelora/domain/nodes.ts'
 import { serverTimestamp } from 'firebase/database'
 import { readData, type Stack } from '../../e2e/helpers/index.ts'
-import { DAY_MS } from '../domain/days.ts'
-import {
-  ACTIVATED_AT,
-  EARNED,
-  entryKey,
-  HOUR_MS,
-  LEDGER_HEAD,
-  LEDGER_SEQ,
-  readEntry,
-  type LedgerEntry,
-} from '../domain/ledger.ts'
-import { PACKAGES, type Package } from '../domain/packages.ts'
+import { DAY_MS } from '@pelora/domain/days.ts'
+import { entryKey, HOUR_MS, readEntry, type LedgerEntry } from '@pelora/domain/ledger.ts'
+import { PACKAGES, type Package } from '@pelora/domain/packages.ts'
 import { SWITCH_VALUE } from '../background.ts'
 import { memoryStorage } from '../platform/key-value.ts'
 import { preferencesIn } from '../platform/prefs/store.ts'

@@ -8,8 +8,8 @@ import {
   writeUser,
   type Stack,
 } from '../../e2e/helpers/index.ts'
-import { entryKey, readEntry, type LedgerEntry } from '../domain/ledger.ts'
-import { PACKAGES } from '../domain/packages.ts'
+import { entryKey, readEntry, type LedgerEntry } from '@pelora/domain/ledger.ts'
+import { PACKAGES } from '@pelora/domain/packages.ts'
 import { activatePackage } from '../investment/activation.ts'
 import {
   LedgerNotOpenedError,

@@ -1,5 +1,6 @@
+import { LEDGER_HEAD, LEDGER_SEQ } from '@pelora/domain/nodes.ts'
 import { get, ref, serverTimestamp, update, type Database } from 'firebase/database'
-import { entryKey, LEDGER_HEAD, LEDGER_SEQ, readEntry, type EntryKind } from '../domain/ledger.ts'
+import { entryKey, readEntry, type EntryKind } from '@pelora/domain/ledger.ts'
 import { firebase } from '../platform/backend.ts'
 import { ledgerEntryPath, userFieldPath, userPath } from './paths.ts'
 import { parseDouble, textForm } from './text-form.ts'

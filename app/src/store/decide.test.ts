@@ -11,7 +11,7 @@ import {
   writeUser,
   type Stack,
 } from '../../e2e/helpers/index.ts'
-import { readEntry, type LedgerEntry } from '../domain/ledger.ts'
+import { readEntry, type LedgerEntry } from '@pelora/domain/ledger.ts'
 import { MissingRecordError, type Writer } from './balance.ts'
 import type { DecisionResult } from './decide.ts'
 import { acceptDeposit, rejectDeposit, UnacceptableDepositError } from './deposits.ts'

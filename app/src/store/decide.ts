@@ -6,13 +6,14 @@ import {
   pendingCount,
   type FilingKind,
   type FilingRefusal,
-} from '../domain/filing.ts'
-import type { EntryKind } from '../domain/ledger.ts'
+} from '@pelora/domain/filing.ts'
+import type { EntryKind } from '@pelora/domain/ledger.ts'
 import { isRefusal, moveBalance, oneAtATime, type Writer } from './balance.ts'
 import { recordKeyFromClock } from './keys.ts'
 import { checkedKey, userFieldPath, userPath } from './paths.ts'
 import { textForm } from './text-form.ts'
 import type { StoredUserRecord } from './users.ts'
+import { DEPOSIT_OWNER, UID_FIELD } from '@pelora/domain/nodes.ts'
 
 /** The life of a deposit or a withdrawal request: filed "pending", then decided once. */
 export type Decision = 'accepted' | 'rejected'
@@ -25,7 +26,7 @@ export type DecisionResult =
   | { kind: 'insufficient' }
 
 /** The field of each kind of record that names its owner. */
-const OWNER_FIELD: Record<FilingKind, string> = { deposit: 'userID', withdrawal: 'Uid' }
+const OWNER_FIELD: Record<FilingKind, string> = { deposit: DEPOSIT_OWNER, withdrawal: UID_FIELD }
 
 /** The path of one record of `kind`. */
 export function recordPath(kind: FilingKind, key: string): string {

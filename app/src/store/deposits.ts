@@ -1,6 +1,6 @@
 import type { Database } from 'firebase/database'
 import type { FirebaseStorage, UploadTask } from 'firebase/storage'
-import type { DepositRecord } from '../domain/records.ts'
+import type { DepositRecord } from '@pelora/domain/records.ts'
 import { firebase } from '../platform/backend.ts'
 import { clock } from '../platform/clock.ts'
 import { appWriter, MissingRecordError, type Writer } from './balance.ts'

@@ -9,7 +9,7 @@ import {
   writeUser,
   type Stack,
 } from '../../e2e/helpers/index.ts'
-import { FILING, filingRefusal, filingRefusalText, type FilingKind } from '../domain/filing.ts'
+import { FILING, filingRefusal, filingRefusalText, type FilingKind } from '@pelora/domain/filing.ts'
 import { setClockSource } from '../platform/clock.ts'
 import type { Writer } from './balance.ts'
 import { fileRecord, FilingRefusedError, recordPath } from './decide.ts'

@@ -25,7 +25,7 @@ import {
   writeUser,
   type Stack,
 } from '../../e2e/helpers/index.ts'
-import { readEntry, type LedgerEntry } from '../domain/ledger.ts'
+import { readEntry, type LedgerEntry } from '@pelora/domain/ledger.ts'
 import { deductDailyLoss, startLossRun } from '../investment/loss-day.ts'
 import type { Writer } from './balance.ts'
 import { acceptDeposit, UnacceptableDepositError } from './deposits.ts'

@@ -19,9 +19,9 @@ import {
   writeUser,
   type Stack,
 } from '../../e2e/helpers/index.ts'
-import { DAY_MS } from '../domain/days.ts'
-import { readEntry, type LedgerEntry } from '../domain/ledger.ts'
-import { PACKAGES, type Package } from '../domain/packages.ts'
+import { DAY_MS } from '@pelora/domain/days.ts'
+import { readEntry, type LedgerEntry } from '@pelora/domain/ledger.ts'
+import { PACKAGES, type Package } from '@pelora/domain/packages.ts'
 import { activatePackage } from '../investment/activation.ts'
 import { startLossRun, type LossRun } from '../investment/loss-day.ts'
 import type { Writer } from './balance.ts'

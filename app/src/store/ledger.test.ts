@@ -7,8 +7,8 @@ import {
   writeData,
   type Stack,
 } from '../../e2e/helpers/index.ts'
-import { DAY_MS } from '../domain/days.ts'
-import { PACKAGES } from '../domain/packages.ts'
+import { DAY_MS } from '@pelora/domain/days.ts'
+import { PACKAGES } from '@pelora/domain/packages.ts'
 import { activatePackage } from '../investment/activation.ts'
 import { deductDailyLoss, startLossRun } from '../investment/loss-day.ts'
 import { memoryStorage } from '../platform/key-value.ts'

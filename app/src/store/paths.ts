@@ -1,24 +1,20 @@
 // The layout of the database. No other code spells a path: screens take their references here.
 
-import { LOSS_DAY_ENDS_AT } from '../domain/days.ts'
-import { LEDGER, LOSS_RUNS } from '../domain/ledger.ts'
+import {
+  DEPOSIT_LIST,
+  LEDGER,
+  LOSS_DAY,
+  LOSS_DAY_DATE,
+  LOSS_DAY_ENDS_AT,
+  LOSS_RUNS,
+  PAYMENT_STATUS,
+  PROOF_FOLDER,
+  PUBLIC_NAMES,
+  USERS,
+} from '@pelora/domain/nodes.ts'
 
-export { LEDGER, LOSS_RUNS }
-
-/** Top-level node of the user records (and the two loss-day fields beside them). */
-export const USERS = 'Users'
-/** Top-level node of the deposit records. */
-export const DEPOSIT_LIST = 'DepositList'
-/** Top-level node of the withdrawal requests. */
-export const PAYMENT_STATUS = 'paymentStatus'
-
-/** Top-level node of each investor's public entry: the own referral code and the name. */
-export const PUBLIC_NAMES = 'PublicNames'
-
-/** The global loss-day flag, a direct child of `Users`. */
-export const LOSS_DAY = 'LossDay'
-/** The administrator's day of the last loss-day declaration, a direct child of `Users`. */
-export const LOSS_DAY_DATE = 'LossDayDate'
+// The names themselves are the package's; the screens take them from here with the paths.
+export { DEPOSIT_LIST, LEDGER, LOSS_DAY, LOSS_DAY_DATE, LOSS_RUNS, PAYMENT_STATUS, PUBLIC_NAMES, USERS }
 
 /** The user record of one account. */
 export function userPath(uid: string): string {
@@ -42,7 +38,7 @@ export function publicNamePath(code: string): string {
   return `${PUBLIC_NAMES}/${checkedKey(code)}`
 }
 
-/** The ledger of one user: an entry per change of the balance (domain/ledger.ts). */
+/** The ledger of one user: an entry per change of the balance (@pelora/domain/ledger.ts). */
 export function ledgerPath(uid: string): string {
   return `${LEDGER}/${checkedKey(uid)}`
 }
@@ -69,7 +65,7 @@ export function paymentPath(requestId: string): string {
 
 /** Object path of a deposit's proof image in file storage. */
 export function proofImagePath(uid: string, millis: string): string {
-  return `images/${checkedKey(uid)}/${checkedKey(millis)}`
+  return `${PROOF_FOLDER}/${checkedKey(uid)}/${checkedKey(millis)}`
 }
 
 // A key from outside (a uid, a record id from a row) must name exactly one child.

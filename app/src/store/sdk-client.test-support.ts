@@ -1,8 +1,9 @@
+import { LEDGER_HEAD, LEDGER_SEQ } from '@pelora/domain/nodes.ts'
 import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app'
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database'
 import { expect } from 'vitest'
 import { readData, signUpRecord, startStack, writeData, type Stack } from '../../e2e/helpers/index.ts'
-import { entryKey, LEDGER_HEAD, LEDGER_SEQ, readEntry, type LedgerEntry } from '../domain/ledger.ts'
+import { entryKey, readEntry, type LedgerEntry } from '@pelora/domain/ledger.ts'
 
 // Store code is tested with the official SDK in Node against the real local backend.
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { readData, signUpRecord, writeData, type Stack } from '../../e2e/helpers/index.ts'
-import type { SignUpRecord } from '../domain/records.ts'
+import type { SignUpRecord } from '@pelora/domain/records.ts'
 import { databaseAs, startStoreStack, stopStoreStack } from './sdk-client.test-support.ts'
 import { createUserRecord } from './users.ts'
 

@@ -1,13 +1,13 @@
 import { get, ref, update, type Database } from 'firebase/database'
-import { publicName, type SignUpRecord } from '../domain/records.ts'
+import { publicName, type SignUpRecord } from '@pelora/domain/records.ts'
 import { firebase } from '../platform/backend.ts'
-import { generateReferralCode } from '../domain/referral-code.ts'
+import { generateReferralCode } from '@pelora/domain/referral-code.ts'
 import { isRefusal } from './balance.ts'
 import { publicNamePath, userPath } from './paths.ts'
 import { textForm } from './text-form.ts'
 
-export type { PackageKey as PackageFlag } from '../domain/packages.ts'
-export type { SignUpRecord, UserRecord } from '../domain/records.ts'
+export type { PackageKey as PackageFlag } from '@pelora/domain/packages.ts'
+export type { SignUpRecord, UserRecord } from '@pelora/domain/records.ts'
 
 /** A user record as read back: any field may be absent or in another form, so read it through `textForm`. */
 export type StoredUserRecord = Partial<Record<string, unknown>>

@@ -1,5 +1,5 @@
 import type { Database } from 'firebase/database'
-import type { WithdrawalRequest } from '../domain/records.ts'
+import type { WithdrawalRequest } from '@pelora/domain/records.ts'
 import { firebase } from '../platform/backend.ts'
 import { formatDmy } from './dates.ts'
 import { appWriter, type Writer } from './balance.ts'

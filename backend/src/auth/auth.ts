@@ -11,11 +11,20 @@ import { OobCodes } from './oob-codes.ts'
 import { lookupSelf, refreshIdToken, signInWithPassword, signUp } from './password-ops.ts'
 import { sendVerificationCode, signInWithPhoneNumber } from './phone-ops.ts'
 import { RateLimiter } from './rate-limit.ts'
+import { answerRefusal, isTryLater, refusalByAddress } from './refusals.ts'
 import { serveFont } from './page-fonts.ts'
 import { showResetPage, submitResetPage } from './reset-page.ts'
 import { resetPassword, sendPasswordReset } from './reset-ops.ts'
 import { defaultHashingLimits, HashQueue } from './passwords.ts'
-import { addressKey, defaultLimits, type AuthLimits, type AuthState, type Peer } from './state.ts'
+import { Later, RefusalPacer } from './pacing.ts'
+import {
+  addressKey,
+  defaultLimits,
+  type AuthLimits,
+  type AuthState,
+  type CountedLimit,
+  type Peer,
+} from './state.ts'
 import type { TokenSigner } from './tokens.ts'
 import { PhoneCodes } from './phone-codes.ts'
 
@@ -58,7 +67,8 @@ export async function createAuthState(
 ): Promise<AuthState> {
   const { config } = deps
   const limits = { ...defaultLimits, ...config.auth.limits, ...deps.limits }
-  const limiter = (k: keyof AuthLimits) => new RateLimiter(limits[k], config.clock)
+  const limiter = (k: CountedLimit) => new RateLimiter(limits[k], config.clock)
+  const { refusalsPerAddress, ...counted } = limits
   return {
     projectId: config.projectId,
     clock: config.clock,
@@ -72,8 +82,11 @@ export async function createAuthState(
     phone: new PhoneCodes(config.clock),
     oob: new OobCodes(config.clock),
     limiters: Object.fromEntries(
-      Object.keys(limits).map((k) => [k, limiter(k as keyof AuthLimits)]),
+      Object.keys(counted).map((k) => [k, limiter(k as CountedLimit)]),
     ) as AuthState['limiters'],
+    knownSenders: new RateLimiter(limits.knownAddress, config.clock),
+    pacer: new RefusalPacer(refusalsPerAddress, config.clock),
+    later: new Later(),
     turns: new Map(),
     hashing: new HashQueue({ ...defaultHashingLimits, ...config.auth.hashing }),
   }
@@ -107,6 +120,14 @@ export async function createAuth(deps: AuthDeps): Promise<HttpService> {
       if (!op || ctx.req.method !== 'POST') throw new AuthError('NOT_FOUND', undefined, 404)
       return reply(ctx, await op(state, await readJson(ctx.req), peerOf(ctx, owner)))
     }
+    const match = /^\/v1\/accounts:([A-Za-z]+)$/.exec(path)
+    const name = match?.[1] ?? ''
+    const address = addressKey(ctx.req.socket.remoteAddress)
+    if (!owner && ctx.req.method === 'POST') {
+      // A sender over an allowance of its address is refused first: before App Check and unread.
+      const refusal = refusalByAddress(state, name, address)
+      if (refusal) return answerRefusal(state, ctx, refusal, address, true)
+    }
     if (!owner) await checkAppCheck(ctx)
     if (ctx.req.method === 'GET' && path === '/v1/recaptchaParams') {
       // The SDK's reCAPTCHA mock only needs a non-empty site key.
@@ -125,15 +146,20 @@ export async function createAuth(deps: AuthDeps): Promise<HttpService> {
         ],
       })
     }
-    const match = /^\/v1\/accounts:([A-Za-z]+)$/.exec(path)
-    const name = match?.[1] ?? ''
     const op = Object.hasOwn(CLIENT_OPS, name) ? CLIENT_OPS[name] : undefined
     if (!op || ctx.req.method !== 'POST') throw new AuthError('NOT_FOUND', undefined, 404)
     const body = await readJson(ctx.req)
     if (owner && name === 'lookup' && !(body as { idToken?: unknown }).idToken) {
       return reply(ctx, adminLookup(state, body))
     }
-    reply(ctx, await op(state, body, peerOf(ctx, owner)))
+    let answer: unknown
+    try {
+      answer = await op(state, body, { address, tooling: owner })
+    } catch (err) {
+      if (owner || !isTryLater(err)) throw err
+      return answerRefusal(state, ctx, err, address, false)
+    }
+    reply(ctx, answer)
   }
 
   async function secureToken(ctx: HttpContext, path: string): Promise<void> {
@@ -192,7 +218,13 @@ export async function createAuth(deps: AuthDeps): Promise<HttpService> {
     return authorizationToken(ctx.req.headers) === OWNER_TOKEN && deps.callers.ownerAllowed(requestOf(ctx))
   }
 
-  return { name: 'auth', handle, close: () => state.accounts.save() }
+  async function close(): Promise<void> {
+    // The refusals still held are answered now rather than cut off.
+    await state.later.flush()
+    await state.accounts.save()
+  }
+
+  return { name: 'auth', handle, close }
 }
 
 function reply(ctx: HttpContext, body: unknown): void {

@@ -1,5 +1,6 @@
 import { AuthError, need } from './errors.ts'
 import { burnVerification, HashingBusy, hashPassword, verifyPassword, type Turn } from './passwords.ts'
+import { SIGN_INS_LOCKED, SIGN_UPS_USED_UP, TRY_LATER } from './refusals.ts'
 import { claimsOf, senderOf, tokensFor, userInfo, type AuthState, type Peer } from './state.ts'
 import { asObject, emailOf, newPasswordOf, optionalText, passwordOf } from './validate.ts'
 
@@ -16,7 +17,7 @@ export async function signUp(state: AuthState, raw: unknown, peer: Peer) {
   const displayName = optionalText(body.displayName)
   const { signUpsPerAddress } = state.limiters
   if (signUpsPerAddress.blocked(peer.address)) {
-    throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', 'Too many accounts were made lately. Try again later.')
+    throw new AuthError(TRY_LATER, SIGN_UPS_USED_UP)
   }
   // A clean record (no sign-up or failure of the address lately) goes in the first round.
   const clean =
@@ -72,10 +73,7 @@ async function checkPassword(state: AuthState, email: string, password: string, 
   const accountWide = failuresPerAccount.blocked(email) && pairs.count(pair) > 0 && !known
   const addressWide = failuresPerAddress.blocked(peer.address) && !known
   if (pairs.blocked(pair) || accountWide || addressWide) {
-    throw new AuthError(
-      'TOO_MANY_ATTEMPTS_TRY_LATER',
-      'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
-    )
+    throw new AuthError(TRY_LATER, SIGN_INS_LOCKED)
   }
   // An address with no failure lately waits in the first round of the hashes: an honest user,
   // nearly always. Looked at before its own attempt is counted.
@@ -112,6 +110,8 @@ async function checkPassword(state: AuthState, email: string, password: string, 
   // Only the latest sign-in matters: one entry a pair, however often it signs in.
   knownAddress.reset(pair)
   knownAddress.hit(pair)
+  state.knownSenders.reset(peer.address)
+  state.knownSenders.hit(peer.address)
   state.accounts.update(account, (a) => (a.lastLoginAt = state.clock()))
   const tokens = await tokensFor(state, account, 'password')
   await state.accounts.save()

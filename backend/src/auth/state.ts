@@ -2,6 +2,7 @@ import type { Origins } from '../caller/origins.ts'
 import type { Logger } from '../config.ts'
 import type { Account, AccountStore } from './accounts.ts'
 import type { OobCodes } from './oob-codes.ts'
+import type { Later, RefusalPace, RefusalPacer } from './pacing.ts'
 import { TOOLING_SENDER, type HashQueue } from './passwords.ts'
 import type { PhoneCodes } from './phone-codes.ts'
 import type { Limit, RateLimiter } from './rate-limit.ts'
@@ -39,7 +40,15 @@ export interface AuthLimits {
   resetsPerEmail: Limit
   /** How long a successful sign-in makes an account's address a known one. */
   knownAddress: Limit
+  /**
+   * Refusals (`TOO_MANY_ATTEMPTS_TRY_LATER`) answered at once to one peer address; each further one
+   * is held back a while (`pacing.ts`).
+   */
+  refusalsPerAddress: RefusalPace
 }
+
+/** The limits counted per key in a `RateLimiter`; `refusalsPerAddress` paces answers instead. */
+export type CountedLimit = Exclude<keyof AuthLimits, 'refusalsPerAddress'>
 
 const MINUTE = 60_000
 export const defaultLimits: AuthLimits = {
@@ -52,6 +61,9 @@ export const defaultLimits: AuthLimits = {
   messagesPerAddress: { max: 200, windowMs: 60 * MINUTE },
   resetsPerEmail: { max: 5, windowMs: 60 * MINUTE },
   knownAddress: { max: 1, windowMs: 30 * 24 * 60 * MINUTE },
+  // A person who is refused reads the answer before trying again; a script asks again at once,
+  // and with three requests in flight is answered three times in two seconds.
+  refusalsPerAddress: { max: 10, windowMs: MINUTE, holdMs: 2_000, heldPerAddress: 32 },
 }
 
 /** Everything an auth operation works on. */
@@ -67,7 +79,12 @@ export interface AuthState {
   accounts: AccountStore
   phone: PhoneCodes
   oob: OobCodes
-  limiters: { [K in keyof AuthLimits]: RateLimiter }
+  limiters: { [K in CountedLimit]: RateLimiter }
+  /** Addresses some account signed in from lately (`knownAddress` by address alone). */
+  knownSenders: RateLimiter
+  /** The pace of refusals by address, and the one timer of the answers it holds. */
+  pacer: RefusalPacer
+  later: Later
   /** The turns of the slow password hashes, by sender. */
   hashing: HashQueue
   /** The last pending sign-in of each account and address; the next one waits for it. */

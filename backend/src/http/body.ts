@@ -33,3 +33,15 @@ export async function readJson(req: IncomingMessage, limit = 1 << 20): Promise<u
     throw new HttpError(400, 'invalid JSON body')
   }
 }
+
+/**
+ * Throws the request body away as it arrives, keeping none of it: for a request answered without
+ * it. Past `limit` bytes the connection is ended.
+ */
+export function discardBody(req: IncomingMessage, limit: number): void {
+  let size = 0
+  req.on('data', (chunk: Buffer) => {
+    size += chunk.length
+    if (size > limit) req.socket.destroy()
+  })
+}

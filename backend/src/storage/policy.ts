@@ -2,10 +2,12 @@
 // functions below, and rules/storage.ts writes storage.rules, which a hosted project deploys,
 // from the same facts (`npm run storage-rules`). Change the policy here, never in storage.rules.
 
+import { PROOF_FOLDER } from '@pelora/domain/nodes.ts'
+
 /** The facts of the policy. */
 export const STORAGE_POLICY = {
   /** Deposit proofs go to `<folder>/<uid>/<millis>`; nothing outside it is reachable by a client. */
-  folder: 'images',
+  folder: PROOF_FOLDER,
   /** The largest upload: 10 MiB. */
   maxUploadBytes: 10 * 1024 * 1024,
   /** The subtypes of `image/` a proof may declare. */

@@ -1,3 +1,4 @@
+import { LEDGER, LOSS_RUNS } from '@pelora/domain/nodes.ts'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { setLogLevel } from 'firebase/app'
@@ -20,16 +21,14 @@ import {
 } from 'firebase/database'
 import {
   KEY_PREFIX,
-  LEDGER,
-  LOSS_RUNS,
   OPENING_KEY,
   openedRecord,
   readEntry,
   type EntryKind,
   type LedgerEntry,
-} from '../../../app/src/domain/ledger.ts'
-import { signUpRecord as newRecord, type SignUpRecord } from '../../../app/src/domain/records.ts'
-import { FILING_FIELDS } from '../../../app/src/domain/filing.ts'
+} from '@pelora/domain/ledger.ts'
+import { signUpRecord as newRecord, type SignUpRecord } from '@pelora/domain/records.ts'
+import { FILING_FIELDS } from '@pelora/domain/filing.ts'
 import type { Logger } from '../../src/config.ts'
 import type { Json } from '../../src/database/tree/tree.ts'
 import { projectRoot } from '../../src/server.ts'

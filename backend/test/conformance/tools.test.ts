@@ -7,10 +7,10 @@ import { createUserWithEmailAndPassword, getIdTokenResult, signInWithEmailAndPas
 import { get, ref, type Database } from 'firebase/database'
 import { getApps } from 'firebase-admin/app'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
-import { dayNumber } from '../../../app/src/domain/days.ts'
-import { openedRecord } from '../../../app/src/domain/ledger.ts'
-import { PACKAGES, type Package } from '../../../app/src/domain/packages.ts'
-import { signUpRecord } from '../../../app/src/domain/records.ts'
+import { dayNumber } from '@pelora/domain/days.ts'
+import { openedRecord } from '@pelora/domain/ledger.ts'
+import { PACKAGES, type Package } from '@pelora/domain/packages.ts'
+import { signUpRecord } from '@pelora/domain/records.ts'
 import {
   auditDatabase,
   createAdmin,

@@ -1,7 +1,7 @@
-import { FILING, pendingCount, type Filing } from '../../../app/src/domain/filing.ts'
+import { FILING, pendingCount, type Filing } from '@pelora/domain/filing.ts'
 import type { Json } from '../../src/database/tree/tree.ts'
 
-// How an investor files a deposit or a withdrawal request (app/src/domain/filing.ts): one update
+// How an investor files a deposit or a withdrawal request (@pelora/domain/filing.ts): one update
 // from the root that creates the record and moves the filer's count of pending records of its kind
 // up by one, sets the time of the newest to the server's time and points the key of the newest at
 // the record. The rules refuse a record written any other way.

@@ -1,12 +1,13 @@
-import { LEDGER, LOSS_RUNS, OPENING_KEY, openedRecord } from '../../../app/src/domain/ledger.ts'
-import { localBucket } from '../../../app/src/domain/proof-url.ts'
+import { LEDGER, LOSS_RUNS } from '@pelora/domain/nodes.ts'
+import { OPENING_KEY, openedRecord } from '@pelora/domain/ledger.ts'
+import { localBucket } from '@pelora/domain/proof-url.ts'
 import {
   PENDING,
   signUpRecord,
   type DepositRecord,
   type UserRecord,
   type WithdrawalRequest,
-} from '../../../app/src/domain/records.ts'
+} from '@pelora/domain/records.ts'
 import { LOCAL_PROJECT_ID } from '../../../app/src/settings-constants.ts'
 
 /** The four callers of the matrix and the uid each signs in with (anonymous: none). */

@@ -1,3 +1,4 @@
+import { DEPOSIT_LIST, DEPOSIT_OWNER, PUBLIC_NAMES, USERS } from '@pelora/domain/nodes.ts'
 import { within } from '../../children.ts'
 import { investor, maximalDeposit } from '../investor.ts'
 import { tally } from '../process.ts'
@@ -17,7 +18,7 @@ export async function deposits(a: Attack): Promise<void> {
         while (!a.stopped()) {
           const id = String(key++)
           const answer = await socket.request('p', {
-            p: `/DepositList/${id}`,
+            p: `/${DEPOSIT_LIST}/${id}`,
             d: maximalDeposit(uid, id, `127.0.0.1:${port}`),
           })
           tally(counts, answer.s === 'ok' ? 'accepted' : answer.s)
@@ -36,7 +37,7 @@ export async function stalled(a: Attack): Promise<void> {
   const filled = await Promise.all(
     keys.map((id) =>
       who.socket.request('p', {
-        p: `/DepositList/${id}`,
+        p: `/${DEPOSIT_LIST}/${id}`,
         d: maximalDeposit(who.uid, id, `127.0.0.1:${port}`),
       }),
     ),
@@ -50,7 +51,7 @@ export async function stalled(a: Attack): Promise<void> {
       await s.request('auth', { cred: who.idToken })
       ;(s.ws as unknown as { _socket: { pause(): void } })._socket.pause()
       for (let i = 0; i < 50; i++)
-        s.send('g', { p: '/DepositList', q: { i: 'userID', sp: who.uid, ep: who.uid } })
+        s.send('g', { p: `/${DEPOSIT_LIST}`, q: { i: DEPOSIT_OWNER, sp: who.uid, ep: who.uid } })
       void s.closed.then(() => tally(counts, 'closed by the server'))
     }),
   )
@@ -63,7 +64,7 @@ export async function listens(a: Attack): Promise<void> {
   const who = await investor(port, 1)
   const answers = Array.from({ length: 200_000 }, (_, i) =>
     who.socket
-      .request('q', { p: `/Users/${who.uid}/f${i}`, h: '' })
+      .request('q', { p: `/${USERS}/${who.uid}/f${i}`, h: '' })
       .then((a) => tally(counts, `listen ${a.s}`)),
   )
   const all = await within(ARM_LIMIT_MS, Promise.all(answers)).catch(() => null)
@@ -77,11 +78,11 @@ export async function proof(a: Attack): Promise<void> {
   const who = await investor(port, 1)
   const id = '1750000000000'
   const foreign = await who.socket.request('p', {
-    p: `/DepositList/${id}`,
+    p: `/${DEPOSIT_LIST}/${id}`,
     d: maximalDeposit(who.uid, id, 'pay-me.example.net'),
   })
   counts[`foreign-host proof: ${foreign.s === 'ok' ? 'ACCEPTED' : `refused (${foreign.s})`}`] = 1
-  const names = await who.socket.request('g', { p: '/PublicNames' })
+  const names = await who.socket.request('g', { p: `/${PUBLIC_NAMES}` })
   counts[
     `read of all PublicNames: ${names.s === 'ok' ? `ACCEPTED, ${Object.keys((names.d as object | null) ?? {}).length} entries` : `refused (${names.s})`}`
   ] = 1

@@ -5,21 +5,8 @@
 // generator and the simulation share it.
 
 import { DAY_MS } from './days.ts'
+import { ACTIVATED_AT, AMOUNT, LEDGER_HEAD, LEDGER_SEQ } from './nodes.ts'
 import { packageByKey, PACKAGES } from './packages.ts'
-
-/** Top-level node of the ledgers, one child per user. */
-export const LEDGER = 'Ledger'
-/** User record: how many entries the ledger holds, the `seq` of the newest. */
-export const LEDGER_SEQ = 'LedgerSeq'
-/** User record: the key of the newest entry. */
-export const LEDGER_HEAD = 'LedgerHead'
-/** User record: the server's time of each package's activation, by package key. */
-export const ACTIVATED_AT = 'ActivatedAt'
-/** User record: the sum of every daily profit credited so far. */
-export const EARNED = 'Earned'
-
-/** Top-level node of the administrators' loss runs, one child per "Daily Loss" press. */
-export const LOSS_RUNS = 'LossRuns'
 
 /** What moved the balance. */
 export type EntryKind = 'opening' | 'activation' | 'profit' | 'loss' | 'deposit' | 'withdrawal'
@@ -146,7 +133,7 @@ export function openedRecord(
   by: string,
 ): { record: Record<string, unknown>; entry: LedgerEntry | null } {
   if (typeof record[LEDGER_SEQ] === 'number') return { record, entry: null }
-  const stored = record.amount
+  const stored = record[AMOUNT]
   const parsed =
     typeof stored === 'number' ? stored : typeof stored === 'string' ? Number(stored.trim()) : NaN
   const balance = Number.isFinite(parsed) && String(stored).trim() !== '' ? parsed : null
@@ -160,7 +147,7 @@ export function openedRecord(
   }
   const opened: Record<string, unknown> = {
     ...record,
-    ...(balance === null ? {} : { amount: balance }),
+    ...(balance === null ? {} : { [AMOUNT]: balance }),
     ...(Object.keys(activated).length > 0 ? { [ACTIVATED_AT]: activated } : {}),
     [LEDGER_SEQ]: 1,
     [LEDGER_HEAD]: OPENING_KEY,

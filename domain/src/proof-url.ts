@@ -13,6 +13,8 @@ export interface ProofStorage {
   bucket: string
 }
 
+import { PROOF_FOLDER } from './nodes.ts'
+
 /** The origin of the hosted service's download URLs. */
 export const HOSTED_STORAGE_ORIGIN = 'https://firebasestorage.googleapis.com'
 
@@ -39,11 +41,11 @@ export function proofUrlSource(storage: ProofStorage): string {
     storage.host === 'local'
       ? 'http:\\/\\/(127\\.0\\.0\\.1|localhost):[0-9]{1,5}'
       : escaped(HOSTED_STORAGE_ORIGIN)
-  return `^${origin}\\/v0\\/b\\/${escaped(storage.bucket)}\\/o\\/images%2F[^\\/?#%]+%2F[0-9]+\\?alt=media&token=[A-Za-z0-9-]+$`
+  return `^${origin}\\/v0\\/b\\/${escaped(storage.bucket)}\\/o\\/${PROOF_FOLDER}%2F[^\\/?#%]+%2F[0-9]+\\?alt=media&token=[A-Za-z0-9-]+$`
 }
 
 /** What comes before and after the owner's uid in a proof's URL: the owner's folder. */
-export const OWNER_FOLDER = { before: '/o/images%2F', after: '%2F' } as const
+export const OWNER_FOLDER = { before: `/o/${PROOF_FOLDER}%2F`, after: '%2F' } as const
 
 /** The part of the URL that names the owner's folder. */
 export function ownerFolder(uid: string): string {

@@ -2,13 +2,14 @@
 // request. The client, the operating tools, the database rules and the tests take their field
 // lists, patterns and caps from here. Pure TypeScript, no imports of an SDK.
 
+import { AMOUNT, DEPOSIT_OWNER, UID_FIELD, STATUS } from './nodes.ts'
 import type { PackageKey } from './packages.ts'
 import { REFERRAL_CODE_PATTERN } from './referral-code.ts'
 
 /** The fields a sign-up writes, all text, in the order the record lists them. */
 export const SIGN_UP_FIELDS = [
   'name',
-  'Uid',
+  UID_FIELD,
   'idNumber',
   'email',
   'phoneNumber',
@@ -17,7 +18,7 @@ export const SIGN_UP_FIELDS = [
   'referralCode3',
   'cUserReferral',
   'commission',
-  'amount',
+  AMOUNT,
 ] as const
 
 export type SignUpField = (typeof SIGN_UP_FIELDS)[number]
@@ -90,11 +91,11 @@ export const DEPOSIT_FIELDS = [
   'depositAmount',
   'imagePath',
   'name',
-  'userID',
+  DEPOSIT_OWNER,
   'phoneNumber',
   'recordId',
   'Date',
-  'status',
+  STATUS,
 ] as const
 
 export type DepositField = (typeof DEPOSIT_FIELDS)[number]
@@ -107,8 +108,8 @@ export const WITHDRAWAL_FIELDS = [
   'name',
   'withDrawAmount',
   'currentAmount',
-  'Uid',
-  'status',
+  UID_FIELD,
+  STATUS,
   'requestID',
 ] as const
 

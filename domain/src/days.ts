@@ -11,11 +11,6 @@ export const EAST_MS = 14 * 3_600_000
 /** The furthest zone west, UTC−12: where a local date ends last. */
 export const WEST_MS = 12 * 3_600_000
 
-/** `Users/LossDayEndsAt`: the server's time at which a declared loss day is over. */
-export const LOSS_DAY_ENDS_AT = 'LossDayEndsAt'
-/** `Users/LossDayNumber`: the day number of `LossDayDate`, held by databases from before `LossDayEndsAt`. */
-export const LOSS_DAY_NUMBER = 'LossDayNumber'
-
 /**
  * A "yyyy-MM-dd" text that is a day of the calendar (months of their length, February 29 in leap
  * years only): what `dayNumber` reads. The rules hold a date that others read to it, since they

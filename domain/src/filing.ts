@@ -5,13 +5,24 @@
 // every other shape. Pure TypeScript: the client, the rules generator, the tools and the
 // simulation share it.
 
+import {
+  DEPOSIT_LIST,
+  LAST_DEPOSIT_AT,
+  LAST_DEPOSIT_ID,
+  LAST_REQUEST_AT,
+  LAST_REQUEST_ID,
+  PAYMENT_STATUS,
+  PENDING_DEPOSITS,
+  PENDING_REQUESTS,
+} from './nodes.ts'
+
 /** The two kinds of record an investor files. */
 export type FilingKind = 'deposit' | 'withdrawal'
 
 /** The bounds of one kind and the fields of the user record that hold them. */
 export interface Filing {
   /** The top-level node the records are filed under. */
-  node: 'DepositList' | 'paymentStatus'
+  node: typeof DEPOSIT_LIST | typeof PAYMENT_STATUS
   /** User record: how many of the owner's records of this kind are pending. */
   pending: string
   /** User record: the server's time (ms) the newest record of this kind was filed. */
@@ -33,19 +44,19 @@ export interface Filing {
 // cap until an administrator decides one: what it can park in the queues is a few kilobytes.
 export const FILING: Record<FilingKind, Filing> = {
   deposit: {
-    node: 'DepositList',
-    pending: 'PendingDeposits',
-    lastAt: 'LastDepositAt',
-    lastKey: 'LastDepositId',
+    node: DEPOSIT_LIST,
+    pending: PENDING_DEPOSITS,
+    lastAt: LAST_DEPOSIT_AT,
+    lastKey: LAST_DEPOSIT_ID,
     cap: 5,
     intervalMs: 60_000,
     noun: { one: 'deposit', many: 'deposits' },
   },
   withdrawal: {
-    node: 'paymentStatus',
-    pending: 'PendingRequests',
-    lastAt: 'LastRequestAt',
-    lastKey: 'LastRequestId',
+    node: PAYMENT_STATUS,
+    pending: PENDING_REQUESTS,
+    lastAt: LAST_REQUEST_AT,
+    lastKey: LAST_REQUEST_ID,
     cap: 3,
     intervalMs: 60_000,
     noun: { one: 'withdrawal request', many: 'withdrawal requests' },
