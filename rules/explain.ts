@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import ts from 'typescript'
+import * as nodes from '@pelora/domain/nodes.ts'
 import type { RuleNode } from './helpers.ts'
 import { expand, originOf, shortForm, termsOf, type Origin, type Term } from './terms.ts'
 
@@ -228,10 +229,24 @@ function ruleNodePath(tree: RuleNode, path: string[]): string | null {
   return `/${out.join('/')}`
 }
 
-/** How a test file spells a node name it writes: quoted, in a path, or as an object key. */
+/** How a test file spells a node name it writes: quoted, in a path, as an object key or by its constant. */
 function spells(text: string, name: string): boolean {
   const n = name.replace(/[$]/g, '\\$&')
-  return new RegExp(`['"\`/]${n}['"\`/]|['"\`/]${n}\\b(?![\\w$-])|(^|[\\s{,])${n}\\s*:`).test(text)
+  const constants = NODE_CONSTANTS.get(name) ?? []
+  return new RegExp(
+    [
+      `['"\`/]${n}['"\`/]`,
+      `['"\`/]${n}\\b(?![\\w$-])`,
+      `(^|[\\s{,])${n}\\s*:`,
+      ...constants.map((c) => `\\b${c}\\b`),
+    ].join('|'),
+  ).test(text)
+}
+
+/** The constants of the nodes module by the name they hold: a test may spell a node by its constant. */
+const NODE_CONSTANTS = new Map<string, string[]>()
+for (const [constant, value] of Object.entries(nodes)) {
+  if (typeof value === 'string') NODE_CONSTANTS.set(value, [...(NODE_CONSTANTS.get(value) ?? []), constant])
 }
 
 /** The rows of the behaviour tables that test the rule at `rulePath`. */
