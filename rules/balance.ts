@@ -15,11 +15,13 @@ import {
   admin,
   and,
   creatingRecord,
+  explained,
   isNumber,
   isText,
   keepsFields,
   literal,
   matches,
+  named,
   noOtherField,
   or,
   owner,
@@ -42,33 +44,37 @@ import { ledgerHead, ledgerSeq } from './ledger.ts'
 export const ROUNDING = 1e-6
 
 // The balance before the write; sign-up stores it as the text "0".
-const before: Expr = '(data.isNumber() ? data.val() : 0)'
+const before: Expr = named('before', '(data.isNumber() ? data.val() : 0)')
 
 /** The change moves the ledger on by one entry (ledger.ts checks the entry itself). */
-const ledgerMoves: Expr = and(
-  `${sibling('newData', LEDGER_SEQ)}.val() === (${sibling('data', LEDGER_SEQ)}.exists() ? ${sibling('data', LEDGER_SEQ)}.val() + 1 : 1)`,
-  // A balance from before the ledger is opened first (`npm run ledger -- --open`), or its
-  // entries would not add up to it.
-  `${sibling('data', LEDGER_SEQ)}.exists() || data.val() === '0' || data.val() === 0`,
+const ledgerMoves: Expr = named(
+  'ledgerMoves',
+  and(
+    `${sibling('newData', LEDGER_SEQ)}.val() === (${sibling('data', LEDGER_SEQ)}.exists() ? ${sibling('data', LEDGER_SEQ)}.val() + 1 : 1)`,
+    // A balance from before the ledger is opened first (`npm run ledger -- --open`), or its
+    // entries would not add up to it.
+    `${sibling('data', LEDGER_SEQ)}.exists() || data.val() === '0' || data.val() === 0`,
+  ),
 )
 
-function flagSetNow(p: Package): Expr {
+const flagSetNow = explained(function flagSetNow(p: Package): Expr {
   return paren(and(`${sibling('newData', p.key)}.val() === true`, `${sibling('data', p.key)}.val() !== true`))
-}
+})
 
 // A flag stored as the text "true" counts as set, as every reader takes it.
-function active(p: Package): Expr {
+const active = explained(function active(p: Package): Expr {
   const flag = `${sibling('data', p.key)}.val()`
   return paren(`${flag} === true || ${flag} === 'true'`)
-}
+})
 
-const activatedAt = (p: Package): Expr =>
-  `data.parent().child(${literal(ACTIVATED_AT)}).child(${literal(p.key)})`
+const activatedAt = explained(function activatedAt(p: Package): Expr {
+  return `data.parent().child(${literal(ACTIVATED_AT)}).child(${literal(p.key)})`
+})
 
 /** One day's top of an active package. */
-function dailyTop(p: Package): Expr {
+const dailyTop = explained(function dailyTop(p: Package): Expr {
   return paren(ternary(active(p), String(p.high), '0'))
-}
+})
 
 /**
  * What package `p` may have earned by now: its daily top for each whole day on the server's clock
@@ -76,29 +82,38 @@ function dailyTop(p: Package): Expr {
  * (an investor who bought at 23:59 credits at midnight and again at the next midnight, 23 hours
  * later); the one day more is the local midnight that may come any time after the purchase.
  */
-function earnable(p: Package): Expr {
+const earnable = explained(function earnable(p: Package): Expr {
   const elapsed = paren(`now - ${activatedAt(p)}.val() + ${HOUR_MS}`)
   const wholeDays = paren(`(${elapsed} - ${elapsed} % ${DAY_MS}) / ${DAY_MS}`)
   return paren(ternary(and(active(p), `${activatedAt(p)}.isNumber()`), `${p.high} * (${wholeDays} + 1)`, '0'))
-}
+})
 
 // The flag, the new `TodayDate`, its time and the debit of exactly the price arrive in one change.
-const debit: Expr = and('newData.val() >= 0', `newData.val() < ${before}`, or(...PACKAGES.map(flagSetNow)))
+const debit: Expr = named(
+  'debit',
+  and('newData.val() >= 0', `newData.val() < ${before}`, or(...PACKAGES.map((p) => flagSetNow(p)))),
+)
 
-const earnedBefore: Expr = `(${sibling('data', EARNED)}.isNumber() ? ${sibling('data', EARNED)}.val() : 0)`
-const earnedAfter: Expr = `${sibling('newData', EARNED)}.val()`
+const earnedBefore: Expr = named(
+  'earnedBefore',
+  `(${sibling('data', EARNED)}.isNumber() ? ${sibling('data', EARNED)}.val() : 0)`,
+)
+const earnedAfter: Expr = named('earnedAfter', `${sibling('newData', EARNED)}.val()`)
 
 // A later day, no loss day running, a gain of at most one day's top, and in all never more than
 // the packages have earned on the server's clock (and a millionth, for the rounding of sums in
 // doubles). The dates are the client's word; the bound holds whatever dates it writes, and
 // however it spreads its credits over the days.
-const credit: Expr = and(
-  `${sibling('newData', TODAY_DATE)}.val() > ${sibling('data', TODAY_DATE)}.val()`,
-  `newData.parent().parent().child('${LOSS_DAY}').val() === false`,
-  `newData.val() >= ${before}`,
-  `newData.val() - ${before} <= (${PACKAGES.map(dailyTop).join(' + ')}) * ${1 + ROUNDING}`,
-  `${earnedAfter} === ${earnedBefore} + (newData.val() - ${before})`,
-  `${earnedAfter} <= (${PACKAGES.map(earnable).join(' + ')}) * ${1 + ROUNDING}`,
+const credit: Expr = named(
+  'credit',
+  and(
+    `${sibling('newData', TODAY_DATE)}.val() > ${sibling('data', TODAY_DATE)}.val()`,
+    `newData.parent().parent().child('${LOSS_DAY}').val() === false`,
+    `newData.val() >= ${before}`,
+    `newData.val() - ${before} <= (${PACKAGES.map((p) => dailyTop(p)).join(' + ')}) * ${1 + ROUNDING}`,
+    `${earnedAfter} === ${earnedBefore} + (newData.val() - ${before})`,
+    `${earnedAfter} <= (${PACKAGES.map((p) => earnable(p)).join(' + ')}) * ${1 + ROUNDING}`,
+  ),
 )
 
 /**

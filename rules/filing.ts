@@ -4,6 +4,7 @@ import { RECORD_KEY_PATTERN } from '@pelora/domain/records.ts'
 import {
   admin,
   and,
+  explained,
   isNumber,
   isText,
   literal,
@@ -17,7 +18,7 @@ import {
   type RuleNode,
 } from './helpers.ts'
 
-// The bounds on what an investor files (app/src/domain/filing.ts). Rules cannot count children,
+// The bounds on what an investor files (domain/src/filing.ts). Rules cannot count children,
 // so the user record counts them: filing a deposit or a request is one update that creates the
 // record, moves the owner's count of pending records of its kind up by one (to the cap at most),
 // sets the server's time of the filing (a whole interval after the one before) and points at the
@@ -25,9 +26,9 @@ import {
 // (owned-records.ts); a record from before the count, decided when the count is 0, leaves it at 0.
 
 /** A field of a user record: `side` "root" before the write, or an expression of the tree after it. */
-function userField(side: Expr, uid: Expr, field: string): Expr {
+const userField = explained(function userField(side: Expr, uid: Expr, field: string): Expr {
   return `${side}.child('${USERS}').child(${uid}).child(${literal(field)})`
-}
+})
 
 /** The stored count, 0 when there is none yet. */
 function countOf(node: Expr): Expr {
@@ -38,7 +39,7 @@ function countOf(node: Expr): Expr {
  * What the creation of a record of `filing` at `$key` must bring along, evaluated at the record
  * (`newData` is the record; its parent is the top-level node).
  */
-export function filedWith(filing: Filing, key: string): Expr {
+export const filedWith = explained(function filedWith(filing: Filing, key: string): Expr {
   const newRoot = 'newData.parent().parent()'
   const after = (f: string) => userField(newRoot, 'auth.uid', f)
   const before = (f: string) => userField('root', 'auth.uid', f)
@@ -49,14 +50,14 @@ export function filedWith(filing: Filing, key: string): Expr {
     `${after(filing.pending)}.val() === ${countOf(before(filing.pending))} + 1`,
     `${after(filing.pending)}.val() <= ${filing.cap}`,
   )
-}
+})
 
 /**
  * What a decision of a pending record of `filing` must bring along, evaluated at its `status`: the
  * owner's count one lower, or unchanged when it is 0 or absent (a record from before the count).
  * An owner field that names no user record at all has no count to move.
  */
-export function decidedWith(filing: Filing, ownerField: string): Expr {
+export const decidedWith = explained(function decidedWith(filing: Filing, ownerField: string): Expr {
   const ownerNode = `newData.parent().child(${literal(ownerField)})`
   const ownerUid = `${ownerNode}.val()`
   const before = userField('root', ownerUid, filing.pending)
@@ -72,7 +73,7 @@ export function decidedWith(filing: Filing, ownerField: string): Expr {
     ),
     'true',
   )
-}
+})
 
 /** The user record's fields of one kind: the count, the time and the key of the newest. */
 function filingFieldsOf(filing: Filing, uid: string): Record<string, RuleNode> {

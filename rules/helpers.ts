@@ -1,8 +1,12 @@
-// The vocabulary the rules are written in. Each helper returns the text of one rule expression,
-// exactly as database.rules.json holds it. The sources in this folder are what a reviewer reads:
-// a generated rule can run to thousands of characters on one line.
-
 import { TYPE, USERS } from '@pelora/domain/nodes.ts'
+import { composed, expand, explained, named } from './terms.ts'
+
+// The vocabulary the rules are written in. Each helper returns the text of one rule expression,
+// as database.rules.json holds it once `expand` has taken out the names it carries (terms.ts):
+// the explainer prints a rule with these names, as the source writes it. The sources in this
+// folder are what a reviewer reads: a generated rule can run to thousands of characters on one line.
+
+export { expand, explained, named }
 
 /** The text of one rule expression. */
 export type Expr = string
@@ -24,31 +28,32 @@ export function literal(value: Literal): Expr {
   return `'${value.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`
 }
 
-/** A regular expression as a rules literal. */
+/** A regular expression as a rules literal, with its flags (the hosted language takes `i` alone). */
 export function regex(pattern: RegExp): Expr {
-  return `/${pattern.source}/`
+  return `/${pattern.source}/${pattern.flags}`
 }
 
 /** Every part must hold. A part holding a top-level `||` or `?:` is put in parentheses. */
 export function and(...parts: Expr[]): Expr {
-  return parts.map((part) => (topLevel(part, ['||', '?']) ? paren(part) : part)).join(' && ')
+  return composed(parts.map((part) => (topLevel(part, ['||', '?']) ? paren(part) : part)).join(' && '))
 }
 
 /** One part must hold. A part holding a top-level `?:` is put in parentheses. */
 export function or(...parts: Expr[]): Expr {
-  return parts.map((part) => (topLevel(part, ['?']) ? paren(part) : part)).join(' || ')
+  return composed(parts.map((part) => (topLevel(part, ['?']) ? paren(part) : part)).join(' || '))
 }
 
 export function ternary(condition: Expr, then: Expr, otherwise: Expr): Expr {
-  return `${condition} ? ${then} : ${otherwise}`
+  return composed(`${condition} ? ${then} : ${otherwise}`)
 }
 
 export function paren(expr: Expr): Expr {
-  return `(${expr})`
+  return composed(`(${expr})`)
 }
 
 /** True when `expr` holds one of `operators` outside parentheses, strings and regex literals. */
-function topLevel(expr: Expr, operators: string[]): boolean {
+function topLevel(marked: Expr, operators: string[]): boolean {
+  const expr = expand(marked)
   let depth = 0
   for (let i = 0; i < expr.length; i++) {
     const c = expr[i]!
@@ -75,74 +80,74 @@ function skipQuoted(expr: Expr, start: number, quote: string): number {
 
 // Who is asking.
 
-export const signedIn: Expr = 'auth != null'
+export const signedIn: Expr = named('signedIn', 'auth != null')
 
 /** A field of the signed-in user's own record, read from the tree as it stands before the write. */
-export function myField(field: string): Expr {
+export const myField = explained(function myField(field: string): Expr {
   return `root.child('${USERS}').child(auth.uid).child(${literal(field)}).val()`
-}
+})
 
 /** The signed-in user is an administrator: the own record's `type` is "admin". */
-export function admin(): Expr {
+export const admin = explained(function admin(): Expr {
   return `${myField(TYPE)} === 'admin'`
-}
+})
 
 /** The signed-in user owns the node bound to `uidVariable` (a "$name" of an enclosing key). */
-export function owner(uidVariable: string): Expr {
+export const owner = explained(function owner(uidVariable: string): Expr {
   return `auth.uid === ${uidVariable}`
-}
+})
 
 // What is written.
 
-export const unchanged: Expr = 'newData.val() === data.val()'
-export const isText: Expr = 'newData.isString()'
+export const unchanged: Expr = named('unchanged', 'newData.val() === data.val()')
+export const isText: Expr = named('isText', 'newData.isString()')
 
 /** A text of at most `max` characters. */
-export function text(max: number): Expr {
+export const text = explained(function text(max: number): Expr {
   return and(isText, `newData.val().length <= ${max}`)
-}
-export const isNumber: Expr = 'newData.isNumber()'
-export const isBoolean: Expr = 'newData.isBoolean()'
+})
+export const isNumber: Expr = named('isNumber', 'newData.isNumber()')
+export const isBoolean: Expr = named('isBoolean', 'newData.isBoolean()')
 
 /** The written value equals `value` (a literal, or a variable such as `$uid` or `auth.uid`). */
-export function becomes(value: Literal | { expr: Expr }): Expr {
+export const becomes = explained(function becomes(value: Literal | { expr: Expr }): Expr {
   return `newData.val() === ${typeof value === 'object' && value !== null ? value.expr : literal(value)}`
-}
+})
 
 /** The written value matches `pattern` (a text, or the rule fails). */
-export function matches(pattern: RegExp): Expr {
+export const matches = explained(function matches(pattern: RegExp): Expr {
   return `newData.val().matches(${regex(pattern)})`
-}
+})
 
 /** A field of the record this field belongs to: `side` "data" before the write, "newData" after. */
-export function sibling(side: 'data' | 'newData', field: string): Expr {
+export const sibling = explained(function sibling(side: 'data' | 'newData', field: string): Expr {
   return `${side}.parent().child(${literal(field)})`
-}
+})
 
 /** The record this field belongs to does not exist yet: the write creates it. */
-export const creatingRecord: Expr = '!data.parent().exists()'
+export const creatingRecord: Expr = named('creatingRecord', '!data.parent().exists()')
 
 /**
  * A field written once, when its record is created, and never changed afterwards. `atCreation`
  * is what the first value must satisfy.
  */
-export function frozen(atCreation: Expr): Expr {
+export const frozen = explained(function frozen(atCreation: Expr): Expr {
   return or(unchanged, and(creatingRecord, atCreation))
-}
+})
 
 /** `hasChildren` with a list of field names. */
-export function hasChildren(fields: readonly string[]): Expr {
+export const hasChildren = explained(function hasChildren(fields: readonly string[]): Expr {
   return `newData.hasChildren([${fields.map(literal).join(', ')}])`
-}
+})
 
 /**
  * For the node being validated: none of `fields` that it holds is removed. A field's own
  * `.validate` never sees its deletion (a deletion is checked by `.write` alone), so the record
  * above it must refuse it.
  */
-export function keepsFields(fields: readonly string[]): Expr {
+export const keepsFields = explained(function keepsFields(fields: readonly string[]): Expr {
   return and(...fields.map((f) => `!data.hasChild(${literal(f)}) || newData.hasChild(${literal(f)})`))
-}
+})
 
 /** An unknown child: refused, so a record holds only the fields the rules name. */
 export const noOtherField: RuleNode = { '.validate': false }

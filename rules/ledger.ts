@@ -23,10 +23,12 @@ import { PACKAGE_KEY_PATTERN } from '@pelora/domain/packages.ts'
 import {
   admin,
   and,
+  explained,
   isNumber,
   isText,
   literal,
   matches,
+  named,
   noOtherField,
   or,
   owner,
@@ -58,22 +60,25 @@ const userBefore = `root.child('${USERS}').child(${UID})`
 const field = (name: string): Expr => `newData.child(${literal(name)}).val()`
 
 /** The balance before the write; sign-up stores it as the text "0". */
-const balanceBefore: Expr = `(${userBefore}.child('${AMOUNT}').isNumber() ? ${userBefore}.child('${AMOUNT}').val() : 0)`
+const balanceBefore: Expr = named(
+  'balanceBefore',
+  `(${userBefore}.child('${AMOUNT}').isNumber() ? ${userBefore}.child('${AMOUNT}').val() : 0)`,
+)
 
 /** The key is the kind's letter and the reference. */
-function keyOf(kind: EntryKind): Expr {
+const keyOf = explained(function keyOf(kind: EntryKind): Expr {
   return `${KEY} === ${literal(KEY_PREFIX[kind])} + ${field('ref')}`
-}
+})
 
 /** A decision of `node/<ref>`, owned by this user through `ownerField`, moves from pending to accepted now. */
-function accepting(node: string, ownerField: string): Expr {
+const accepting = explained(function accepting(node: string, ownerField: string): Expr {
   const record = (side: string) => `${side}.child(${literal(node)}).child(${field('ref')})`
   return and(
     `${record('root')}.child(${literal(ownerField)}).val() === ${UID}`,
     `${record('root')}.child('${STATUS}').val() === 'pending'`,
     `${record(newRoot)}.child('${STATUS}').val() === 'accepted'`,
   )
-}
+})
 
 /** What each kind of entry must refer to, and who writes it. An opening is the tooling's alone. */
 const KIND_RULES: Record<Exclude<EntryKind, 'opening'>, Expr> = {
@@ -105,9 +110,12 @@ function entry(): RuleNode {
   // Only a profit or a loss names its packages.
   const packages = (kind: EntryKind) =>
     kind === 'profit' || kind === 'loss' ? [] : ["!newData.child('packages').exists()"]
-  const kinds = (Object.keys(KIND_RULES) as (keyof typeof KIND_RULES)[]).map((kind) =>
-    paren(and(`${field('kind')} === ${literal(kind)}`, keyOf(kind), ...packages(kind), KIND_RULES[kind])),
-  )
+  const kindRule = explained(function kindRule(kind: keyof typeof KIND_RULES): Expr {
+    return paren(
+      and(`${field('kind')} === ${literal(kind)}`, keyOf(kind), ...packages(kind), KIND_RULES[kind]),
+    )
+  })
+  const kinds = (Object.keys(KIND_RULES) as (keyof typeof KIND_RULES)[]).map((kind) => kindRule(kind))
   return {
     // Written once, never changed, never deleted.
     '.write': and(signedIn, '!data.exists()', 'newData.exists()', or(owner(UID), admin())),

@@ -6,6 +6,7 @@ import {
   isBoolean,
   isNumber,
   matches,
+  named,
   or,
   signedIn,
   unchanged,
@@ -22,7 +23,10 @@ import {
 const endsAt: Expr = `root.child('${USERS}').child('${LOSS_DAY_ENDS_AT}')`
 
 /** An investor ends a loss day whose end has come. */
-const ending: Expr = and('newData.val() === false', `${endsAt}.isNumber()`, `now >= ${endsAt}.val()`)
+const ending: Expr = named(
+  'ending',
+  and('newData.val() === false', `${endsAt}.isNumber()`, `now >= ${endsAt}.val()`),
+)
 
 /** `Users/LossDay`: true while a declared loss day lasts. */
 export function lossDay(): RuleNode {

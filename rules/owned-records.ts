@@ -7,6 +7,7 @@ import {
   and,
   becomes,
   creatingRecord,
+  explained,
   frozen,
   hasChildren,
   keepsFields,
@@ -30,8 +31,9 @@ import {
  * the owner's ledger entry of `entryPrefix` and the record's key, or to "rejected", with none.
  */
 export function decidedOnce(ownerField: string, entryPrefix: string, key: string, filing: Filing): RuleNode {
-  const entry = (side: string) =>
-    `${side}.child(${literal(LEDGER)}).child(newData.parent().child(${literal(ownerField)}).val()).child(${literal(entryPrefix)} + ${key})`
+  const entry = explained(function entry(side: string): Expr {
+    return `${side}.child(${literal(LEDGER)}).child(newData.parent().child(${literal(ownerField)}).val()).child(${literal(entryPrefix)} + ${key})`
+  })
   const newRoot = 'newData.parent().parent().parent()'
   return {
     '.validate': or(

@@ -3,6 +3,7 @@ import { PUBLIC_NAME_FIELDS } from '@pelora/domain/records.ts'
 import { REFERRAL_CODE_PATTERN } from '@pelora/domain/referral-code.ts'
 import {
   and,
+  explained,
   hasChildren,
   isText,
   noOtherField,
@@ -20,9 +21,9 @@ import {
 // leaves it (sign-up writes both together); a rename goes through the operating tools.
 
 /** The signed-in user's record as the write leaves it. */
-function ownRecordAfter(field: string): Expr {
+const ownRecordAfter = explained(function ownRecordAfter(field: string): Expr {
   return `newData.parent().parent().child('${USERS}').child(auth.uid).child('${field}').val()`
-}
+})
 
 export function publicNames(): RuleNode {
   return {

@@ -8,7 +8,7 @@ import {
   WITHDRAWAL_FIELDS,
   WITHDRAWAL_TEXT_CAPS,
 } from '@pelora/domain/records.ts'
-import { and, becomes, isText, matches, paren, text, type Expr, type RuleNode } from './helpers.ts'
+import { and, becomes, explained, isText, matches, paren, text, type Expr, type RuleNode } from './helpers.ts'
 import { ownedRecords } from './owned-records.ts'
 
 // `paymentStatus`: an investor asks for a payout with a pending request of their own; an
@@ -20,7 +20,7 @@ import { ownedRecords } from './owned-records.ts'
  * [2367] and [13579]. The amount has the form of `WITHDRAWAL_AMOUNT_PATTERN`, so every sum is
  * a whole number of cents, computed exactly.
  */
-export function amountInCents(): Expr {
+export const amountInCents = explained(function amountInCents(): Expr {
   const bits: [string, number][] = [
     ['[89]', 8],
     ['[4-7]', 4],
@@ -29,20 +29,54 @@ export function amountInCents(): Expr {
   ]
   const places: [(digit: string) => string, number][] = [
     ...Array.from({ length: 9 }, (_, p): [(digit: string) => string, number] => [
-      (digit) => `^[0-9]*${digit}[0-9]{${p}}(\\.[0-9]*)?$`,
+      (digit) => `^\\d*${digit}${rest(p)}(\\.\\d*)?$`,
       10 ** (p + 2),
     ]),
     [(digit) => `\\.${digit}`, 10],
-    [(digit) => `\\.[0-9]${digit}`, 1],
+    [(digit) => `\\.\\d${digit}`, 1],
   ]
   const terms = places.flatMap(([at, weight]) =>
     bits.map(([digit, bit]) => paren(`newData.val().matches(/${at(digit)}/) ? ${bit * weight} : 0`)),
   )
   return paren(terms.join(' + '))
+})
+
+/**
+ * A whole number of at least `min`, as the start of a text of the form of
+ * `WITHDRAWAL_AMOUNT_PATTERN`: leading zeros, then more digits than `min` has, or as many and
+ * greater from some digit on, or `min` itself; whatever follows (more digits, cents) only adds.
+ */
+export function atLeastPattern(min: number): RegExp {
+  if (!Number.isSafeInteger(min) || min < 1) throw new Error(`not a whole number above zero: ${min}`)
+  const digits = String(min)
+  const greater = [...digits].flatMap((d, i) =>
+    d === '9' ? [] : [`${digits.slice(0, i)}[${Number(d) + 1}-9]${rest(digits.length - i - 1)}`],
+  )
+  return new RegExp(`^0*([1-9]${rest(digits.length)}|${[...greater, digits].join('|')})`)
+}
+
+/** Any `n` digits. */
+function rest(n: number): string {
+  return n === 0 ? '' : n === 1 ? '\\d' : `\\d{${n}}`
 }
 
 /** The requester's balance as it stands before the write. */
 const BALANCE = `root.child('${USERS}').child(auth.uid).child('${AMOUNT}')`
+
+/**
+ * A request's amount: dollars and cents, at least the minimum and not above the balance at the
+ * moment of the request (the product of the balance is off by a rounding at most, hence the
+ * thousandth of a cent).
+ */
+const requestAmount = explained(function requestAmount(): Expr {
+  return and(
+    text(WITHDRAWAL_TEXT_CAPS.withDrawAmount),
+    matches(WITHDRAWAL_AMOUNT_PATTERN),
+    matches(atLeastPattern(MINIMUM_WITHDRAWAL)),
+    `${BALANCE}.isNumber()`,
+    `${amountInCents()} <= ${BALANCE}.val() * 100 + 0.001`,
+  )
+})
 
 /** The `paymentStatus` node. */
 export function withdrawals(): RuleNode {
@@ -56,15 +90,7 @@ export function withdrawals(): RuleNode {
       Date: and(isText, matches(RECORD_DATE_PATTERN)),
       trc20Address: text(WITHDRAWAL_TEXT_CAPS.trc20Address),
       name: text(WITHDRAWAL_TEXT_CAPS.name),
-      // At least the minimum and not above the balance at the moment of the request (the
-      // product of the balance is off by a rounding at most, hence the thousandth of a cent).
-      withDrawAmount: and(
-        text(WITHDRAWAL_TEXT_CAPS.withDrawAmount),
-        matches(WITHDRAWAL_AMOUNT_PATTERN),
-        `${amountInCents()} >= ${MINIMUM_WITHDRAWAL * 100}`,
-        `${BALANCE}.isNumber()`,
-        `${amountInCents()} <= ${BALANCE}.val() * 100 + 0.001`,
-      ),
+      withDrawAmount: requestAmount(),
       currentAmount: text(WITHDRAWAL_TEXT_CAPS.currentAmount),
       Uid: becomes({ expr: 'auth.uid' }),
       requestID: becomes({ expr: '$requestID' }),

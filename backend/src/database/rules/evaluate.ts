@@ -3,7 +3,7 @@ import type { Json } from '../tree/tree.ts'
 import type { RuleDecision, Rules, RulesAuth } from './index.ts'
 import type { RuleContext } from './expression.ts'
 import { childKeys, childOf, nodeAt, sameJson, Snapshot } from './snapshot.ts'
-import type { CompiledRule, RuleNode } from './tree.ts'
+import type { CompiledRule, CompiledRuleNode } from './tree.ts'
 import { authVariable, queryVariable } from './variables.ts'
 
 /** The outcome of one rule, with the error text when the expression failed. */
@@ -31,12 +31,12 @@ function blame(rule: CompiledRule, outcome: Outcome): string {
   return `${rule.rulePath} at ${rule.where} (${text}) ${why}`
 }
 
-function childRule(node: RuleNode, key: string): RuleNode | null {
+function childRule(node: CompiledRuleNode, key: string): CompiledRuleNode | null {
   return node.children.get(key) ?? node.wildcard
 }
 
 /** Rules over a compiled tree: `.read`/`.write` cascade down, `.validate` checks each changed node. */
-export function rulesFromTree(top: RuleNode): Rules {
+export function rulesFromTree(top: CompiledRuleNode): Rules {
   return {
     canRead(path, auth, root, query, now) {
       return canRead(top, path, auth, root, query, now)
@@ -48,7 +48,7 @@ export function rulesFromTree(top: RuleNode): Rules {
       return mayWrite(top, path, auth, root, now)
     },
     indexOn(path) {
-      let node: RuleNode | null = top
+      let node: CompiledRuleNode | null = top
       for (const key of path) {
         node = childRule(node, key)
         if (!node) return []
@@ -59,7 +59,7 @@ export function rulesFromTree(top: RuleNode): Rules {
 }
 
 function canRead(
-  top: RuleNode,
+  top: CompiledRuleNode,
   path: string[],
   auth: RulesAuth,
   root: Json,
@@ -74,7 +74,7 @@ function canRead(
     query: queryVariable(query),
   }
   let refused: string | null = null
-  let node: RuleNode | null = top
+  let node: CompiledRuleNode | null = top
   for (let depth = 0; node; depth++) {
     if (node.read) {
       const here = path.slice(0, depth)
@@ -90,7 +90,7 @@ function canRead(
 }
 
 function canWrite(
-  top: RuleNode,
+  top: CompiledRuleNode,
   paths: string[][],
   auth: RulesAuth,
   oldRoot: Json,
@@ -116,9 +116,9 @@ type Base = Omit<RuleContext, 'data' | 'newData' | 'path'>
  * True unless every `.write` at or above `path` is false without reading `newData`. A rule that
  * reads it is taken as a maybe: its answer depends on data not yet seen.
  */
-function mayWrite(top: RuleNode, path: string[], auth: RulesAuth, root: Json, now: number): boolean {
+function mayWrite(top: CompiledRuleNode, path: string[], auth: RulesAuth, root: Json, now: number): boolean {
   const base: Base = { auth: authVariable(auth), root: new Snapshot(root, []), now, query: null }
-  let node: RuleNode | null = top
+  let node: CompiledRuleNode | null = top
   for (let depth = 0; node; depth++) {
     if (node.write) {
       const here = path.slice(0, depth)
@@ -145,14 +145,14 @@ function context(base: Base, data: Snapshot, newData: Snapshot | null, path: rea
 
 /** Null when some `.write` at or above `path` grants the write, else the refusal. */
 function writeRefusal(
-  top: RuleNode,
+  top: CompiledRuleNode,
   path: string[],
   base: Base,
   oldRoot: Json,
   newRoot: Json,
 ): string | null {
   let refused: string | null = null
-  let node: RuleNode | null = top
+  let node: CompiledRuleNode | null = top
   for (let depth = 0; node; depth++) {
     if (node.write) {
       const here = path.slice(0, depth)
@@ -184,11 +184,11 @@ class Validator {
     private readonly newRoot: Json,
   ) {}
 
-  check(top: RuleNode, path: string[]): string | null {
+  check(top: CompiledRuleNode, path: string[]): string | null {
     const oldValue = nodeAt(this.oldRoot, path)
     const newValue = nodeAt(this.newRoot, path)
     if (sameJson(oldValue, newValue)) return null
-    let node: RuleNode | null = top
+    let node: CompiledRuleNode | null = top
     for (let depth = 0; depth < path.length && node; depth++) {
       const refusal = this.validate(node, path.slice(0, depth), path)
       if (refusal) return refusal
@@ -198,7 +198,7 @@ class Validator {
   }
 
   private below(
-    node: RuleNode,
+    node: CompiledRuleNode,
     here: string[],
     oldValue: Json,
     newValue: Json,
@@ -217,7 +217,7 @@ class Validator {
     return null
   }
 
-  private validate(node: RuleNode, here: string[], written: string[]): string | null {
+  private validate(node: CompiledRuleNode, here: string[], written: string[]): string | null {
     const rule = node.validate
     if (!rule) return null
     const key = here.join('/')

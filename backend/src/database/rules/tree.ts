@@ -13,15 +13,18 @@ export interface CompiledRule {
   test: Evaluator
 }
 
-/** The rules that apply at one level of the data tree. */
-export interface RuleNode {
+/**
+ * The compiled rules that apply at one level of the data tree, as the file gives them (the rules'
+ * TypeScript source in rules/ builds its own tree of expression text, `RuleNode`, which is written to the file).
+ */
+export interface CompiledRuleNode {
   read: CompiledRule | null
   write: CompiledRule | null
   validate: CompiledRule | null
   indexOn: string[]
-  children: Map<string, RuleNode>
+  children: Map<string, CompiledRuleNode>
   /** The `$name` child that matches every key without a named rule of its own. */
-  wildcard: RuleNode | null
+  wildcard: CompiledRuleNode | null
 }
 
 /** A rules file that cannot be used; the message starts with `file:line:column:`. */
@@ -39,7 +42,7 @@ function badKey(key: string): boolean {
 }
 
 /** Parses and compiles the text of a rules file; `name` is the file name used in messages. */
-export function buildRuleTree(text: string, name: string): RuleNode {
+export function buildRuleTree(text: string, name: string): CompiledRuleNode {
   const errors: ParseError[] = []
   const doc = parseTree(text, errors, { allowTrailingComma: true, disallowComments: false })
   const builder = new Builder(text, name)
@@ -82,10 +85,10 @@ class Builder {
     throw new RulesSyntaxError(`${this.where(offset)}: ${message}`)
   }
 
-  node(value: Node, path: string[], wildcards: ReadonlyMap<string, number>): RuleNode {
+  node(value: Node, path: string[], wildcards: ReadonlyMap<string, number>): CompiledRuleNode {
     const here = '/' + path.join('/')
     if (value.type !== 'object') this.fail(value.offset, `the rules for ${here} must be an object`)
-    const node: RuleNode = {
+    const node: CompiledRuleNode = {
       read: null,
       write: null,
       validate: null,
