@@ -23,7 +23,13 @@ const log: Logger = { info: () => {}, warn: (line) => warnings.push(line) }
 async function openStore(options?: Parameters<typeof createDiskStore>[2]): Promise<PersistStore> {
   const store = await createDiskStore(dir, log, options)
   opened.push(store)
-  return { ...store, load: async () => exportForm(await store.load()) }
+  return {
+    load: async () => exportForm(await store.load()),
+    append: (write) => store.append(write),
+    compact: (root, compactOptions) => store.compact(root, compactOptions),
+    compactionDue: () => store.compactionDue(),
+    close: () => store.close(),
+  }
 }
 
 /** Closes the stores opened so far and opens the folder again, as a restart would. */
