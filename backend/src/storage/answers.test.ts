@@ -22,7 +22,8 @@ beforeAll(async () => {
 })
 afterAll(() => backend.dispose())
 
-type Who = 'alice' | 'owner' | 'bad token' | null
+/** A user's uid, the tooling, a refused token, or nobody signed in. */
+type Who = string | null
 
 interface Sent {
   status: number
@@ -50,7 +51,7 @@ async function send(
   const res = await fetch(`${backend.url}${path}`, {
     method,
     headers: { ...(authorization ? { Authorization: authorization } : {}), ...options.headers },
-    body: options.body,
+    body: typeof options.body === 'string' || !options.body ? options.body : new Uint8Array(options.body),
   })
   const text = await res.text()
   return {
@@ -392,7 +393,7 @@ describe('a resumable session refuses', () => {
     const url = new URL(res.headers.get('x-goog-upload-url')!)
     return `${url.search}`
   }
-  const command = (search: string, who: Who, cmd: string, offset = 0, body = Buffer.alloc(0)) =>
+  const command = (search: string, who: Who, cmd: string, offset = 0, body: Buffer = Buffer.alloc(0)) =>
     send('POST', search, who, {
       headers: { 'X-Goog-Upload-Command': cmd, 'X-Goog-Upload-Offset': String(offset) },
       body,
