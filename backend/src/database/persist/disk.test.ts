@@ -221,6 +221,48 @@ describe('a damaged log', () => {
   })
 })
 
+describe('a log longer than one read', () => {
+  // The log is read a MiB at a time: records cross the boundaries between reads, and a record
+  // longer than a read is read whole.
+  const text = (n: number, length: number) => `${n}:`.padEnd(length, String.fromCharCode(97 + (n % 26)))
+  const shapes = [
+    { name: 'records across the reads', lengths: Array.from({ length: 40 }, (_, i) => 90_000 + i * 997) },
+    {
+      name: 'a record longer than a read between short ones',
+      lengths: [10, 300_000, 2_500_000, 20, 1_200_000, 5],
+    },
+  ]
+
+  test.each(shapes)('$name: every record is replayed', async ({ lengths }) => {
+    const store = await openStore()
+    for (const [n, length] of lengths.entries())
+      await store.append([{ path: [`k${n}`], value: text(n, length) }])
+    const expected = Object.fromEntries(lengths.map((length, n) => [`k${n}`, text(n, length)]))
+    expect(await store.load()).toEqual(expected)
+    expect(await restart().then((s) => s.load())).toEqual(expected)
+    expect(warnings).toEqual([])
+  })
+
+  test.each(shapes)('$name, the last cut short: the records before it are kept', async ({ lengths }) => {
+    const store = await openStore()
+    for (const [n, length] of lengths.entries())
+      await store.append([{ path: [`k${n}`], value: text(n, length) }])
+    await store.close()
+    const log = join(dir, 'writes-0.log')
+    const whole = await readFile(log)
+    const last = encodeRecord([
+      { path: [`k${lengths.length - 1}`], value: text(lengths.length - 1, lengths.at(-1)!) },
+    ])
+    await truncate(log, whole.length - Math.ceil(last.length / 2))
+    const kept = lengths.slice(0, -1)
+    expect(await restart().then((s) => s.load())).toEqual(
+      Object.fromEntries(kept.map((length, n) => [`k${n}`, text(n, length)])),
+    )
+    expect(warnings).toEqual([expect.stringContaining('an incomplete last record')])
+    expect((await stat(log)).size).toBe(whole.length - last.length)
+  })
+})
+
 describe('compaction', () => {
   const before = { a: 1, b: 2 }
   const compacted = { a: 1, b: 2, c: 'compacted' }
