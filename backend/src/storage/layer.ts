@@ -1,4 +1,4 @@
-import { HttpError } from '../http/errors.ts'
+import { StorageError } from './errors.ts'
 import { newMetadata, type ObjectMetadata, type UploadFields } from './metadata.ts'
 import type { ObjectFiles, StoredBytes } from './persistence.ts'
 import type { StagedBytes } from './staging.ts'
@@ -35,7 +35,7 @@ export class ObjectStore {
   ) {
     return this.serial(key(bucket, name), async () => {
       if (createOnly && this.get(bucket, name)) {
-        throw new HttpError(403, 'object exists', { reason: 'Permission denied' })
+        throw new StorageError(403, 'object exists')
       }
       const meta = newMetadata(bucket, name, bytes, fields, now)
       await this.files.write(meta, bytes)

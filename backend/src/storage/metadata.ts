@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { HttpError } from '../http/errors.ts'
+import { StorageError } from './errors.ts'
 
 /** An object's metadata in the form the Storage REST API answers it. */
 export interface ObjectMetadata {
@@ -43,24 +43,25 @@ const TEXT_FIELDS = [
 /** Picks the settable fields out of an upload's metadata JSON, refusing anything malformed. */
 export function uploadFields(raw: unknown): UploadFields {
   if (raw === null || raw === undefined) return {}
-  if (typeof raw !== 'object' || Array.isArray(raw)) throw new HttpError(400, 'metadata must be an object')
+  if (typeof raw !== 'object' || Array.isArray(raw)) throw new StorageError(400, 'metadata must be an object')
   const src = raw as Record<string, unknown>
   const out: UploadFields = {}
   for (const field of TEXT_FIELDS) {
     const v = src[field]
     if (v === undefined || v === null) continue
-    if (typeof v !== 'string' || v.length > 1024 || /[\r\n]/.test(v)) throw new HttpError(400, `bad ${field}`)
+    if (typeof v !== 'string' || v.length > 1024 || /[\r\n]/.test(v))
+      throw new StorageError(400, `bad ${field}`)
     out[field] = v
   }
   if (src.metadata !== undefined && src.metadata !== null) {
     if (typeof src.metadata !== 'object' || Array.isArray(src.metadata))
-      throw new HttpError(400, 'bad custom metadata')
+      throw new StorageError(400, 'bad custom metadata')
     const entries = Object.entries(src.metadata as Record<string, unknown>)
-    if (entries.length > 64) throw new HttpError(400, 'too much custom metadata')
+    if (entries.length > 64) throw new StorageError(400, 'too much custom metadata')
     out.metadata = {}
     for (const [k, v] of entries) {
       if (typeof v !== 'string' || k.length > 256 || v.length > 4096)
-        throw new HttpError(400, 'bad custom metadata')
+        throw new StorageError(400, 'bad custom metadata')
       out.metadata[k] = v
     }
   }
@@ -99,11 +100,11 @@ export function newMetadata(
 
 /** Object names are stored as given; empty, `.` and `..` segments and control characters are refused. */
 export function checkObjectName(name: string | null): string {
-  if (!name) throw new HttpError(400, 'object name missing')
-  if (Buffer.byteLength(name) > 1024) throw new HttpError(400, 'object name too long')
+  if (!name) throw new StorageError(400, 'object name missing')
+  if (Buffer.byteLength(name) > 1024) throw new StorageError(400, 'object name too long')
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(name)) throw new HttpError(400, 'object name has control characters')
+  if (/[\u0000-\u001f\u007f]/.test(name)) throw new StorageError(400, 'object name has control characters')
   if (name.split('/').some((s) => s === '' || s === '.' || s === '..'))
-    throw new HttpError(400, 'bad object name')
+    throw new StorageError(400, 'bad object name')
   return name
 }

@@ -1,4 +1,4 @@
-import { HttpError } from '../http/errors.ts'
+import { StorageError } from './errors.ts'
 
 /** The first part of a multipart upload, and the declared type of the second. */
 export interface MultipartHead {
@@ -35,7 +35,7 @@ export class MultipartStream {
     private readonly onHead: (head: MultipartHead) => void,
   ) {
     const boundary = /boundary=("?)([^";]+)\1/i.exec(contentType ?? '')?.[2]
-    if (!boundary) throw new HttpError(400, 'multipart body without a boundary')
+    if (!boundary) throw new StorageError(400, 'multipart body without a boundary')
     this.delimiter = Buffer.from(`--${boundary}`)
     this.close = Buffer.from(`\r\n--${boundary}--`)
     this.hold = this.close.length + MULTIPART_EPILOGUE_BYTES
@@ -63,7 +63,7 @@ export class MultipartStream {
   async end(): Promise<void> {
     if (this.head) this.readHead(true)
     const close = this.tail.lastIndexOf(this.close)
-    if (close < 0) throw new HttpError(400, 'malformed multipart body')
+    if (close < 0) throw new StorageError(400, 'malformed multipart body')
     this.written += close
     if (close > 0) await this.sink(this.tail.subarray(0, close))
     this.tail = Buffer.alloc(0)
@@ -73,7 +73,7 @@ export class MultipartStream {
   private readHead(ended: boolean): Buffer | null {
     const body = this.head!
     const fail = (why: string) => {
-      throw new HttpError(400, why)
+      throw new StorageError(400, why)
     }
     const at = body.indexOf(this.delimiter)
     const first = at < 0 ? -1 : body.indexOf(Buffer.from(`\r\n${this.delimiter}\r\n`), at)

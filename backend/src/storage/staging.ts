@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ensurePrivateDir, FILE_MODE } from '../files/private-files.ts'
 import { HttpError } from '../http/errors.ts'
+import { StorageError } from './errors.ts'
 
 /** Bytes of a finished upload, on disk, with what its metadata needs. */
 export interface StagedBytes {
@@ -39,7 +40,7 @@ export class Staging {
 
   /** A new empty file for one upload. */
   async create(): Promise<StagedFile> {
-    if (this.closed) throw new HttpError(503, 'the server is stopping', { reason: 'Service Unavailable' })
+    if (this.closed) throw new StorageError(503, 'the server is stopping')
     const path = join(this.dir, `${randomBytes(12).toString('hex')}.part`)
     await (await open(path, 'wx', FILE_MODE)).close()
     const file = new StagedFile(path, () => this.files.delete(file))
@@ -144,8 +145,8 @@ export async function receive(
   take: (chunk: Buffer) => Promise<void>,
 ): Promise<number> {
   const declared = Number(req.headers['content-length'] ?? 0)
-  if (declared > limit) throw new HttpError(413, 'payload too large')
-  const stalled = new HttpError(408, 'the upload stalled', { reason: 'Request Timeout' })
+  if (declared > limit) throw new StorageError(413, 'payload too large')
+  const stalled = new StorageError(408, 'the upload stalled')
   const stall = () => req.destroy(stalled)
   let timer = setTimeout(stall, stallMs)
   let size = 0
@@ -154,13 +155,13 @@ export async function receive(
     for await (const chunk of req as AsyncIterable<Buffer>) {
       clearTimeout(timer)
       size += chunk.length
-      if (size > limit) throw new HttpError(413, 'payload too large')
+      if (size > limit) throw new StorageError(413, 'payload too large')
       if (!refusal) await take(chunk).catch((err: unknown) => (refusal = { err }))
       timer = setTimeout(stall, stallMs)
     }
   } catch (err) {
     if (err instanceof HttpError) throw err
-    throw new HttpError(400, 'the upload was cut off', { reason: 'Bad Request' })
+    throw new StorageError(400, 'the upload was cut off')
   } finally {
     clearTimeout(timer)
   }

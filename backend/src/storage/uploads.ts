@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { HttpError } from '../http/errors.ts'
+import { StorageError } from './errors.ts'
 import type { UploadFields } from './metadata.ts'
 import type { StagedFile } from './staging.ts'
 
@@ -69,7 +69,7 @@ interface Finished {
 const FINISHED_KEPT = 256
 const FINISHED_MS = 10 * MINUTE
 
-const tooMany = () => new HttpError(429, 'too many uploads in progress', { reason: 'Too Many Requests' })
+const tooMany = () => new StorageError(429, 'too many uploads in progress')
 
 /**
  * The uploads of this process: the resumable sessions, and the count of every upload in flight
@@ -134,7 +134,7 @@ export class UploadSessions {
   async get(id: string | null): Promise<UploadSession | Finished> {
     await this.dropIdle()
     const found = id ? (this.sessions.get(id) ?? this.finished.get(id)) : undefined
-    if (!found) throw new HttpError(404, 'no such upload', { reason: 'Not Found' })
+    if (!found) throw new StorageError(404, 'no such upload')
     if ('file' in found) found.touchedAt = this.clock()
     return found
   }

@@ -23,7 +23,13 @@ const log: Logger = { info: () => {}, warn: (line) => warnings.push(line) }
 async function openStore(options?: Parameters<typeof createDiskStore>[2]): Promise<PersistStore> {
   const store = await createDiskStore(dir, log, options)
   opened.push(store)
-  return { ...store, load: async () => exportForm(await store.load()) }
+  return {
+    load: async () => exportForm(await store.load()),
+    append: (write) => store.append(write),
+    compact: (root, compactOptions) => store.compact(root, compactOptions),
+    compactionDue: () => store.compactionDue(),
+    close: () => store.close(),
+  }
 }
 
 /** Closes the stores opened so far and opens the folder again, as a restart would. */
@@ -212,6 +218,48 @@ describe('a damaged log', () => {
     // The damage is cut off, so what is written from now on is found again.
     await reopened.append([{ path: ['after'], value: true }])
     expect(await restart().then((s) => s.load())).toEqual({ ...(treeOf(kept) as object), after: true })
+  })
+})
+
+describe('a log longer than one read', () => {
+  // The log is read a MiB at a time: records cross the boundaries between reads, and a record
+  // longer than a read is read whole.
+  const text = (n: number, length: number) => `${n}:`.padEnd(length, String.fromCharCode(97 + (n % 26)))
+  const shapes = [
+    { name: 'records across the reads', lengths: Array.from({ length: 40 }, (_, i) => 90_000 + i * 997) },
+    {
+      name: 'a record longer than a read between short ones',
+      lengths: [10, 300_000, 2_500_000, 20, 1_200_000, 5],
+    },
+  ]
+
+  test.each(shapes)('$name: every record is replayed', async ({ lengths }) => {
+    const store = await openStore()
+    for (const [n, length] of lengths.entries())
+      await store.append([{ path: [`k${n}`], value: text(n, length) }])
+    const expected = Object.fromEntries(lengths.map((length, n) => [`k${n}`, text(n, length)]))
+    expect(await store.load()).toEqual(expected)
+    expect(await restart().then((s) => s.load())).toEqual(expected)
+    expect(warnings).toEqual([])
+  })
+
+  test.each(shapes)('$name, the last cut short: the records before it are kept', async ({ lengths }) => {
+    const store = await openStore()
+    for (const [n, length] of lengths.entries())
+      await store.append([{ path: [`k${n}`], value: text(n, length) }])
+    await store.close()
+    const log = join(dir, 'writes-0.log')
+    const whole = await readFile(log)
+    const last = encodeRecord([
+      { path: [`k${lengths.length - 1}`], value: text(lengths.length - 1, lengths.at(-1)!) },
+    ])
+    await truncate(log, whole.length - Math.ceil(last.length / 2))
+    const kept = lengths.slice(0, -1)
+    expect(await restart().then((s) => s.load())).toEqual(
+      Object.fromEntries(kept.map((length, n) => [`k${n}`, text(n, length)])),
+    )
+    expect(warnings).toEqual([expect.stringContaining('an incomplete last record')])
+    expect((await stat(log)).size).toBe(whole.length - last.length)
   })
 })
 

@@ -14,6 +14,7 @@ import {
   removeOlder,
   replayLog,
   snapshotName,
+  type Recovered,
   type Segment,
 } from './recovery.ts'
 import { writeTree, type WriteOptions } from './tree-writer.ts'
@@ -62,54 +63,172 @@ type Job = { resolve: () => void; reject: (err: Error) => void } & (
   { record: Buffer; task?: undefined } | { record?: undefined; task: () => Promise<void> }
 )
 
+/** The log as it stands: the current one and those sealed since the last snapshot. */
+interface LogState {
+  handle: FileHandle
+  /** The current log: its generation and the bytes of it that hold whole records. */
+  gen: number
+  size: number
+  records: number
+  /** Logs no snapshot holds yet, before the current one. */
+  sealed: Segment[]
+  sealedWeight: number
+  snapshotGen: number
+  snapshotBytes: number
+}
+
 /**
  * The database's tree on disk: a write log with group commit, snapshots written by
  * compaction, and recovery of both at start. The folder belongs to one process at a time.
  */
-export async function createDiskStore(
+export function createDiskStore(
   dir: string,
   log: Logger,
   options: DiskStoreOptions = {},
 ): Promise<PersistStore> {
-  await ensurePrivateDir(dir)
-  const release = await acquireLock(dir)
-  let state: Awaited<ReturnType<typeof recover>>
-  let handle: FileHandle
-  try {
-    state = await recover(dir, log)
-    handle = await open(join(dir, logName(state.segments.at(-1)!.gen)), LOG_FLAGS)
-  } catch (err) {
-    await release()
-    throw err
-  }
-  const floor = options.compactFloor ?? COMPACT_FLOOR
-  let snapshotGen = state.snapshotGen
-  let snapshotBytes = state.snapshotBytes
-  /** Logs no snapshot holds yet, before the current one. */
-  const sealed: Segment[] = state.segments.slice(0, -1)
-  /** The current log: its generation and the bytes of it that hold whole records. */
-  let gen = state.segments.at(-1)!.gen
-  let size = state.segments.at(-1)!.bytes
-  let records = state.segments.at(-1)!.records
-  let sealedWeight = sealed.reduce((sum, segment) => sum + weight(segment), 0)
-  let recovered: Json | undefined = state.tree
-  const queue: Job[] = []
-  let draining: Promise<void> | null = null
-  let broken: Error | null = null
-  let closed = false
+  return DiskStore.open(dir, log, options)
+}
 
-  const usable = () => {
-    if (closed) throw new Error('the database store is closed')
+export class DiskStore implements PersistStore {
+  /** The tree recovered at start, handed over by the first load unless a write came first. */
+  private recovered: Json | undefined
+  private state: LogState
+  private readonly queue: Job[] = []
+  private draining: Promise<void> | null = null
+  /** The compaction under way: one asked for meanwhile is that one. */
+  private compaction: Promise<void> | null = null
+  private broken: Error | null = null
+  private closed = false
+  private tempCounter = 0
+  private readonly floor: number
+
+  private constructor(
+    private readonly dir: string,
+    private readonly log: Logger,
+    private readonly options: DiskStoreOptions,
+    private readonly release: () => Promise<void>,
+    recovered: Recovered,
+    handle: FileHandle,
+  ) {
+    const current = recovered.segments.at(-1)!
+    const sealed = recovered.segments.slice(0, -1)
+    this.recovered = recovered.tree
+    this.floor = options.compactFloor ?? COMPACT_FLOOR
+    this.state = {
+      handle,
+      gen: current.gen,
+      size: current.bytes,
+      records: current.records,
+      sealed,
+      sealedWeight: sealed.reduce((sum, segment) => sum + weight(segment), 0),
+      snapshotGen: recovered.snapshotGen,
+      snapshotBytes: recovered.snapshotBytes,
+    }
   }
 
-  const enqueue = (work: { record: Buffer } | { task: () => Promise<void> }) =>
-    new Promise<void>((resolve, reject) => {
-      queue.push({ ...work, resolve, reject })
-      draining ??= drain()
+  /** Takes the folder, recovers what it holds and opens the last log for new writes. */
+  static async open(dir: string, log: Logger, options: DiskStoreOptions = {}): Promise<DiskStore> {
+    await ensurePrivateDir(dir)
+    const release = await acquireLock(dir)
+    try {
+      const recovered = await recover(dir, log)
+      const handle = await open(join(dir, logName(recovered.segments.at(-1)!.gen)), LOG_FLAGS)
+      return new DiskStore(dir, log, options, release, recovered, handle)
+    } catch (err) {
+      await release()
+      throw err
+    }
+  }
+
+  async load(): Promise<Json> {
+    this.usable()
+    if (this.recovered !== undefined) {
+      // The tree recovered at start is handed over once; later loads read the disk.
+      const tree = this.recovered
+      this.recovered = undefined
+      return tree
+    }
+    let tree: Json = null
+    await this.enqueue({
+      task: async () => {
+        tree = await this.readBack()
+      },
     })
+    return tree
+  }
 
-  // One flush at a time; every write that queued up meanwhile shares the next one.
-  async function drain(): Promise<void> {
+  append(write: LoggedWrite): Promise<void> {
+    try {
+      this.usable()
+      this.writable()
+      this.recovered = undefined
+      return this.enqueue({ record: encodeRecord(write) })
+    } catch (err) {
+      return Promise.reject(err)
+    }
+  }
+
+  compactionDue(): boolean {
+    const { sealedWeight, size, records, snapshotBytes } = this.state
+    return (
+      !this.compaction &&
+      !this.closed &&
+      !this.broken &&
+      sealedWeight + weight({ bytes: size, records }) >= Math.max(this.floor, snapshotBytes * COMPACT_SHARE)
+    )
+  }
+
+  compact(root: Json | (() => Json), { replacing = false } = {}): Promise<void> {
+    try {
+      this.usable()
+      if (this.compaction) return this.compaction
+      this.recovered = undefined
+      const running = this.compactTo(typeof root === 'function' ? root : () => root, replacing)
+      this.compaction = running
+      const clear = () => {
+        if (this.compaction === running) this.compaction = null
+      }
+      running.then(clear, clear)
+      return running
+    } catch (err) {
+      return Promise.reject(err)
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return
+    this.closed = true
+    await this.compaction?.catch(() => {})
+    await this.draining
+    await this.state.handle.close().catch(() => {})
+    await this.release()
+  }
+
+  private usable(): void {
+    if (this.closed) throw new Error('the database store is closed')
+  }
+
+  private writable(): void {
+    if (this.broken) throw new Error(`the database log can no longer be written: ${this.broken.message}`)
+  }
+
+  private stopWrites(err: Error): void {
+    this.broken = err
+    this.log.warn(
+      `database store ${this.dir}: ${err.message}; no more writes are taken until the backend restarts`,
+    )
+  }
+
+  private enqueue(work: { record: Buffer } | { task: () => Promise<void> }): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.queue.push({ ...work, resolve, reject })
+      this.draining ??= this.drain()
+    })
+  }
+
+  /** One flush at a time; every write that queued up meanwhile shares the next one. */
+  private async drain(): Promise<void> {
+    const queue = this.queue
     try {
       while (queue.length > 0) {
         const task = queue[0]!.task
@@ -120,55 +239,47 @@ export async function createDiskStore(
         let end = 0
         while (end < queue.length && queue[end]!.record) end++
         const batch = queue.splice(0, end)
-        await settle(batch, () => writeBatch(batch.map((job) => job.record!)))
+        await settle(batch, () => this.writeBatch(batch.map((job) => job.record!)))
       }
     } finally {
       // Cleared in the same turn the queue is found empty, so no job can slip in unseen.
-      draining = null
+      this.draining = null
     }
   }
 
-  async function settle(jobs: Job[], work: () => Promise<void>): Promise<void> {
-    try {
-      await work()
-      for (const job of jobs) job.resolve()
-    } catch (err) {
-      for (const job of jobs) job.reject(err as Error)
-    }
-  }
-
-  const stopWrites = (err: Error) => {
-    broken = err
-    log.warn(`database store ${dir}: ${err.message}; no more writes are taken until the backend restarts`)
-  }
-
-  const writable = () => {
-    if (broken) throw new Error(`the database log can no longer be written: ${broken.message}`)
-  }
-
-  async function writeBatch(batch: Buffer[]): Promise<void> {
-    writable()
+  /** Appends a batch of records to the current log in one write, durable when it resolves. */
+  private async writeBatch(batch: Buffer[]): Promise<void> {
+    this.writable()
+    const state = this.state
     const total = batch.reduce((sum, record) => sum + record.length, 0)
     try {
-      const { bytesWritten } = await handle.writev(batch, size)
+      const { bytesWritten } = await state.handle.writev(batch, state.size)
       if (bytesWritten !== total) throw new Error(`short write (${bytesWritten} of ${total} bytes)`)
-      if (!SYNC_WRITES) await handle.datasync()
-      size += total
-      records += batch.length
+      if (!SYNC_WRITES) await state.handle.datasync()
+      state.size += total
+      state.records += batch.length
     } catch (err) {
       // Cut the failed batch off again: none of it was acknowledged, so none of it may
       // come back at the next start. If even that fails, stop taking writes.
       try {
-        await handle.truncate(size)
-        await handle.datasync()
+        await state.handle.truncate(state.size)
+        await state.handle.datasync()
       } catch (cutErr) {
-        stopWrites(cutErr as Error)
+        this.stopWrites(cutErr as Error)
       }
       throw err
     }
   }
 
-  let tempCounter = 0
+  /** The tree as the folder holds it now: the snapshot and every log since, replayed. */
+  private async readBack(): Promise<Json> {
+    const { dir } = this
+    const { snapshotGen, sealed, gen, size, records } = this.state
+    let tree = snapshotGen > 0 ? await readSnapshot(join(dir, snapshotName(snapshotGen))) : null
+    for (const segment of [...sealed, { gen, bytes: size, records }])
+      tree = (await replayLog(join(dir, logName(segment.gen)), tree, segment.bytes)).tree
+    return tree
+  }
 
   /**
    * Compaction, so that neither writes nor the event loop wait for the whole tree:
@@ -179,127 +290,90 @@ export async function createDiskStore(
    * A crash before the rename leaves the old snapshot and every log since; after it, the new
    * snapshot and the new log hold everything.
    */
-  async function compactTo(snapshotOf: () => Json, replacing: boolean): Promise<void> {
-    let root: Json = null
-    let next = 0
+  private async compactTo(snapshotOf: () => Json, replacing: boolean): Promise<void> {
+    let turned: { gen: number; root: Json } | null = null
     // Queued at once: the writes appended before the call, and only those, are in the snapshot.
-    await enqueue({
-      task: async () => {
-        writable()
-        if (!replacing && sealedWeight + size === 0) return
-        next = gen + 1
-        const nextFile = join(dir, logName(next))
-        const nextHandle = await open(nextFile, NEW_LOG_FLAGS, FILE_MODE)
-        try {
-          // The new log's name must survive a crash before a write in it is acknowledged.
-          await syncDir(dir)
-        } catch (err) {
-          await nextHandle.close().catch(() => {})
-          await unlink(nextFile).catch(() => {})
-          throw err
-        }
-        root = snapshotOf()
-        sealed.push({ gen, bytes: size, records })
-        sealedWeight += weight({ bytes: size, records })
-        const old = handle
-        ;[handle, gen, size, records] = [nextHandle, next, 0, 0]
-        await old.close().catch(() => {})
-      },
-    })
-    // The snapshot holds every write already.
-    if (next === 0) return
-    await options.onCompactionStep?.('log-started')
-    const snapshot = join(dir, snapshotName(next))
-    const temp = `${snapshot}.${process.pid}-${++tempCounter}${TEMP_SUFFIX}`
-    let bytes: number
+    await this.enqueue({ task: async () => void (turned = await this.turnLog(snapshotOf, replacing)) })
+    // Nothing was logged since the snapshot: it holds every write already.
+    if (!turned) return
+    const { gen, root } = turned
+    await this.options.onCompactionStep?.('log-started')
+    const bytes = await this.writeSnapshot(gen, root)
+    await syncDir(this.dir)
+    // Every log before this one is in the snapshot now.
+    const state = this.state
+    state.sealed.length = 0
+    state.sealedWeight = 0
+    ;[state.snapshotGen, state.snapshotBytes] = [gen, bytes]
+    await this.options.onCompactionStep?.('snapshot-renamed')
+    await removeOlder(this.dir, gen)
+    await this.options.onCompactionStep?.('old-removed')
+  }
+
+  /**
+   * Between two flushes: creates the next log, turns new writes to it and takes the tree as of
+   * the end of the current one. Null when there is nothing to compact.
+   */
+  private async turnLog(
+    snapshotOf: () => Json,
+    replacing: boolean,
+  ): Promise<{ gen: number; root: Json } | null> {
+    this.writable()
+    const state = this.state
+    if (!replacing && state.sealedWeight + state.size === 0) return null
+    const next = state.gen + 1
+    const nextFile = join(this.dir, logName(next))
+    const nextHandle = await open(nextFile, NEW_LOG_FLAGS, FILE_MODE)
+    try {
+      // The new log's name must survive a crash before a write in it is acknowledged.
+      await syncDir(this.dir)
+    } catch (err) {
+      await nextHandle.close().catch(() => {})
+      await unlink(nextFile).catch(() => {})
+      throw err
+    }
+    const root = snapshotOf()
+    const ended = { gen: state.gen, bytes: state.size, records: state.records }
+    state.sealed.push(ended)
+    state.sealedWeight += weight(ended)
+    const old = state.handle
+    ;[state.handle, state.gen, state.size, state.records] = [nextHandle, next, 0, 0]
+    await old.close().catch(() => {})
+    return { gen: next, root }
+  }
+
+  /** Writes `root` as the snapshot of generation `gen`: under a temporary name, flushed, then renamed. */
+  private async writeSnapshot(gen: number, root: Json): Promise<number> {
+    const snapshot = join(this.dir, snapshotName(gen))
+    const temp = `${snapshot}.${process.pid}-${++this.tempCounter}${TEMP_SUFFIX}`
     try {
       const file = await open(temp, 'wx', FILE_MODE)
+      let bytes: number
       try {
-        bytes = await writeTree(file, root, { syncBytes: SNAPSHOT_SYNC_BYTES, ...options.snapshotWrites })
+        bytes = await writeTree(file, root, {
+          syncBytes: SNAPSHOT_SYNC_BYTES,
+          ...this.options.snapshotWrites,
+        })
         await file.sync()
       } finally {
         await file.close()
       }
-      await options.onCompactionStep?.('snapshot-written')
+      await this.options.onCompactionStep?.('snapshot-written')
       // Until this rename, the old snapshot and the logs since hold the tree.
       await rename(temp, snapshot)
+      return bytes
     } catch (err) {
       await unlink(temp).catch(() => {})
       throw err
     }
-    await syncDir(dir)
-    // Every log before this one is in the snapshot now.
-    sealed.length = 0
-    sealedWeight = 0
-    ;[snapshotGen, snapshotBytes] = [next, bytes]
-    await options.onCompactionStep?.('snapshot-renamed')
-    await removeOlder(dir, next)
-    await options.onCompactionStep?.('old-removed')
   }
+}
 
-  /** The compaction under way: one asked for meanwhile is that one. */
-  let compaction: Promise<void> | null = null
-
-  return {
-    async load() {
-      usable()
-      if (recovered !== undefined) {
-        // The tree recovered at start is handed over once; later loads read the disk.
-        const tree = recovered
-        recovered = undefined
-        return tree
-      }
-      let tree: Json = null
-      await enqueue({
-        task: async () => {
-          tree = snapshotGen > 0 ? await readSnapshot(join(dir, snapshotName(snapshotGen))) : null
-          for (const segment of [...sealed, { gen, bytes: size, records }])
-            tree = (await replayLog(join(dir, logName(segment.gen)), tree, segment.bytes)).tree
-        },
-      })
-      return tree
-    },
-    append(write: LoggedWrite) {
-      try {
-        usable()
-        writable()
-        recovered = undefined
-        return enqueue({ record: encodeRecord(write) })
-      } catch (err) {
-        return Promise.reject(err)
-      }
-    },
-    compactionDue() {
-      return (
-        !compaction &&
-        !closed &&
-        !broken &&
-        sealedWeight + weight({ bytes: size, records }) >= Math.max(floor, snapshotBytes * COMPACT_SHARE)
-      )
-    },
-    compact(root: Json | (() => Json), { replacing = false } = {}) {
-      try {
-        usable()
-        if (compaction) return compaction
-        recovered = undefined
-        const running = compactTo(typeof root === 'function' ? root : () => root, replacing)
-        compaction = running
-        const clear = () => {
-          if (compaction === running) compaction = null
-        }
-        running.then(clear, clear)
-        return running
-      } catch (err) {
-        return Promise.reject(err)
-      }
-    },
-    async close() {
-      if (closed) return
-      closed = true
-      await compaction?.catch(() => {})
-      await draining
-      await handle.close().catch(() => {})
-      await release()
-    },
+async function settle(jobs: Job[], work: () => Promise<void>): Promise<void> {
+  try {
+    await work()
+    for (const job of jobs) job.resolve()
+  } catch (err) {
+    for (const job of jobs) job.reject(err as Error)
   }
 }
