@@ -66,6 +66,26 @@ describe('REST', () => {
     expect(backend.database.read(['rest', 'item'])).toBeNull()
   })
 
+  test.each([
+    ['a node', { a: 1, b: { c: 2 } }, '', { a: true, b: true }],
+    ['a node with a priority', { a: 1, '.priority': 5 }, '', { a: true }],
+    ['a node with a priority, export form', { a: 1, '.priority': 5 }, '&format=export', { a: true }],
+    ['a leaf', 7, '', 7],
+    ['a leaf with a priority', { '.value': 7, '.priority': 1 }, '', 7],
+    [
+      'a leaf with a priority, export form',
+      { '.value': 7, '.priority': 1 },
+      '&format=export',
+      { '.value': true },
+    ],
+    ['nothing', null, '', null],
+  ])('a shallow read of %s', async (_, stored, extra, expected) => {
+    await fetch(url('shallow'), { method: 'PUT', headers: user(), body: JSON.stringify(stored) })
+    const res = await fetch(url('shallow', `?shallow=true${extra}`), { headers: user() })
+    expect(res.status).toBe(200)
+    expect(await res.json()).toEqual(expected)
+  })
+
   test('the auth query parameter works like the header, and REST queries filter', async () => {
     const appHeader = { 'X-Firebase-AppCheck': GOOD_APP }
     await fetch(url('scores', `?auth=${token}`), {

@@ -2,7 +2,7 @@ import { authorizationToken, type Caller, type Callers } from '../../caller/call
 import { header } from '../../caller/origins.ts'
 import { readBody } from '../../http/body.ts'
 import type { MemoryGuard } from '../../http/memory.ts'
-import { HttpError, sendJson } from '../../http/errors.ts'
+import { HttpError, sendJson, sendJsonText } from '../../http/errors.ts'
 import type { HttpContext } from '../../http/service.ts'
 import type { Actor, Engine } from '../engine.ts'
 import { STATUS, TEXT } from '../protocol/codes.ts'
@@ -11,7 +11,7 @@ import type { WireQuery } from '../protocol/wire-query.ts'
 import type { Json } from '../tree/tree.ts'
 import type { Rules } from '../rules/index.ts'
 import { checkPath, PathError, type Path } from '../tree/path.ts'
-import { childKeys, LargeNode, plainValue } from '../tree/tree.ts'
+import { childKeys, isChildrenNode, plainValue, PRIORITY } from '../tree/tree.ts'
 import { pushId } from './push-id.ts'
 
 import { MAX_WRITE_BYTES } from '../session/session.ts'
@@ -51,15 +51,22 @@ export async function handleRest(rest: RestContext, ctx: HttpContext): Promise<b
       res.end()
     } else sendJson(res, 200, body)
   }
+  const answerText = (text: string) => {
+    if (silent) answer(null)
+    else sendJsonText(res, 200, text)
+  }
   switch (req.method) {
     case 'GET': {
       const query = restQuery(url.searchParams)
       if (!rest.engine.canRead(actor, path, query, 'REST get'))
         throw new HttpError(401, TEXT.permissionDenied)
-      let value = rest.engine.read(path, query)
-      if (url.searchParams.get('format') !== 'export') value = plainValue(value)
-      if (url.searchParams.get('shallow') === 'true') value = shallow(value)
-      answer(value)
+      const value = rest.engine.read(path, query)
+      if (url.searchParams.get('shallow') === 'true' && isChildrenNode(value)) {
+        // The keys are read off the node itself: a shallow read of a million records copies none.
+        answerText(shallowText(childKeys(value)))
+        return true
+      }
+      answer(url.searchParams.get('format') === 'export' ? shallowOf(value, url) : plainValue(value))
       return true
     }
     case 'PUT':
@@ -223,9 +230,19 @@ function restQuery(params: URLSearchParams): Query | null {
   }
 }
 
-function shallow(value: Json): Json {
-  if (value === null || typeof value !== 'object') return value
-  const keys =
-    value instanceof LargeNode ? childKeys(value) : Object.keys(value).filter((k) => k !== '.priority')
-  return Object.fromEntries(keys.map((k) => [k, true]))
+/** A leaf's export form under `shallow`: its `.value` key only, as a node's keys would be. */
+function shallowOf(value: Json, url: URL): Json {
+  if (url.searchParams.get('shallow') !== 'true' || value === null || typeof value !== 'object') return value
+  return Object.fromEntries(
+    Object.keys(value)
+      .filter((k) => k !== PRIORITY)
+      .map((k) => [k, true]),
+  )
+}
+
+/** `{"key":true,…}` written from the keys alone. */
+function shallowText(keys: string[]): string {
+  let text = '{'
+  for (let i = 0; i < keys.length; i++) text += (i ? ',' : '') + JSON.stringify(keys[i]) + ':true'
+  return text + '}'
 }
