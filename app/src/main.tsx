@@ -1,6 +1,7 @@
 import { callbackDispatcher } from './background.ts'
 import { activateAppCheck, firebase, initializeBackend, loadDatabase } from './platform/backend.ts'
 import { attachBrowserHistory, navigator, registerScreens } from './platform/navigator/index.ts'
+import { nextTask } from './platform/next-task.ts'
 import { scheduler } from './platform/scheduler/index.ts'
 import { startInstalledApp } from './pwa/start.ts'
 // The registry: every screen by name, each loaded when first opened.
@@ -16,14 +17,23 @@ registerScreens(databaseScreens(screens, ['SplashScreen', 'firstpage', 'Login', 
  * Start-up, strictly in order; a failure of the backend or of App Check ends it before the app
  * runs. The code that draws the app (React's DOM, the root, the toasts) is a module of its own,
  * fetched beside this one and evaluated in a task of its own, after the SDK has started.
+ * On a slow phone each step is tens of milliseconds: the evaluation of this module (the SDK's
+ * set-up with it), the requests of the first screen's code, the backend's start and React's DOM
+ * each take a task of their own, so none of them holds the page for long.
  */
 export async function main(): Promise<void> {
+  await nextTask()
   attachBrowserHistory()
   // The first screen's code comes while the backend and App Check start.
   navigator.preload('SplashScreen')
+  // React's DOM, the largest module of the drawing, is evaluated as soon as it has come, on its
+  // own; the drawing asks for it too, so nothing is fetched twice or later.
+  const renderer = import('react-dom/client')
   const drawing = import('./MyApp.tsx')
-  // Its failure is this start's failure, taken up below; it is not reported before then.
+  // Their failure is this start's failure, taken up below; it is not reported before then.
+  renderer.catch(() => {})
   drawing.catch(() => {})
+  await nextTask()
   initializeBackend()
   // Started, not waited for: its failure does not stop the app. It runs the tasks that fell due
   // while the app was closed, which must be done before any screen reads the preferences.
