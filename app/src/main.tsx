@@ -17,28 +17,28 @@ registerScreens(databaseScreens(screens, ['SplashScreen', 'firstpage', 'Login', 
  * Start-up, strictly in order; a failure of the backend or of App Check ends it before the app
  * runs. The code that draws the app (React's DOM, the root, the toasts) is a module of its own,
  * fetched beside this one and evaluated in a task of its own, after the SDK has started.
- * On a slow phone each step is tens of milliseconds: the evaluation of this module (the SDK's
- * set-up with it), the requests of the first screen's code, the backend's start and React's DOM
- * each take a task of their own, so none of them holds the page for long.
+ * On a slow phone each step is tens of milliseconds and each request a long round trip: the
+ * backend starts first (App Check's first token is what the first screen waits for longest),
+ * then the code of the drawing and of the first screen is asked for, each in a task of its own,
+ * so no task holds the page for long.
  */
 export async function main(): Promise<void> {
-  await nextTask()
   attachBrowserHistory()
-  // The first screen's code comes while the backend and App Check start.
-  navigator.preload('SplashScreen')
-  // React's DOM, the largest module of the drawing, is evaluated as soon as it has come, on its
-  // own; the drawing asks for it too, so nothing is fetched twice or later.
-  const renderer = import('react-dom/client')
-  const drawing = import('./MyApp.tsx')
-  // Their failure is this start's failure, taken up below; it is not reported before then.
-  renderer.catch(() => {})
-  drawing.catch(() => {})
-  await nextTask()
   initializeBackend()
   // Started, not waited for: its failure does not stop the app. It runs the tasks that fell due
   // while the app was closed, which must be done before any screen reads the preferences.
   const caughtUp = scheduler.initialize(callbackDispatcher, { isInDebugMode: true }).catch(() => {})
-  await activateAppCheck()
+  // Its failure, and the drawing's, is this start's failure, taken up below; neither is
+  // reported before then.
+  const appChecked = activateAppCheck()
+  appChecked.catch(() => {})
+  await nextTask()
+  const drawing = import('./MyApp.tsx')
+  drawing.catch(() => {})
+  await nextTask()
+  // The first screen's code comes while App Check starts.
+  navigator.preload('SplashScreen')
+  await appChecked
   // A signed-in user's home reads the database: its code comes while the splash shows.
   if (firebase().auth.currentUser) loadDatabase().catch(() => {})
   await caughtUp
