@@ -18,23 +18,22 @@ registerScreens(databaseScreens(screens, ['SplashScreen', 'firstpage', 'Login', 
  * runs. The code that draws the app (React's DOM, the root, the toasts) is a module of its own,
  * fetched beside this one and evaluated in a task of its own, after the SDK has started.
  * On a slow phone each step is tens of milliseconds and each request a long round trip: the
- * backend starts first (App Check's first token is what the first screen waits for longest),
- * then the code of the drawing and of the first screen is asked for, each in a task of its own,
- * so no task holds the page for long.
+ * drawing, the most code to fetch, is asked for first, then the backend starts and the first
+ * screen's code is asked for, each in a task of its own, so no task holds the page for long.
  */
 export async function main(): Promise<void> {
   attachBrowserHistory()
+  const drawing = import('./MyApp.tsx')
+  // Its failure, and App Check's, is this start's failure, taken up below; neither is reported
+  // before then.
+  drawing.catch(() => {})
+  await nextTask()
   initializeBackend()
   // Started, not waited for: its failure does not stop the app. It runs the tasks that fell due
   // while the app was closed, which must be done before any screen reads the preferences.
   const caughtUp = scheduler.initialize(callbackDispatcher, { isInDebugMode: true }).catch(() => {})
-  // Its failure, and the drawing's, is this start's failure, taken up below; neither is
-  // reported before then.
   const appChecked = activateAppCheck()
   appChecked.catch(() => {})
-  await nextTask()
-  const drawing = import('./MyApp.tsx')
-  drawing.catch(() => {})
   await nextTask()
   // The first screen's code comes while App Check starts.
   navigator.preload('SplashScreen')
