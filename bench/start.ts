@@ -3,7 +3,8 @@
 // 1.47 Mbps down), beside a page of one heading served the same way. Prints the first paint, the
 // first contentful paint, the app's first screen (React has replaced the page's own splash), the
 // first page drawn (the visitor's first page with its heading), the long tasks before it, and the
-// ratios to the one-heading page; then Lighthouse's mobile audit of the same page.
+// ratios to the one-heading page; then Lighthouse's mobile audit of the same page. The loads are
+// driven over the DevTools protocol itself, with no inspector's Runtime domain on (see `devTools`).
 //   node --import tsx bench/start.ts        or        npm run bench -- start
 // The build is reused while it is newer than every source of the client; START_REBUILD=1 builds
 // anyway. START_BUILDS=before=/tmp/a,after=/tmp/b measures builds made already, side by side, their
@@ -12,7 +13,6 @@ import { cp, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { chromium, type Browser } from 'playwright-core'
 import { build } from 'vite'
 import { LOCAL_MODE } from '../app/build/hosted-settings.ts'
 
@@ -103,9 +103,9 @@ interface Load {
 // A script text, not a function: the TypeScript loader would wrap a function in helpers the page lacks.
 // It notes the long tasks and, a frame after each appears, the app's first screen and the heading.
 const OBSERVE = `
-  window.__start = { longTasks: [], firstScreen: null, firstPage: null, largest: null }
+  window.__start = { tasks: [], firstScreen: null, firstPage: null, largest: null }
   new PerformanceObserver((list) => {
-    for (const task of list.getEntries()) { window.__start.longTasks.push(task.duration); (window.__start.taskAt ??= []).push(Math.round(task.startTime) + ":" + Math.round(task.duration)) }
+    for (const task of list.getEntries()) window.__start.tasks.push([task.startTime, task.duration])
   }).observe({ type: 'longtask', buffered: true })
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
@@ -129,46 +129,124 @@ const OBSERVE = `
   }).observe(document, { childList: true, subtree: true })
 `
 
-async function coldLoad(browser: Browser, url: string, heading: string): Promise<Load> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
+/**
+ * A browser driven over the DevTools protocol with no Runtime domain enabled. A driver such as
+ * Playwright enables it on every page, and with it on V8 records a detailed stack trace of every
+ * Error made: the first one made inside a large function has the whole function parsed again for
+ * its source positions (React's DOM makes some as it is evaluated: 60 to 140 ms more at 4x
+ * slowdown, in the task that evaluates it). No phone runs with an inspector attached, so the long
+ * tasks measured so would be ones no visitor has.
+ */
+interface DevTools {
+  send<T = unknown>(method: string, params?: object, sessionId?: string): Promise<T>
+  close(): Promise<void>
+}
+
+async function devTools(): Promise<DevTools> {
+  const { launch } = await import('chrome-launcher')
+  const { WebSocket } = await import('ws')
+  const asRoot = process.getuid?.() === 0
+  const chrome = await launch({
+    chromePath: CHROMIUM,
+    chromeFlags: ['--headless=new', ...FLAGS, ...(asRoot ? ['--no-sandbox'] : [])],
+    logLevel: 'silent',
   })
+  const { webSocketDebuggerUrl } = (await (
+    await fetch(`http://127.0.0.1:${chrome.port}/json/version`)
+  ).json()) as { webSocketDebuggerUrl: string }
+  const socket = new WebSocket(webSocketDebuggerUrl)
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve())
+    socket.once('error', reject)
+  })
+  let next = 0
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
+  socket.on('message', (data: Buffer) => {
+    const reply = JSON.parse(data.toString()) as {
+      id?: number
+      result?: unknown
+      error?: { message: string }
+    }
+    const call = reply.id === undefined ? undefined : waiting.get(reply.id)
+    if (!call) return
+    waiting.delete(reply.id!)
+    if (reply.error) call.reject(new Error(reply.error.message))
+    else call.resolve(reply.result)
+  })
+  return {
+    send: <T>(method: string, params: object = {}, sessionId?: string) =>
+      new Promise<T>((resolve, reject) => {
+        const id = ++next
+        waiting.set(id, { resolve: resolve as (v: unknown) => void, reject })
+        socket.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }))
+      }),
+    close: async () => {
+      socket.close()
+      chrome.kill()
+    },
+  }
+}
+
+async function coldLoad(browser: DevTools, url: string, heading: string): Promise<Load> {
+  // A context of its own: no cache, no storage, no service worker from the load before.
+  const { browserContextId } = await browser.send<{ browserContextId: string }>('Target.createBrowserContext')
   try {
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    await cdp.send('Network.enable')
-    await cdp.send('Network.emulateNetworkConditions', SLOW_LINK)
-    await page.addInitScript(`window.__heading = ${JSON.stringify(heading)};${OBSERVE}`)
-    await page.goto(url, { waitUntil: 'commit' })
-    await page.waitForFunction(`window.__start && window.__start.firstPage > 0`, null, {
-      timeout: 60_000,
-      polling: 100,
+    const { targetId } = await browser.send<{ targetId: string }>('Target.createTarget', {
+      url: 'about:blank',
+      browserContextId,
     })
-    const result = (await page.evaluate(`({
-      ...window.__start,
-      paints: Object.fromEntries(performance.getEntriesByType('paint').map((p) => [p.name, p.startTime])),
-    })`)) as {
-      longTasks: number[]
+    const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    })
+    const page = <T>(method: string, params?: object) => browser.send<T>(method, params, sessionId)
+    await page('Emulation.setDeviceMetricsOverride', {
+      width: 390,
+      height: 844,
+      deviceScaleFactor: 2,
+      mobile: true,
+    })
+    await page('Emulation.setTouchEmulationEnabled', { enabled: true })
+    await page('Emulation.setLocaleOverride', { locale: 'en-US' })
+    await page('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await page('Network.enable')
+    await page('Network.emulateNetworkConditions', SLOW_LINK)
+    await page('Page.enable')
+    await page('Page.addScriptToEvaluateOnNewDocument', {
+      source: `window.__heading = ${JSON.stringify(heading)};${OBSERVE}`,
+    })
+    await page('Page.navigate', { url })
+    // Asked every 100 ms, as a driver polls: an evaluation needs no Runtime domain.
+    const value = async <T>(expression: string): Promise<T> =>
+      (await page<{ result: { value: T } }>('Runtime.evaluate', { expression, returnByValue: true })).result
+        .value
+    const deadline = Date.now() + 60_000
+    while (!(await value<boolean>('!!(window.__start && window.__start.firstPage > 0)'))) {
+      if (Date.now() > deadline) throw new Error(`${url} drew no ${heading} within a minute`)
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+    const result = await value<{
+      /** Start and duration of each long task until now. */
+      tasks: [number, number][]
       firstScreen: number | null
       firstPage: number
       largest: { at: number; element: string } | null
       paints: Record<string, number>
-    }
+    }>(`({
+      ...window.__start,
+      paints: Object.fromEntries(performance.getEntriesByType('paint').map((p) => [p.name, p.startTime])),
+    })`)
     return {
       firstPaint: result.paints['first-paint'] ?? NaN,
       firstContentfulPaint: result.paints['first-contentful-paint'] ?? NaN,
       firstScreen: result.firstScreen !== null && result.firstScreen > 0 ? result.firstScreen : null,
       firstPage: result.firstPage,
       largest: result.largest,
-      longTasks: result.longTasks,
+      // The page is asked for its figures a poll after its first page: the tasks after it are not counted.
+      longTasks: result.tasks.filter(([at]) => at < result.firstPage).map(([, duration]) => duration),
     }
   } finally {
-    await context.close()
+    await browser.send('Target.disposeBrowserContext', { browserContextId })
   }
 }
 
@@ -332,7 +410,7 @@ export async function run(): Promise<void> {
   )) as typeof import('../app/e2e/helpers/stack.ts')
   // Each build and the one-heading page beside it, in a folder of this run's own, served by a backend of its own.
   const served: { build: Build; folder: string; stack: Awaited<ReturnType<typeof startStack>> }[] = []
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: FLAGS })
+  const browser = await devTools()
   try {
     for (const build of measured) {
       const folder = await mkdtemp(join(tmpdir(), 'pelora-start-'))

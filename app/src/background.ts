@@ -1,8 +1,8 @@
-import { preferences } from './platform/prefs/index.ts'
+import { preferences, type BoolPreference } from './platform/prefs/index.ts'
 import { scheduler } from './platform/scheduler/index.ts'
 
 /** The preference key of the bot-trade switch's stored value. */
-export const SWITCH_VALUE = 'switchValue'
+export const SWITCH_VALUE: BoolPreference = 'switchValue'
 
 /**
  * The background entry point the scheduler runs: it installs the task handler, which turns the

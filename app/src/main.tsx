@@ -1,6 +1,7 @@
 import { callbackDispatcher } from './background.ts'
 import { activateAppCheck, firebase, initializeBackend, loadDatabase } from './platform/backend.ts'
 import { attachBrowserHistory, navigator, registerScreens } from './platform/navigator/index.ts'
+import { nextTask } from './platform/next-task.ts'
 import { scheduler } from './platform/scheduler/index.ts'
 import { startInstalledApp } from './pwa/start.ts'
 // The registry: every screen by name, each loaded when first opened.
@@ -16,19 +17,27 @@ registerScreens(databaseScreens(screens, ['SplashScreen', 'firstpage', 'Login', 
  * Start-up, strictly in order; a failure of the backend or of App Check ends it before the app
  * runs. The code that draws the app (React's DOM, the root, the toasts) is a module of its own,
  * fetched beside this one and evaluated in a task of its own, after the SDK has started.
+ * On a slow phone each step is tens of milliseconds and each request a long round trip: the
+ * drawing, the most code to fetch, is asked for first, then the backend starts and the first
+ * screen's code is asked for, each in a task of its own, so no task holds the page for long.
  */
 export async function main(): Promise<void> {
   attachBrowserHistory()
-  // The first screen's code comes while the backend and App Check start.
-  navigator.preload('SplashScreen')
   const drawing = import('./MyApp.tsx')
-  // Its failure is this start's failure, taken up below; it is not reported before then.
+  // Its failure, and App Check's, is this start's failure, taken up below; neither is reported
+  // before then.
   drawing.catch(() => {})
+  await nextTask()
   initializeBackend()
   // Started, not waited for: its failure does not stop the app. It runs the tasks that fell due
   // while the app was closed, which must be done before any screen reads the preferences.
   const caughtUp = scheduler.initialize(callbackDispatcher, { isInDebugMode: true }).catch(() => {})
-  await activateAppCheck()
+  const appChecked = activateAppCheck()
+  appChecked.catch(() => {})
+  await nextTask()
+  // The first screen's code comes while App Check starts.
+  navigator.preload('SplashScreen')
+  await appChecked
   // A signed-in user's home reads the database: its code comes while the splash shows.
   if (firebase().auth.currentUser) loadDatabase().catch(() => {})
   await caughtUp

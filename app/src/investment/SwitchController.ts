@@ -1,7 +1,7 @@
 import { SWITCH_VALUE } from '../background.ts'
 import { clock, type Clock } from '../platform/clock.ts'
 import { controllers } from '../platform/controllers.ts'
-import { Observable } from '../platform/observable.ts'
+import { Observable, type ReadonlyObservable } from '../platform/observable.ts'
 import { preferences, type Preferences } from '../platform/prefs/index.ts'
 import { scheduler, type PersistentScheduler } from '../platform/scheduler/index.ts'
 
@@ -28,22 +28,26 @@ const appPlatform: SwitchPlatform = { preferences, scheduler, clock }
  * stored value even when the app is closed.
  */
 export class SwitchController {
-  /** The switch as shown; false until loaded. */
-  readonly switchValue = new Observable(false)
+  private readonly shown = new Observable(false)
 
   constructor(private readonly platform: SwitchPlatform = appPlatform) {}
+
+  /** The switch as shown; false until loaded. Only the controller's methods change it. */
+  get switchValue(): ReadonlyObservable<boolean> {
+    return this.shown
+  }
 
   /** Loads the stored value; fails, leaving the switch off, when none was ever stored. */
   async loadSwitch(): Promise<void> {
     const stored = (await this.platform.preferences()).getBool(SWITCH_VALUE)
     if (stored === null) throw new Error('switchValue has never been stored')
-    this.switchValue.value = stored
+    this.shown.value = stored
   }
 
   /** The investor flips the switch: the value turns over, is stored (not waited for), and scheduled. */
   async flip(): Promise<void> {
-    const next = !this.switchValue.value
-    this.switchValue.value = next
+    const next = !this.shown.value
+    this.shown.value = next
     const prefs = await this.platform.preferences()
     void prefs.setBool(SWITCH_VALUE, next).catch(() => {})
     await this.scheduleSwitchActivation()
@@ -51,7 +55,7 @@ export class SwitchController {
 
   /** While the switch is on, (re)registers the one daily switch-off task, first due at the next 23:59. */
   async scheduleSwitchActivation(): Promise<void> {
-    if (!this.switchValue.value) return
+    if (!this.shown.value) return
     void this.platform.scheduler.cancelByUniqueName(SWITCH_TASK).catch(() => {})
     const initialDelay = this.calculateInitialDelay()
     await this.platform.scheduler.registerPeriodicTask(SWITCH_TASK, SWITCH_TASK_NAME, {
@@ -82,7 +86,7 @@ export class SwitchController {
     if (target < now) target += SWITCH_PERIOD_S * 1000
     const delay = Math.floor((target - now) / 1000)
     this.platform.clock.setTimeout(() => {
-      this.switchValue.value = false
+      this.shown.value = false
     }, delay * 1000)
     return delay
   }

@@ -1,8 +1,8 @@
 import { clock } from '../platform/clock.ts'
-import { preferences } from '../platform/prefs/index.ts'
+import { preferences, type TextPreference } from '../platform/prefs/index.ts'
 
 /** The preference the Trade tab reads its time text from; nothing in the system writes it. */
-export const TIME_NOW = 'timeNow'
+export const TIME_NOW: TextPreference = 'timeNow'
 
 /** The Trade tab's load of its time text: the stored `timeNow`, or null when none is stored. */
 export async function loadSwitch(): Promise<string | null> {

@@ -47,6 +47,46 @@ const streamsOf = (kind: string) =>
   served.sim.subscriptions().filter((s) => s.some((name) => name.includes(kind)))
 
 describe('chart controller against the stand-in', () => {
+  // An exchange whose history is two candles, at 10 and 20 ms, and whose stream cannot be reached.
+  let twoCandles: Server
+  beforeAll(async () => {
+    twoCandles = createServer((_, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' })
+      res.end(
+        JSON.stringify(
+          [10, 20].map((t) => [
+            t,
+            String(t / 10),
+            String(t / 10),
+            String(t / 10),
+            String(t / 10),
+            String(t / 10),
+          ]),
+        ),
+      )
+    })
+    await new Promise<void>((resolve) => twoCandles.listen(0, '127.0.0.1', resolve))
+  })
+  afterAll(() => new Promise<void>((resolve) => twoCandles.close(() => resolve())))
+
+  /** A chart that has drawn the two candles' history. */
+  async function chartOfTwoCandles(): Promise<ChartController> {
+    const rest = `http://127.0.0.1:${(twoCandles.address() as AddressInfo).port}`
+    const chart = new ChartController(() => ({
+      ...hosts,
+      exchangeRest: rest,
+      exchangeStream: 'ws://127.0.0.1:1',
+    }))
+    const drawn = new Promise<void>((resolve) => chart.subscribe(() => chart.state === 'ready' && resolve()))
+    await chart.getCandles(btcUsdt, '1m')
+    await drawn
+    expect(chart.candles).toEqual([
+      { time: 10, open: 1, high: 1, low: 1, close: 1, volume: 1 },
+      { time: 20, open: 2, high: 2, low: 2, close: 2, volume: 2 },
+    ])
+    return chart
+  }
+
   test('the history arrives, live events replace the open candle, and the next minute appends one', async () => {
     const chart = new ChartController(() => hosts)
     await chart.getCandles(btcUsdt, '1m')
@@ -85,7 +125,7 @@ describe('chart controller against the stand-in', () => {
   test('a rupee pair is charted from its USDT market at the conversion rate; volumes stay', async () => {
     served.sim.setRate(0)
     const chart = new ChartController(() => hosts)
-    chart.conversionRate = 77
+    chart.convertRupeePairsAt(77)
     await chart.getCandles(btcInr, '1m')
     await until(() => chart.candles.length === 1000, 'the history')
     const usdt = await fetchCandles('1m', 'BTCUSDT', hosts.exchangeRest)
@@ -150,14 +190,10 @@ describe('chart controller against the stand-in', () => {
       [10, 20],
       false,
     ],
-  ])('%s', (_, message, times, redraws) => {
-    const chart = new ChartController(() => hosts)
-    chart.candles.push(
-      { time: 10, open: 1, high: 1, low: 1, close: 1, volume: 1 },
-      { time: 20, open: 2, high: 2, low: 2, close: 2, volume: 2 },
-    )
+  ])('%s', async (_, message, times, redraws) => {
+    const chart = await chartOfTwoCandles()
     let redrawn = 0
-    chart.listen(() => redrawn++)
+    chart.subscribe(() => redrawn++)
     chart.updateCoinGraph(message, btcUsdt)
     expect(chart.candles.map((c) => c.time)).toEqual(times)
     expect(redrawn).toBe(redraws ? 1 : 0)
@@ -171,18 +207,16 @@ describe('chart controller against the stand-in', () => {
   })
 
   test('a history that fails keeps the drawn chart: the highlight and the stream go back to its interval', async () => {
-    const chart = new ChartController(() => hosts)
+    // Only the history fails: the stream service stays up, so the stream that comes back is seen.
+    let rest = hosts.exchangeRest
+    const chart = new ChartController(() => ({ ...hosts, exchangeRest: rest }))
     await chart.getCandles(btcUsdt, '1m')
     await until(() => chart.state === 'ready' && chart.candles.length === 1000, 'the history')
     const drawn = chart.candles[0]
-    served.sim.setDown(true)
-    try {
-      await chart.getCandles(btcUsdt, '1h')
-      expect(chart.selectedInterval).toBe('1h')
-      await until(() => chart.selectedInterval === '1m', 'the highlight back on "1m"')
-    } finally {
-      served.sim.setDown(false)
-    }
+    rest = 'http://127.0.0.1:1'
+    await chart.getCandles(btcUsdt, '1h')
+    expect(chart.selectedInterval).toBe('1h')
+    await until(() => chart.selectedInterval === '1m', 'the highlight back on "1m"')
     expect(chart.state).toBe('ready')
     expect(chart.drawnInterval).toBe('1m')
     expect(chart.candles[0]).toBe(drawn)
@@ -225,7 +259,7 @@ describe('chart controller against the stand-in', () => {
       const faults: string[] = []
       let drawnAt: number | null = null
       let notes = 0
-      chart.listen(() => {
+      chart.subscribe(() => {
         notes++
         const last = chart.candles.at(-1)!.time
         if (chart.historyRevision === seen.revision && last < seen.last)
@@ -263,10 +297,10 @@ describe('chart controller against the stand-in', () => {
 describe('trade history controller against the stand-in', () => {
   test('the subscription reply adds an empty row, which 15 trades push out; the list keeps the 15 newest', async () => {
     const trades = new TradeHistoryController(() => hosts)
-    trades.maxLength = 15
+    trades.keepLatest(15)
     const added: TradeHistory[] = []
     trades.connectToTradeHistory(btcUsdt)
-    trades.listen(() => {
+    trades.subscribe(() => {
       added.push(trades.trades.at(-1)!)
       expect(trades.trades.length).toBeLessThanOrEqual(15)
     })
@@ -276,9 +310,28 @@ describe('trade history controller against the stand-in', () => {
     expect(trades.trades.every((t) => t.time !== '')).toBe(true)
   })
 
+  test('a smaller count takes the trades over it off with the next trade, the newest kept', async () => {
+    const trades = new TradeHistoryController(() => hosts)
+    trades.keepLatest(15)
+    trades.connectToTradeHistory(btcUsdt)
+    await until(() => trades.trades.length === 15, 'a full list')
+    trades.keepLatest(5)
+    expect(trades.trades).toHaveLength(15)
+    const before = [...trades.trades]
+    const next = new Promise<void>((resolve) => {
+      const stop = trades.subscribe(() => {
+        stop()
+        resolve()
+      })
+    })
+    await next
+    expect(trades.trades).toHaveLength(5)
+    expect(trades.trades.slice(0, 4)).toEqual(before.slice(-4))
+  })
+
   test('a rebuild subscribes anew on one connection and keeps the rows it had', async () => {
     const trades = new TradeHistoryController(() => hosts)
-    trades.maxLength = 15
+    trades.keepLatest(15)
     trades.connectToTradeHistory(btcUsdt)
     await until(() => trades.trades.length === 15, 'a full list')
     const kept = trades.trades.at(-1)!

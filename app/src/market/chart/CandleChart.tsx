@@ -1,6 +1,6 @@
 import { useEffect } from 'react'
 import { Spinner } from '../../components/Spinner.tsx'
-import { useNotified } from '../notifier.ts'
+import { useObservedPerFrame } from '../../platform/observable.ts'
 import { MarketUnavailable } from '../Unavailable.tsx'
 import { ChartController, INTERVALS } from './ChartController.ts'
 import { ChartView } from './ChartView.tsx'
@@ -17,10 +17,10 @@ const INR_PER_USDT = 77
  */
 export function CandleChart({ pair }: { pair: Coin }) {
   const controller = ChartController.to
-  useNotified(controller)
+  useObservedPerFrame(controller)
 
   useEffect(() => {
-    controller.conversionRate = INR_PER_USDT
+    controller.convertRupeePairsAt(INR_PER_USDT)
     return controller.show(pair)
   }, [controller, pair])
 

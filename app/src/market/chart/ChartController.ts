@@ -1,6 +1,6 @@
 import { controllers } from '../../platform/controllers.ts'
 import { marketHosts, type MarketHosts } from '../../settings.ts'
-import { Notifier } from '../notifier.ts'
+import { Observed } from '../../platform/observable.ts'
 import { closeStream, openStream } from '../stream.ts'
 import type { Candle } from './Candle.ts'
 import { fetchCandles } from './fetch-candles.ts'
@@ -37,18 +37,13 @@ export type ChartState = 'loading' | 'ready' | 'unavailable'
  * Each chart on screen claims it for its pair; the newest claim is charted, and when it ends the
  * one below comes back (a coin page closed over the Trade tab gives the tab its chart again).
  */
-export class ChartController extends Notifier {
-  /** The history plus the live updates, oldest first. */
-  readonly candles: ChartEntry[] = []
-  /** Bumped whenever the list is replaced as a whole, so a view redraws it instead of updating. */
-  historyRevision = 0
-  /** The interval whose button is highlighted: the one asked for last. */
-  selectedInterval = '1m'
-  /** The interval of the candles in the list; null while it holds none of the pair's. */
-  drawnInterval: string | null = null
-  /** Multiplier of the prices of a pair quoted in rupees; the chart component sets it. */
-  conversionRate = 0
-  state: ChartState = 'loading'
+export class ChartController extends Observed {
+  private readonly entries: ChartEntry[] = []
+  private revision = 0
+  private selected = '1m'
+  private drawn: string | null = null
+  private inrPerUsdt = 0
+  private current: ChartState = 'loading'
   private socket: WebSocket | null
   // Only the newest history request may fill the list: an older reply that comes late is stale.
   private request = 0
@@ -66,6 +61,38 @@ export class ChartController extends Notifier {
   /** The shared instance, created and registered on first use. */
   static get to(): ChartController {
     return controllers.put(ChartController, () => new ChartController())
+  }
+
+  /** The history plus the live updates, oldest first. */
+  get candles(): readonly ChartEntry[] {
+    return this.entries
+  }
+
+  /** Bumped whenever the list is replaced as a whole, so a view redraws it instead of updating. */
+  get historyRevision(): number {
+    return this.revision
+  }
+
+  /** The interval whose button is highlighted: the one asked for last. */
+  get selectedInterval(): string {
+    return this.selected
+  }
+
+  /** The interval of the candles in the list; null while it holds none of the pair's. */
+  get drawnInterval(): string | null {
+    return this.drawn
+  }
+
+  get state(): ChartState {
+    return this.current
+  }
+
+  /**
+   * Prices of a pair quoted in rupees are its USDT market's times `inrPerUsdt`, from the next
+   * history and stream message on (0 until the chart component sets it).
+   */
+  convertRupeePairsAt(inrPerUsdt: number): void {
+    this.inrPerUsdt = inrPerUsdt
   }
 
   /** Charts `pair` from its minute history on; the returned function ends the claim. */
@@ -90,12 +117,12 @@ export class ChartController extends Notifier {
     const request = ++this.request
     if (this.pair === null || chartKey(this.pair) !== chartKey(pair)) {
       this.replaceAll([])
-      this.drawnInterval = null
+      this.drawn = null
     }
     this.pair = pair
-    this.selectedInterval = interval
+    this.selected = interval
     this.awaiting = true
-    if (this.candles.length === 0) this.state = 'loading'
+    if (this.entries.length === 0) this.current = 'loading'
     let history: Promise<Candle[]>
     try {
       history = fetchCandles(interval, restSymbol(pair), this.hosts().exchangeRest)
@@ -111,12 +138,12 @@ export class ChartController extends Notifier {
       },
     )
     this.connectToBinanceServer(pair, interval)
-    this.notifyListeners()
+    this.changed()
   }
 
   /** Asks again for what the chart should show. */
   retry(): void {
-    if (this.pair !== null) void this.getCandles(this.pair, this.selectedInterval)
+    if (this.pair !== null) void this.getCandles(this.pair, this.selected)
   }
 
   /** Replaces the stream connection by one subscribed to the pair's kline stream for `interval`. */
@@ -136,14 +163,14 @@ export class ChartController extends Notifier {
   updateCoinGraph(message: unknown, pair: Coin): void {
     const kline = typeof message === 'object' && message !== null ? (message as { k?: unknown }).k : undefined
     if (kline === undefined) {
-      this.notifyListeners()
+      this.changed()
       return
     }
     if (typeof kline !== 'object' || kline === null || this.awaiting) return
     const { t, o, h, l, c, v, i } = kline as Record<string, unknown>
     if (typeof t !== 'number' || !Number.isSafeInteger(t)) return
-    if (i !== undefined && this.drawnInterval !== null && i !== this.drawnInterval) return
-    const rate = isInrPair(pair) ? this.conversionRate : 1
+    if (i !== undefined && this.drawn !== null && i !== this.drawn) return
+    const rate = isInrPair(pair) ? this.inrPerUsdt : 1
     const entry: ChartEntry = {
       time: t,
       open: klineNumber(o) * rate,
@@ -153,11 +180,11 @@ export class ChartController extends Notifier {
       volume: klineNumber(v),
     }
     if (Object.values(entry).some(Number.isNaN)) return
-    const last = this.candles.at(-1)
+    const last = this.entries.at(-1)
     if (last === undefined || t < last.time) return
-    if (last.time < t) this.candles.push(entry)
-    else this.candles[this.candles.length - 1] = entry
-    this.notifyListeners()
+    if (last.time < t) this.entries.push(entry)
+    else this.entries[this.entries.length - 1] = entry
+    this.changed()
   }
 
   // A history is drawn as soon as it arrives.
@@ -166,10 +193,10 @@ export class ChartController extends Notifier {
       this.historyFailed(pair)
       return
     }
-    const rate = isInrPair(pair) ? this.conversionRate : 1
-    this.candles.length = 0
+    const rate = isInrPair(pair) ? this.inrPerUsdt : 1
+    this.entries.length = 0
     for (const candle of history) {
-      this.candles.push({
+      this.entries.push({
         time: candle.date.getTime(),
         open: candle.open * rate,
         high: candle.high * rate,
@@ -178,11 +205,11 @@ export class ChartController extends Notifier {
         volume: candle.volume,
       })
     }
-    this.historyRevision += 1
-    this.drawnInterval = interval
+    this.revision += 1
+    this.drawn = interval
     this.awaiting = false
-    this.state = 'ready'
-    this.notifyListeners()
+    this.current = 'ready'
+    this.changed()
   }
 
   /**
@@ -190,19 +217,19 @@ export class ChartController extends Notifier {
    * interval. With nothing drawn the chart is unavailable until a retry.
    */
   private historyFailed(pair: Coin): void {
-    if (this.candles.length > 0 && this.drawnInterval !== null) {
-      this.selectedInterval = this.drawnInterval
+    if (this.entries.length > 0 && this.drawn !== null) {
+      this.selected = this.drawn
       this.awaiting = false
-      this.state = 'ready'
-      this.connectToBinanceServer(pair, this.drawnInterval)
+      this.current = 'ready'
+      this.connectToBinanceServer(pair, this.drawn)
     } else {
-      this.state = 'unavailable'
+      this.current = 'unavailable'
     }
-    this.notifyListeners()
+    this.changed()
   }
 
   private replaceAll(entries: ChartEntry[]): void {
-    this.candles.splice(0, this.candles.length, ...entries)
-    this.historyRevision += 1
+    this.entries.splice(0, this.entries.length, ...entries)
+    this.revision += 1
   }
 }

@@ -250,7 +250,7 @@ export function ChartView({ controller }: { controller: ChartController }) {
       writePrice(drawn)
     })
     draw()
-    const stop = controller.listen(draw)
+    const stop = controller.subscribe(draw)
     // The page's colour scheme changed: the chart takes the colours of the new one.
     const scheme = matchMedia('(prefers-color-scheme: dark)')
     const recolour = () => {

@@ -1,4 +1,4 @@
-import { useNotified } from '../notifier.ts'
+import { useObservedPerFrame } from '../../platform/observable.ts'
 import { ChartController } from './ChartController.ts'
 import type { Coin } from './pair.ts'
 
@@ -7,7 +7,7 @@ export const intervalButton = IntervalButton
 
 function IntervalButton({ pair, interval }: { pair: Coin; interval: string }) {
   const controller = ChartController.to
-  useNotified(controller)
+  useObservedPerFrame(controller)
   const selected = controller.selectedInterval === interval
   return (
     <button

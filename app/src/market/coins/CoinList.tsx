@@ -1,5 +1,5 @@
 import { Spinner } from '../../components/Spinner.tsx'
-import { useNotified } from '../notifier.ts'
+import { useObservedPerFrame } from '../../platform/observable.ts'
 import { MarketUnavailable } from '../Unavailable.tsx'
 import type { Coin } from './Coin.ts'
 import { CoinCardDesign } from './CoinCardDesign.tsx'
@@ -28,7 +28,7 @@ export function CoinList({ coins, label }: { coins: readonly Coin[]; label: stri
  * sentence and a retry when there is nothing to show, a sentence for a list that came empty.
  */
 export function MarketCoinList({ label, limit }: { label: string; limit?: number }) {
-  useNotified(coinMarket)
+  useObservedPerFrame(coinMarket)
   if (coinList.length > 0) return <CoinList coins={coinList.slice(0, limit)} label={label} />
   if (coinMarket.state === 'loading') return <Spinner label="Loading the market" />
   if (coinMarket.state === 'unavailable') return <MarketUnavailable onRetry={() => void coinMarket.load()} />

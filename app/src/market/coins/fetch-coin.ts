@@ -1,5 +1,5 @@
 import { marketHosts } from '../../settings.ts'
-import { Notifier } from '../notifier.ts'
+import { Observed } from '../../platform/observable.ts'
 import { fetchMarket } from '../request.ts'
 import { Coin } from './Coin.ts'
 
@@ -42,28 +42,32 @@ export type CoinListState = 'loading' | 'ready' | 'unavailable'
  * The loads of the shared coin list, for the screens that show it. A failed load with coins
  * already shown keeps them and stays "ready"; with none it is "unavailable" until a retry.
  */
-class CoinMarket extends Notifier {
-  state: CoinListState = 'loading'
+class CoinMarket extends Observed {
+  private current: CoinListState = 'loading'
   private running: Promise<void> | null = null
+
+  get state(): CoinListState {
+    return this.current
+  }
 
   /** Starts a load unless one is running; resolves when it has ended, well or not. */
   load(host?: string): Promise<void> {
     if (this.running) return this.running
-    if (coinList.length === 0 && this.state !== 'loading') {
-      this.state = 'loading'
-      this.notifyListeners()
+    if (coinList.length === 0 && this.current !== 'loading') {
+      this.current = 'loading'
+      this.changed()
     }
     this.running = fetchCoin(() => {}, host).then(
       () => {
-        this.state = 'ready'
+        this.current = 'ready'
       },
       () => {
-        this.state = coinList.length > 0 ? 'ready' : 'unavailable'
+        this.current = coinList.length > 0 ? 'ready' : 'unavailable'
       },
     )
     return this.running.finally(() => {
       this.running = null
-      this.notifyListeners()
+      this.changed()
     })
   }
 }

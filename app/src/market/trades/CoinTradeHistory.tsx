@@ -1,7 +1,7 @@
 import { useEffect } from 'react'
 import { Spinner } from '../../components/Spinner.tsx'
 import type { Coin } from '../chart/pair.ts'
-import { useNotified } from '../notifier.ts'
+import { useObservedPerFrame } from '../../platform/observable.ts'
 import { shortestDoubleText } from '../../number-text.ts'
 import { MarketUnavailable } from '../Unavailable.tsx'
 import type { TradeHistory } from './TradeHistory.ts'
@@ -17,10 +17,10 @@ export function tradeNumberText(text: string): string {
 /** The latest trades of `pair`, newest first; the list keeps `count` of them. */
 export function CoinTradeHistory({ pair, count }: { pair: Coin; count: number }) {
   const controller = TradeHistoryController.to
-  useNotified(controller)
+  useObservedPerFrame(controller)
 
   useEffect(() => {
-    controller.maxLength = count
+    controller.keepLatest(count)
     controller.connectToTradeHistory(pair)
   }, [controller, pair, count])
 

@@ -3,7 +3,7 @@ import { controllers } from '../../platform/controllers.ts'
 import { marketHosts, type MarketHosts } from '../../settings.ts'
 import type { Coin } from '../chart/pair.ts'
 import { tradeStreamName } from '../chart/pair.ts'
-import { Notifier } from '../notifier.ts'
+import { Observed } from '../../platform/observable.ts'
 import { STREAM_SILENCE_MS } from '../request.ts'
 import { closeStream, openStream } from '../stream.ts'
 import { TradeHistory } from './TradeHistory.ts'
@@ -15,12 +15,10 @@ export type TradesState = 'loading' | 'ready' | 'unavailable'
  * The trade list's shared controller: the latest trades of one pair from the one trade stream
  * connection. It lives as long as the app; trades keep arriving while no screen shows them.
  */
-export class TradeHistoryController extends Notifier {
-  /** The latest trades, oldest first. */
-  readonly trades: TradeHistory[] = []
-  /** How many trades the list keeps; the last component built sets it. */
-  maxLength = 20
-  state: TradesState = 'loading'
+export class TradeHistoryController extends Observed {
+  private readonly list: TradeHistory[] = []
+  private maxLength = 20
+  private current: TradesState = 'loading'
   private socket: WebSocket | null
   private pair: Coin | null = null
   private silence: TimerId | null = null
@@ -35,17 +33,34 @@ export class TradeHistoryController extends Notifier {
     return controllers.put(TradeHistoryController, () => new TradeHistoryController())
   }
 
+  /** The latest trades, oldest first. */
+  get trades(): readonly TradeHistory[] {
+    return this.list
+  }
+
+  get state(): TradesState {
+    return this.current
+  }
+
+  /**
+   * The list keeps the `count` latest trades (20 until a component says); a smaller count takes
+   * the trades over it off with the next trade. The last component built sets it.
+   */
+  keepLatest(count: number): void {
+    this.maxLength = count
+  }
+
   /**
    * Replaces the stream connection by one subscribed to the pair's trades. The list is kept for
    * the same pair and emptied for another. A connection that fails, or brings no trade within
    * `STREAM_SILENCE_MS`, leaves a list without trades "unavailable".
    */
   connectToTradeHistory(pair: Coin): void {
-    if (this.pair !== null && tradeStreamName(this.pair) !== tradeStreamName(pair)) this.trades.length = 0
+    if (this.pair !== null && tradeStreamName(this.pair) !== tradeStreamName(pair)) this.list.length = 0
     this.pair = pair
     closeStream(this.socket)
     this.stopWaiting()
-    if (!this.hasTrades()) this.state = 'loading'
+    if (!this.hasTrades()) this.current = 'loading'
     this.silence = clock.setTimeout(() => this.streamDown(), STREAM_SILENCE_MS)
     this.socket = openStream(
       this.hosts().exchangeStream,
@@ -55,13 +70,13 @@ export class TradeHistoryController extends Notifier {
         if (!trade) return
         if (trade.time !== '') {
           this.stopWaiting()
-          this.state = 'ready'
+          this.current = 'ready'
         }
         this.addData(trade)
       },
       () => this.streamDown(),
     )
-    this.notifyListeners()
+    this.changed()
   }
 
   /** Subscribes the last pair anew. */
@@ -71,23 +86,23 @@ export class TradeHistoryController extends Notifier {
 
   /** Appends a trade; past the maximum length the oldest goes. */
   addData(trade: TradeHistory): void {
-    this.trades.push(trade)
+    this.list.push(trade)
     // Only a smaller maximum set by a newer component can leave more than one too many.
-    while (this.trades.length > this.maxLength) this.trades.shift()
-    this.notifyListeners()
+    while (this.list.length > this.maxLength) this.list.shift()
+    this.changed()
   }
 
   /** True once the list holds a trade (the subscription reply's empty row is none). */
   hasTrades(): boolean {
-    return this.trades.some((trade) => trade.time !== '')
+    return this.list.some((trade) => trade.time !== '')
   }
 
   // A stream that ends after trades came keeps them, as before; one that brought none says so.
   private streamDown(): void {
     this.stopWaiting()
     if (this.hasTrades()) return
-    this.state = 'unavailable'
-    this.notifyListeners()
+    this.current = 'unavailable'
+    this.changed()
   }
 
   private stopWaiting(): void {

@@ -92,20 +92,35 @@ describe('the device store', () => {
     const prefs = preferencesIn(first)
     await prefs.setBool(SWITCH_VALUE, true)
     await prefs.setString('timeNow', '09:30')
-    await prefs.setString('gone', 'x')
-    await prefs.remove('gone')
     // Read back at once, before the device has it.
     expect(prefs.getBool(SWITCH_VALUE)).toBe(true)
     await first.flush()
 
-    const again = preferencesIn(await openStore())
-    expect([again.getBool(SWITCH_VALUE), again.getString('timeNow'), again.getString('gone')]).toEqual([
+    const second = await openStore()
+    const again = preferencesIn(second)
+    expect([again.getBool(SWITCH_VALUE), again.getString('timeNow')]).toEqual([true, '09:30'])
+    await again.remove('timeNow')
+    await second.flush()
+
+    const third = await openStore()
+    expect([preferencesIn(third).getBool(SWITCH_VALUE), preferencesIn(third).getString('timeNow')]).toEqual([
       true,
-      '09:30',
       null,
     ])
     // A text is not a boolean and the other way round, as in the browser's store.
-    expect([again.getString(SWITCH_VALUE), again.getBool('timeNow')]).toEqual([null, null])
+    third.setItem(`prefs.${SWITCH_VALUE}`, JSON.stringify({ text: 'true' }))
+    third.setItem('prefs.timeNow', JSON.stringify({ bool: true }))
+    expect([preferencesIn(third).getBool(SWITCH_VALUE), preferencesIn(third).getString('timeNow')]).toEqual([
+      null,
+      null,
+    ])
+  })
+
+  test('values an earlier version stored on the device, under the same key texts, are read', async () => {
+    pageSet(`${GROUP}prefs.switchValue`, '{"bool":true}')
+    pageSet(`${GROUP}prefs.timeNow`, '{"text":"09:30"}')
+    const prefs = preferencesIn(await openStore())
+    expect([prefs.getBool('switchValue'), prefs.getString('timeNow')]).toEqual([true, '09:30'])
   })
 
   test('the writes reach the device in the order they were made', async () => {

@@ -4,6 +4,7 @@ import { isNativePlatform } from '../native.ts'
 import { preferencesIn, type Preferences } from './store.ts'
 
 export type { Preferences } from './store.ts'
+export { PREFERENCE_TYPES, type BoolPreference, type PreferenceKey, type TextPreference } from './keys.ts'
 export { preferencesIn } from './store.ts'
 
 let opened: Preferences | null = null

@@ -1,14 +1,19 @@
 import type { KeyValueStorage } from '../key-value.ts'
+import type { BoolPreference, PreferenceKey, TextPreference } from './keys.ts'
 
-/** The device's persistent key-value preferences: booleans and texts. */
+/**
+ * The device's persistent key-value preferences: booleans and texts, each under its key of the
+ * app's table (`PREFERENCE_TYPES`), so a key that is not there, or a value of another type, does
+ * not compile.
+ */
 export interface Preferences {
   /** The stored boolean, or null when none is stored under `key`. */
-  getBool(key: string): boolean | null
+  getBool(key: BoolPreference): boolean | null
   /** The stored text, or null when none is stored under `key`. */
-  getString(key: string): string | null
-  setBool(key: string, value: boolean): Promise<void>
-  setString(key: string, value: string): Promise<void>
-  remove(key: string): Promise<void>
+  getString(key: TextPreference): string | null
+  setBool(key: BoolPreference, value: boolean): Promise<void>
+  setString(key: TextPreference, value: string): Promise<void>
+  remove(key: PreferenceKey): Promise<void>
 }
 
 const PREFIX = 'prefs.'
@@ -17,7 +22,7 @@ type Stored = { bool: boolean } | { text: string }
 
 /** Preferences kept in `storage`, each value tagged with its type so a text never reads as a boolean. */
 export function preferencesIn(storage: KeyValueStorage): Preferences {
-  const read = (key: string): Stored | null => {
+  const read = (key: PreferenceKey): Stored | null => {
     const raw = storage.getItem(PREFIX + key)
     if (raw === null) return null
     try {
@@ -28,7 +33,8 @@ export function preferencesIn(storage: KeyValueStorage): Preferences {
       return null
     }
   }
-  const write = async (key: string, value: Stored) => storage.setItem(PREFIX + key, JSON.stringify(value))
+  const write = async (key: PreferenceKey, value: Stored) =>
+    storage.setItem(PREFIX + key, JSON.stringify(value))
   return {
     getBool(key) {
       const value = read(key)

@@ -1,4 +1,4 @@
-import { Observable } from '../observable.ts'
+import { Observable, type ReadonlyObservable } from '../observable.ts'
 
 /** A band of the screen, in CSS pixels from the top of the viewport. */
 export interface Band {
@@ -41,15 +41,17 @@ export function toastTop(clear: readonly Band[], height: number, room = TOAST_RO
   return (fits ?? tallest ?? { top: 0 }).top + TOAST_MARGIN_PX
 }
 
-/** The top of the notices now; null until the first notice placed them. */
-export const toastPlace = new Observable<number | null>(null)
+const place = new Observable<number | null>(null)
+
+/** The top of the notices now; null until the first notice placed them. Only `placeToasts` moves it. */
+export const toastPlace: ReadonlyObservable<number | null> = place
 
 /** Places the notices for the screen shown now, clear of its heading, main button and bars. */
 export function placeToasts(): void {
   if (typeof document === 'undefined') return
   const screen = document.querySelector('.nav-screen:not([inert])') ?? document.body
   const clear = [...screen.querySelectorAll(KEEP_CLEAR)].map((e) => e.getBoundingClientRect())
-  toastPlace.value = toastTop(
+  place.value = toastTop(
     clear.filter((r) => r.width > 0 && r.height > 0),
     window.innerHeight,
   )
