@@ -40,7 +40,7 @@ export class Engine {
   readonly listens = new ListenRegistry()
   private compacting: Promise<void> | null = null
   /** Applied writes not yet stored, oldest first. */
-  private readonly unstored: Unstored[] = []
+  private readonly unstored = new Set<Unstored>()
   /** Sorted indexes of `.indexOn` children, by the path of their node, made on first use. */
   private readonly indexes = new Map<string, ChildIndex>()
 
@@ -171,19 +171,19 @@ export class Engine {
     this.updateIndexes(entries, oldRoot, newRoot)
     // Listeners see a write only once it is stored: what the log refuses is never shown. Its
     // pushes keep their place in each connection's order (before the write's own `ok`).
-    const pushes = this.fanOut(base, entries, oldRoot, newRoot).map(
-      ([owner, message]) => [owner.reserve(), message] as const,
-    )
-    const logged: LoggedWrite = entries.map((e) => ({ path: e.path, value: e.value }))
+    const pushes = this.fanOut(base, entries, oldRoot, newRoot)
+    const places = pushes.map((push) => push[0].reserve())
     const unstored: Unstored = { entries, before: oldRoot }
-    this.unstored.push(unstored)
+    this.unstored.add(unstored)
+    // The entries are the log record as they are: a path and a value each.
+    const logged: LoggedWrite = entries
     const durable = this.store.append(logged).then(
       () => {
-        this.unstored.splice(this.unstored.indexOf(unstored), 1)
-        for (const [place, message] of pushes) place(message)
+        this.unstored.delete(unstored)
+        for (let i = 0; i < places.length; i++) places[i]!(pushes[i]![1])
       },
       (err: unknown) => {
-        for (const [place] of pushes) place(null)
+        for (const place of places) place(null)
         this.rollBack(base, unstored)
         throw err
       },
@@ -203,13 +203,14 @@ export class Engine {
    * is told the value it has now.
    */
   private rollBack(base: Path, refused: Unstored): void {
-    const at = this.unstored.indexOf(refused)
-    if (at < 0) return
-    this.unstored.splice(at, 1)
+    if (!this.unstored.has(refused)) return
+    const after = [...this.unstored]
+    after.splice(0, after.indexOf(refused) + 1)
+    this.unstored.delete(refused)
     const wrong = this.root
     let root = refused.before
     const touched = [...refused.entries]
-    for (const later of this.unstored.slice(at)) {
+    for (const later of after) {
       later.before = root
       for (const e of later.entries) root = setAt(root, e.path, e.value)
       touched.push(...later.entries)
@@ -252,7 +253,7 @@ export class Engine {
     // The tree as the log holds it when the store takes the snapshot: without the writes that
     // still wait for the disk (they follow in the log).
     this.compacting = this.store
-      .compact(() => this.unstored[0]?.before ?? this.root, options)
+      .compact(() => this.unstored.values().next().value?.before ?? this.root, options)
       .finally(() => {
         this.compacting = null
       })

@@ -24,10 +24,14 @@ export function fanOut(
   oldRoot: Json,
   newRoot: Json,
 ): [ListenOwner, Outgoing][] {
+  if (entries.length === 1) {
+    const one = fanOutOne(listens, entries[0]!.path, newRoot)
+    if (one) return one
+  }
   const pushes: [ListenOwner, Outgoing][] = []
   const plain = new Map<ListenOwner, Path[]>()
   const tagged = new Set<Listen>()
-  const add = (owner: ListenOwner, path: Path) => {
+  const add = (owner: ListenOwner, path: Path): void => {
     const list = plain.get(owner)
     if (list) list.push(path)
     else plain.set(owner, [path])
@@ -69,6 +73,26 @@ export function fanOut(
     const text = refreshWindow(l, entries, newRoot, indexFor)
     if (text) pushes.push([l.owner, new Outgoing(text)])
   }
+  return pushes
+}
+
+/**
+ * The pushes of a write of one place that only plain listens at or above it see, the most common
+ * write: each of their connections gets the one message of its new value. Null for any other.
+ */
+function fanOutOne(listens: ListenRegistry, path: Path, newRoot: Json): [ListenOwner, Outgoing][] | null {
+  if (listens.hasBelow(path)) return null
+  const found: Listen[] = []
+  listens.forEachAtOrAbove(path, (l) => found.push(l))
+  const owners = new Set<ListenOwner>()
+  for (const l of found) {
+    if (l.query) return null
+    owners.add(l.owner)
+  }
+  if (owners.size === 0) return []
+  const out = pushOf(dataPushEnds('d', pathToString(path)), getAt(newRoot, path))
+  const pushes: [ListenOwner, Outgoing][] = []
+  for (const owner of owners) pushes.push([owner, out])
   return pushes
 }
 

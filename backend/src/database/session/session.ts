@@ -287,28 +287,25 @@ export class Session implements ListenOwner {
     this.outbox.send(wireFrames(text))
   }
 
-  /** A place in the outgoing order for a reply that is known later. */
-  private reserveReply(): (text: string) => void {
-    const place = this.outbox.reserve()
-    return (text) => place(wireFrames(text))
-  }
-
   private enqueue(task: () => void | Promise<void>): void {
     this.requests.push(task)
   }
 
   private dispatch(action: Action, ticket: Ticket): void | Promise<void> {
-    const done = () => {
-      if (!ticket.held) this.inFlight.release(ticket)
-    }
+    let pending: void | Promise<void>
     try {
-      const pending = entryFor(this.handlers, action)(action, ticket.size, ticket)
-      if (pending) return pending.finally(done)
+      pending = entryFor(this.handlers, action)(action, ticket.size, ticket)
     } catch (err) {
-      done()
+      this.done(ticket)
       throw err
     }
-    done()
+    if (pending) return pending.finally(() => this.done(ticket))
+    this.done(ticket)
+  }
+
+  /** A request has been served: its share of the budget goes back, unless a write still holds it. */
+  private done(ticket: Ticket): void {
+    if (!ticket.held) this.inFlight.release(ticket)
   }
 
   private readonly handlers: ActionTable<void | Promise<void>, [size: number, ticket: Ticket]> = {
@@ -432,17 +429,19 @@ export class Session implements ListenOwner {
       return
     }
     const r = req.r
-    const answer = this.reserveReply()
+    const answer = this.outbox.reserve()
     ticket.held = true
-    outcome.durable
-      .then(
-        () => answer(reply(r, STATUS.ok)),
-        (err: unknown) => {
-          this.ctx.log.warn(`database: write ${pathToString(path)} not stored: ${(err as Error).message}`)
-          answer(reply(r, STATUS.unavailable, TEXT.storeFailed))
-        },
-      )
-      .finally(() => this.inFlight.release(ticket))
+    outcome.durable.then(
+      () => {
+        answer(wireFrames(reply(r, STATUS.ok)))
+        this.inFlight.release(ticket)
+      },
+      (err: unknown) => {
+        this.ctx.log.warn(`database: write ${pathToString(path)} not stored: ${(err as Error).message}`)
+        answer(wireFrames(reply(r, STATUS.unavailable, TEXT.storeFailed)))
+        this.inFlight.release(ticket)
+      },
+    )
   }
 
   /** The client retries a stale transaction on the data it has: give it the current value first. */
