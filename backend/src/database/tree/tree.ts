@@ -74,7 +74,7 @@ export class LargeNode {
     else children.set(key, child)
     if (children.size * 2 >= LARGE_NODE) {
       const node = new LargeNode(children, this.priority)
-      node.recent = new Map([[key, child]])
+      node.recent = new Map<string, Json>().set(key, child)
       return node
     }
     if (children.size === 0) return null
