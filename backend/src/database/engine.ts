@@ -1,27 +1,19 @@
 import type { Logger } from '../config.ts'
 import { nodeHash } from './hash/hash.ts'
-import { dataPush, dataPushEnds } from './protocol/messages.ts'
+import { dataPushEnds } from './protocol/messages.ts'
 import { STATUS, TEXT, type Status } from './protocol/codes.ts'
 import type { LoggedWrite, PersistStore } from './persist/index.ts'
-import { applyQuery, inRange, windowEntries, type Query } from './query/query.ts'
+import { applyQuery, windowEntries, type Query } from './query/query.ts'
 import { ChildIndex } from './query/child-index.ts'
-import { isLargeValue, StreamedPush, streamedReply, type ReplySink } from './reply.ts'
-import type { Json } from './tree/tree.ts'
+import { isLargeValue, streamedReply, type ReplySink } from './reply.ts'
 import type { Rules, RulesAuth } from './rules/index.ts'
 import { ListenRegistry, Outgoing, type Listen, type ListenOwner } from './listeners.ts'
-import { pathContains, pathToString, relativeKey, type Path } from './tree/path.ts'
-import {
-  assignKey,
-  childOf,
-  getAt,
-  LargeNode,
-  PRIORITY,
-  setAt,
-  withPriority,
-  type JsonObject,
-} from './tree/tree.ts'
-import { normalizePriority, normalizeValue, ValueError } from './tree/values.ts'
-import { checkPath, PathError } from './tree/path.ts'
+import { setEntry, updateEntries, type Entry } from './entries.ts'
+import { fanOut, windowValue } from './fan-out.ts'
+import { pathContains, pathToString, type Path } from './tree/path.ts'
+import { childOf, getAt, LargeNode, setAt, type Json } from './tree/tree.ts'
+import { normalizeValue, ValueError } from './tree/values.ts'
+import { PathError } from './tree/path.ts'
 
 /** Who makes a request: the tooling token skips the rules; everyone else is checked. */
 export interface Actor {
@@ -32,12 +24,6 @@ export interface Actor {
 export type Outcome =
   { status: 'ok'; durable: Promise<void> } | { status: Exclude<Status, 'ok'>; text: string }
 
-/** One place in the tree a write replaces. */
-interface Entry {
-  path: Path
-  value: Json
-}
-
 /** A write applied to the tree whose log record is not yet on disk, and the tree it was applied to. */
 interface Unstored {
   entries: Entry[]
@@ -45,15 +31,16 @@ interface Unstored {
 }
 
 /**
- * The tree and everything that changes it: checks, rules, the write log and the pushes to the
- * listens a write affects. Each write is applied synchronously, so writes are atomic with
+ * The tree and everything that changes it: rules, the write log and its compaction, the indexes,
+ * and the pushes to the listens a write affects (made by `fan-out.ts`, from the entries that
+ * `entries.ts` turns a write into). Each write is applied synchronously, so writes are atomic with
  * respect to each other and a compare-and-set never races.
  */
 export class Engine {
   readonly listens = new ListenRegistry()
   private compacting: Promise<void> | null = null
   /** Applied writes not yet stored, oldest first. */
-  private readonly unstored: Unstored[] = []
+  private readonly unstored = new Set<Unstored>()
   /** Sorted indexes of `.indexOn` children, by the path of their node, made on first use. */
   private readonly indexes = new Map<string, ChildIndex>()
 
@@ -133,7 +120,8 @@ export class Engine {
     const now = this.clock()
     let entries: Entry[]
     try {
-      entries = kind === 'set' ? [this.setEntry(path, data, now)] : this.updateEntries(path, data, now)
+      entries =
+        kind === 'set' ? [setEntry(this.root, path, data, now)] : updateEntries(this.root, path, data, now)
     } catch (err) {
       if (err instanceof ValueError || err instanceof PathError)
         return { status: STATUS.invalidRequest, text: err.message }
@@ -183,19 +171,19 @@ export class Engine {
     this.updateIndexes(entries, oldRoot, newRoot)
     // Listeners see a write only once it is stored: what the log refuses is never shown. Its
     // pushes keep their place in each connection's order (before the write's own `ok`).
-    const pushes = this.fanOut(base, entries, oldRoot, newRoot).map(
-      ([owner, message]) => [owner.reserve(), message] as const,
-    )
-    const logged: LoggedWrite = entries.map((e) => ({ path: e.path, value: e.value }))
+    const pushes = this.fanOut(base, entries, oldRoot, newRoot)
+    const places = pushes.map((push) => push[0].reserve())
     const unstored: Unstored = { entries, before: oldRoot }
-    this.unstored.push(unstored)
+    this.unstored.add(unstored)
+    // The entries are the log record as they are: a path and a value each.
+    const logged: LoggedWrite = entries
     const durable = this.store.append(logged).then(
       () => {
-        this.unstored.splice(this.unstored.indexOf(unstored), 1)
-        for (const [place, message] of pushes) place(message)
+        this.unstored.delete(unstored)
+        for (let i = 0; i < places.length; i++) places[i]!(pushes[i]![1])
       },
       (err: unknown) => {
-        for (const [place] of pushes) place(null)
+        for (const place of places) place(null)
         this.rollBack(base, unstored)
         throw err
       },
@@ -215,13 +203,14 @@ export class Engine {
    * is told the value it has now.
    */
   private rollBack(base: Path, refused: Unstored): void {
-    const at = this.unstored.indexOf(refused)
-    if (at < 0) return
-    this.unstored.splice(at, 1)
+    if (!this.unstored.has(refused)) return
+    const after = [...this.unstored]
+    after.splice(0, after.indexOf(refused) + 1)
+    this.unstored.delete(refused)
     const wrong = this.root
     let root = refused.before
     const touched = [...refused.entries]
-    for (const later of this.unstored.slice(at)) {
+    for (const later of after) {
       later.before = root
       for (const e of later.entries) root = setAt(root, e.path, e.value)
       touched.push(...later.entries)
@@ -264,59 +253,11 @@ export class Engine {
     // The tree as the log holds it when the store takes the snapshot: without the writes that
     // still wait for the disk (they follow in the log).
     this.compacting = this.store
-      .compact(() => this.unstored[0]?.before ?? this.root, options)
+      .compact(() => this.unstored.values().next().value?.before ?? this.root, options)
       .finally(() => {
         this.compacting = null
       })
     return this.compacting
-  }
-
-  private setEntry(path: Path, data: unknown, now: number): Entry {
-    if (path[path.length - 1] === PRIORITY) {
-      const parent = path.slice(0, -1)
-      return { path: parent, value: withPriority(getAt(this.root, parent), normalizePriority(data, now)) }
-    }
-    return { path, value: normalizeValue(data, path, getAt(this.root, path), now) }
-  }
-
-  private updateEntries(base: Path, data: unknown, now: number): Entry[] {
-    if (data === null || typeof data !== 'object' || Array.isArray(data))
-      throw new ValueError('an update takes an object of paths and values')
-    const raw = Object.entries(data as Record<string, unknown>).map(([key, value]) => {
-      const rel = key.split('/').filter((s) => s !== '')
-      const path = [...base, ...rel]
-      checkPath(path, true)
-      return { path, rel, value }
-    })
-    // Segment by segment, so that every path below another sorts right after it (as text,
-    // `t/b!` would sort between `t/b` and `t/b/c`).
-    const sorted = [...raw].sort((a, b) => comparePaths(a.path, b.path))
-    for (let i = 1; i < sorted.length; i++)
-      if (pathContains(sorted[i - 1]!.path, sorted[i]!.path))
-        throw new ValueError(
-          `${pathToString(sorted[i - 1]!.path)} is an ancestor of ${pathToString(sorted[i]!.path)}`,
-        )
-    // Priorities go last, on the tree with the other entries applied, so they see the new children.
-    const plain = raw.filter((e) => e.path[e.path.length - 1] !== PRIORITY)
-    const priorities = raw.filter((e) => e.path[e.path.length - 1] === PRIORITY)
-    const entries: Entry[] = plain.map((e) => {
-      if (e.rel.length === 0) throw new ValueError('an update key cannot be empty')
-      return { path: e.path, value: normalizeValue(e.value, e.path, getAt(this.root, e.path), now) }
-    })
-    if (priorities.length > 0) {
-      let scratch = this.root
-      for (const e of entries) scratch = setAt(scratch, e.path, e.value)
-      for (const e of priorities) {
-        const parent = e.path.slice(0, -1)
-        const value = withPriority(getAt(scratch, parent), normalizePriority(e.value, now))
-        scratch = setAt(scratch, parent, value)
-        // The parent now carries every change below it.
-        for (let i = entries.length - 1; i >= 0; i--)
-          if (pathContains(parent, entries[i]!.path)) entries.splice(i, 1)
-        entries.push({ path: parent, value })
-      }
-    }
-    return entries
   }
 
   // ---- listens
@@ -355,139 +296,11 @@ export class Engine {
     this.listens.remove(listen)
   }
 
-  /**
-   * Pushes a write to every listen it affects, before the write is acknowledged. A plain listen at
-   * or above a written path gets that path's new value; one below it gets its own new value. A
-   * connection gets one message per write: `d` for one place, `m` (relative paths) for several.
-   */
+  /** The pushes of a write (see `fanOut`), with query windows served by this engine's indexes. */
   private fanOut(base: Path, entries: Entry[], oldRoot: Json, newRoot: Json): [ListenOwner, Outgoing][] {
-    const pushes: [ListenOwner, Outgoing][] = []
-    const plain = new Map<ListenOwner, Path[]>()
-    const tagged = new Set<Listen>()
-    const add = (owner: ListenOwner, path: Path) => {
-      const list = plain.get(owner)
-      if (list) list.push(path)
-      else plain.set(owner, [path])
-    }
-    for (const e of entries) {
-      const covered = new Set<ListenOwner>()
-      this.listens.forEachAtOrAbove(e.path, (l) => {
-        if (l.query) tagged.add(l)
-        else if (!covered.has(l.owner)) {
-          covered.add(l.owner)
-          add(l.owner, e.path)
-        }
-      })
-      this.listens.forEachBelow(e.path, (l) => {
-        if (l.query) tagged.add(l)
-        else if (!covered.has(l.owner) && getAt(oldRoot, l.path) !== getAt(newRoot, l.path))
-          add(l.owner, l.path)
-      })
-    }
-    const prepared = new Map<string, Outgoing>()
-    for (const [owner, paths] of plain) {
-      const unique = dedupe(paths)
-      const key = unique.map((p) => p.join('/')).join('\n')
-      let out = prepared.get(key)
-      if (!out) {
-        if (unique.length === 1) {
-          const p = unique[0]!
-          out = pushOf(dataPushEnds('d', pathToString(p)), getAt(newRoot, p))
-        } else {
-          const merge: Record<string, Json> = {}
-          for (const p of unique) merge[relativeKey(base, p)] = getAt(newRoot, p)
-          out = pushOf(dataPushEnds('m', pathToString(base)), merge)
-        }
-        prepared.set(key, out)
-      }
-      pushes.push([owner, out])
-    }
-    for (const l of tagged) {
-      const text = this.refreshWindow(l, entries, newRoot)
-      if (text) pushes.push([l.owner, new Outgoing(text)])
-    }
-    return pushes
+    return fanOut(this.listens, this.indexOf, base, entries, oldRoot, newRoot)
   }
 
-  /** Brings a query listen's window up to date; returns the push that tells the client, if any. */
-  private refreshWindow(l: Listen, entries: Entry[], newRoot: Json): string | null {
-    const query = l.query!
-    const window = l.window!
-    const node = getAt(newRoot, l.path)
-    const depth = l.path.length
-    const merge: Record<string, Json> = {}
-    let changed = 0
-    if (query.limit === null && entries.every((e) => e.path.length > depth)) {
-      // Without a limit only the written children can enter or leave.
-      for (const key of new Set(
-        entries.filter((e) => pathContains(l.path, e.path)).map((e) => e.path[depth]!),
-      )) {
-        const child = childOf(node, key)
-        const keep = inRange(query, key, child)
-        if (keep && window.get(key) !== child) {
-          window.set(key, child)
-          merge[key] = child
-          changed++
-        } else if (!keep && window.has(key)) {
-          window.delete(key)
-          merge[key] = null
-          changed++
-        }
-      }
-      return changed === 0 ? null : dataPush('m', l.pathText, merge, l.tag)
-    }
-    const next = new Map(windowEntries(query, node, this.indexFor(l.path, query, node)))
-    for (const [key, child] of next) {
-      if (window.get(key) !== child) {
-        merge[key] = child
-        changed++
-      }
-    }
-    for (const key of window.keys()) {
-      if (!next.has(key)) {
-        merge[key] = null
-        changed++
-      }
-    }
-    l.window = next
-    if (changed === 0) return null
-    if (changed > next.size) return dataPush('d', l.pathText, windowValue([...next]), l.tag)
-    return dataPush('m', l.pathText, merge, l.tag)
-  }
-}
-
-/** A push of `value`: made whole when small, else frame by frame for each connection as it reads. */
-function pushOf(ends: [string, string], value: Json): Outgoing {
-  return isLargeValue(value)
-    ? new StreamedPush(ends, value)
-    : new Outgoing(ends[0] + JSON.stringify(value) + ends[1])
-}
-
-/** A window as a node: its children, or nothing. */
-function windowValue(entries: [string, Json][]): Json {
-  if (entries.length === 0) return null
-  const out: JsonObject = {}
-  for (const [key, value] of entries) assignKey(out, key, value)
-  return out
-}
-
-function comparePaths(a: Path, b: Path): number {
-  for (let i = 0; i < a.length && i < b.length; i++) if (a[i] !== b[i]) return a[i]! < b[i]! ? -1 : 1
-  return a.length - b.length
-}
-
-/** Drops paths that another path in the list already covers. */
-function dedupe(paths: Path[]): Path[] {
-  if (paths.length === 1) return paths
-  const out: Path[] = []
-  for (const p of paths) {
-    if (
-      paths.some(
-        (q) => q !== p && pathContains(q, p) && (q.length < p.length || paths.indexOf(q) < paths.indexOf(p)),
-      )
-    )
-      continue
-    out.push(p)
-  }
-  return out
+  private readonly indexOf = (path: Path, query: Query, node: Json): ChildIndex | null =>
+    this.indexFor(path, query, node)
 }

@@ -88,6 +88,16 @@ export class ListenRegistry {
     }
   }
 
+  /** Whether any listen is strictly below `path`. */
+  hasBelow(path: Path): boolean {
+    let at: TrieNode | undefined = this.root
+    for (const key of path) {
+      at = at.children.get(key)
+      if (!at) return false
+    }
+    return at.children.size > 0
+  }
+
   /** Calls `fn` for each listen strictly below `path`. */
   forEachBelow(path: Path, fn: (listen: Listen) => void): void {
     let at: TrieNode | undefined = this.root

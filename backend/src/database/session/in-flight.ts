@@ -1,4 +1,4 @@
-import type { Socket } from './socket.ts'
+import type { Reading } from './reading.ts'
 
 /**
  * Characters of requests one connection may have in flight (received, not yet answered; a write
@@ -20,14 +20,14 @@ export class InFlight {
   private chars = 0
   private paused = false
 
-  constructor(private readonly socket: Socket) {}
+  constructor(private readonly reading: Reading) {}
 
   /** Counts a request against the budget; past it, the connection is not read for now. */
   take(size: number): Ticket {
     this.chars += size
-    if (!this.paused && this.chars > MAX_IN_FLIGHT_CHARS && this.socket.pause) {
+    if (!this.paused && this.chars > MAX_IN_FLIGHT_CHARS) {
       this.paused = true
-      this.socket.pause()
+      this.reading.hold('in-flight')
     }
     return { size, held: false }
   }
@@ -38,7 +38,7 @@ export class InFlight {
     ticket.size = 0
     if (this.paused && this.chars <= MAX_IN_FLIGHT_CHARS / 2) {
       this.paused = false
-      this.socket.resume?.()
+      this.reading.release('in-flight')
     }
   }
 }

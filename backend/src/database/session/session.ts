@@ -25,14 +25,14 @@ import type { Rules } from '../rules/index.ts'
 import { pathToString } from '../tree/path.ts'
 import { Identity } from './identity.ts'
 import { InFlight, type Ticket } from './in-flight.ts'
+import { Reading } from './reading.ts'
+import { Requests } from './requests.ts'
 import { SessionListens } from './listens.ts'
 import type { Socket } from './socket.ts'
 import { MAX_WRITE_NODES, moreNodesThan } from './write-limits.ts'
 
 /** The largest write payload one socket message may carry, as the hosted service publishes it. */
 export const MAX_WRITE_BYTES = 16 * 1024 * 1024
-/** How long one connection's requests run before the event loop serves the others. */
-const TURN_MS = 4
 /** A message this long may hold more nodes than a write may carry: it is counted before it is parsed. */
 const COUNT_BEFORE_PARSE = MAX_WRITE_NODES * 2
 // The SDK writes the request number first; a message that hides it gets no numbered answer.
@@ -70,8 +70,8 @@ type Write = ActionOf<'p' | 'm' | 'o' | 'om'>
  */
 export class Session implements ListenOwner {
   private readonly frames = new FrameAssembler()
-  private readonly queue: (() => void | Promise<void>)[] = []
-  private running = false
+  private readonly requests: Requests
+  private readonly reading: Reading
   private readonly inFlight: InFlight
   /** UTF-8 bytes of the frames of the message being put together; null when a frame came without its size. */
   private messageBytes: number | null = 0
@@ -101,7 +101,11 @@ export class Session implements ListenOwner {
   ) {
     this.connections = ctx.connections ?? new Connections(defaultWireLimits())
     this.listens = new SessionListens(ctx.engine, this.connections)
-    this.inFlight = new InFlight(socket)
+    this.reading = new Reading(socket)
+    this.inFlight = new InFlight(this.reading)
+    this.requests = new Requests(this.reading, (err) =>
+      this.ctx.log.warn(`database: request failed on ${options.id}: ${(err as Error).stack ?? String(err)}`),
+    )
     this.identity = new Identity({
       ...ctx,
       connections: this.connections,
@@ -283,52 +287,25 @@ export class Session implements ListenOwner {
     this.outbox.send(wireFrames(text))
   }
 
-  /** A place in the outgoing order for a reply that is known later. */
-  private reserveReply(): (text: string) => void {
-    const place = this.outbox.reserve()
-    return (text) => place(wireFrames(text))
-  }
-
   private enqueue(task: () => void | Promise<void>): void {
-    this.queue.push(task)
-    if (!this.running) void this.drain()
-  }
-
-  private async drain(): Promise<void> {
-    this.running = true
-    let slice = performance.now()
-    while (this.queue.length > 0) {
-      const task = this.queue.shift()!
-      try {
-        const pending = task()
-        if (pending) await pending
-      } catch (err) {
-        this.ctx.log.warn(
-          `database: request failed on ${this.options.id}: ${(err as Error).stack ?? String(err)}`,
-        )
-      }
-      // A connection with a long queue of heavy requests lets the others in between: one turn of
-      // the event loop at most every few milliseconds of its own work.
-      if (this.queue.length > 0 && performance.now() - slice > TURN_MS) {
-        await new Promise((resolve) => setImmediate(resolve))
-        slice = performance.now()
-      }
-    }
-    this.running = false
+    this.requests.push(task)
   }
 
   private dispatch(action: Action, ticket: Ticket): void | Promise<void> {
-    const done = () => {
-      if (!ticket.held) this.inFlight.release(ticket)
-    }
+    let pending: void | Promise<void>
     try {
-      const pending = entryFor(this.handlers, action)(action, ticket.size, ticket)
-      if (pending) return pending.finally(done)
+      pending = entryFor(this.handlers, action)(action, ticket.size, ticket)
     } catch (err) {
-      done()
+      this.done(ticket)
       throw err
     }
-    done()
+    if (pending) return pending.finally(() => this.done(ticket))
+    this.done(ticket)
+  }
+
+  /** A request has been served: its share of the budget goes back, unless a write still holds it. */
+  private done(ticket: Ticket): void {
+    if (!ticket.held) this.inFlight.release(ticket)
   }
 
   private readonly handlers: ActionTable<void | Promise<void>, [size: number, ticket: Ticket]> = {
@@ -386,7 +363,8 @@ export class Session implements ListenOwner {
       if (this.refusedListens++ === 0)
         this.ctx.log.warn(`database: listen ${req.p} on ${this.options.id} refused: ${why}`)
       if (this.refusedListens > this.connections.limits.maxRefusedListens) {
-        this.socket.close(CLOSE.policy, 'too many listens past the cap')
+        // Nothing it sent after this is read: a flood of listens costs no more than its cap.
+        this.shut(CLOSE.policy, 'too many listens past the cap')
         return
       }
       this.send(reply(req.r, STATUS.unavailable, why))
@@ -451,17 +429,19 @@ export class Session implements ListenOwner {
       return
     }
     const r = req.r
-    const answer = this.reserveReply()
+    const answer = this.outbox.reserve()
     ticket.held = true
-    outcome.durable
-      .then(
-        () => answer(reply(r, STATUS.ok)),
-        (err: unknown) => {
-          this.ctx.log.warn(`database: write ${pathToString(path)} not stored: ${(err as Error).message}`)
-          answer(reply(r, STATUS.unavailable, TEXT.storeFailed))
-        },
-      )
-      .finally(() => this.inFlight.release(ticket))
+    outcome.durable.then(
+      () => {
+        answer(wireFrames(reply(r, STATUS.ok)))
+        this.inFlight.release(ticket)
+      },
+      (err: unknown) => {
+        this.ctx.log.warn(`database: write ${pathToString(path)} not stored: ${(err as Error).message}`)
+        answer(wireFrames(reply(r, STATUS.unavailable, TEXT.storeFailed)))
+        this.inFlight.release(ticket)
+      },
+    )
   }
 
   /** The client retries a stale transaction on the data it has: give it the current value first. */

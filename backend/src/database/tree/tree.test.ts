@@ -13,6 +13,7 @@ import {
   withPriority,
 } from './tree.ts'
 import { normalizeValue } from './values.ts'
+import { setInPlace } from '../persist/tree-form.ts'
 
 /** `count` children `c0`, `c1`, ... as a plain object, the way a client sends them. */
 function children(count: number, value = (i: number): Json => ({ n: i })): Record<string, Json> {
@@ -68,6 +69,50 @@ describe('a node with many children', () => {
     expect(exportForm(large)).toEqual(object)
     expect(plainValue(large)).toEqual(plainValue(object))
     expect(nodeHash(withPriority(large, 3))).toBe(nodeHash(withPriority(object, 3)))
+  })
+
+  test('each version answers lookups from its own children, however often a key was looked up', () => {
+    const versions: Json[] = [normalizeValue({ list: children(200) }, [], null, 0)]
+    const steps: [string, Json][] = [
+      ['c5', 'replaced'],
+      ['c5', 'again'],
+      ['new', 1],
+      ['c5', null],
+      ['new', { deep: true }],
+      ['c6', 'other'],
+    ]
+    const seen = (root: Json) => ['c5', 'c6', 'new'].map((key) => getAt(root, ['list', key]))
+    const expected = [seen(versions[0]!)]
+    for (const [key, value] of steps) {
+      const before = versions.at(-1)!
+      // Looked up before and after, in the old and the new version alike.
+      seen(before)
+      const next = setAt(before, ['list', key], value)
+      expect(getAt(next, ['list', key])).toEqual(value)
+      seen(before)
+      versions.push(next)
+      const mine = seen(next)
+      expected.push(mine)
+    }
+    versions.forEach((root, i) => expect(seen(root)).toEqual(expected[i]))
+    expect(expected.map((row) => row[0])).toEqual([{ n: 5 }, 'replaced', 'again', 'again', null, null, null])
+  })
+
+  test('a tree being loaded, edited in place, answers with its edits', () => {
+    // The replay of a log at start looks a child up, then changes it in the same node.
+    let root = normalizeValue({ list: children(200) }, [], null, 0)
+    for (let i = 0; i < 3; i++) {
+      expect(getAt(root, ['list', 'c7', 'n'])).toBe(i === 0 ? 7 : i - 1)
+      root = setInPlace(root, ['list', 'c7', 'n'], i)
+      expect(getAt(root, ['list', 'c7', 'n'])).toBe(i)
+    }
+    // A node made by a write, then replayed onto after a reload of its copy, reads the same.
+    const written = setAt(root, ['list', 'c8'], 'w')
+    expect(getAt(written, ['list', 'c8'])).toBe('w')
+    const copy = normalizeValue(plainValue(written), [], null, 0)
+    const replayed = setInPlace(copy, ['list', 'c8'], 'r')
+    expect(getAt(replayed, ['list', 'c8'])).toBe('r')
+    expect(getAt(written, ['list', 'c8'])).toBe('w')
   })
 
   test('rules read it as they read an object', () => {

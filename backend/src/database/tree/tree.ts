@@ -33,6 +33,13 @@ export const LARGE_NODE = 64
 export type Json = null | boolean | number | string | LargeNode | { [key: string]: Json }
 
 export class LargeNode {
+  /**
+   * The last children looked up, for a node made by `with`: its B+ tree is a copy nobody else
+   * holds, so it is never edited in place (as a tree being loaded is) and a found child stays
+   * right. A write's rules look up the same child many times in the old and the new tree.
+   */
+  private recent: Map<string, Json> | null = null
+
   constructor(
     readonly children: BTree<string, Json>,
     readonly priority: string | number | null,
@@ -51,7 +58,13 @@ export class LargeNode {
   }
 
   get(key: string): Json {
-    return this.children.get(key) ?? null
+    const recent = this.recent
+    if (recent === null) return this.children.get(key) ?? null
+    const known = recent.get(key)
+    if (known !== undefined) return known
+    const child = this.children.get(key) ?? null
+    remember(recent, key, child)
+    return child
   }
 
   /** The node with one child replaced (null removes it); small enough, it turns back into an object. */
@@ -59,7 +72,11 @@ export class LargeNode {
     const children = this.children.clone()
     if (child === null) children.delete(key)
     else children.set(key, child)
-    if (children.size * 2 >= LARGE_NODE) return new LargeNode(children, this.priority)
+    if (children.size * 2 >= LARGE_NODE) {
+      const node = new LargeNode(children, this.priority)
+      node.recent = new Map<string, Json>().set(key, child)
+      return node
+    }
     if (children.size === 0) return null
     const out: JsonObject = {}
     for (const [k, v] of children.entries()) assignKey(out, k, v)
@@ -77,6 +94,14 @@ export class LargeNode {
     if (this.priority !== null) out[PRIORITY] = this.priority
     return out
   }
+}
+
+/** Children a large node keeps at hand; past it the list starts again. */
+const RECENT_CHILDREN = 16
+
+function remember(recent: Map<string, Json>, key: string, child: Json): void {
+  if (recent.size >= RECENT_CHILDREN) recent.clear()
+  recent.set(key, child)
 }
 
 /** True for a node with children (not a leaf with a priority). */
