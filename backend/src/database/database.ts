@@ -265,7 +265,7 @@ export async function createDatabase(deps: DatabaseDeps): Promise<Database> {
     for (const ws of wss.clients) ws.terminate()
     await new Promise<void>((resolve) => wss.close(() => resolve()))
     await engine
-      .compact()
+      .compactAll()
       .catch((err: unknown) => log.warn(`database: final compaction failed: ${String(err)}`))
     await store.close()
   }

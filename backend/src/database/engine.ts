@@ -248,6 +248,15 @@ export class Engine {
    * Writes a snapshot of the tree to the store, replacing its log (nothing to do when nothing was
    * logged since the last one, unless `replacing`: the tree is not in the log, as after an import).
    */
+  /**
+   * A snapshot of every write stored so far, as a graceful stop takes it: one under way holds only
+   * the writes before its start, so another follows it.
+   */
+  async compactAll(): Promise<void> {
+    await this.compacting?.catch(() => {})
+    return this.compact()
+  }
+
   async compact(options: { replacing?: boolean } = {}): Promise<void> {
     if (this.compacting) return this.compacting
     // The tree as the log holds it when the store takes the snapshot: without the writes that

@@ -83,3 +83,24 @@ test('an import is stored as a snapshot, not as one log record the size of the t
   await Promise.all(stores.splice(0).map((store) => store.close()))
   expect(exportForm((await start()).root)).toEqual({ users, after: true })
 })
+
+test('the last compaction, asked while one runs, also holds the writes made during that one', async () => {
+  let late: Promise<void> | null = null
+  const engine: Engine = await start({
+    onCompactionStep: async (step) => {
+      // The running compaction has taken its tree: this write goes only to the new log.
+      if (step === 'log-started' && !late)
+        await (late = durable(engine.write(admin, 'set', ['late'], 1, 'set')))
+    },
+  })
+  await durable(engine.write(admin, 'set', ['early'], 1, 'set'))
+  const running = engine.compact()
+  await engine.compactAll()
+  await running
+  const logs = (await readdir(dir)).filter((name) => name.startsWith('writes-'))
+  expect(logs).toHaveLength(1)
+  // Nothing is left for a start to replay.
+  expect((await stat(join(dir, logs[0]!))).size).toBe(0)
+  await Promise.all(stores.splice(0).map((store) => store.close()))
+  expect(exportForm((await start()).root)).toEqual({ early: 1, late: 1 })
+})
