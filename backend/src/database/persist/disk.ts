@@ -283,6 +283,9 @@ export class DiskStore implements PersistStore {
           job.records.reset()
           this.spare = job.records.buffer
         }
+        // The writers it just released take their turn first: the writes they append next go
+        // into one batch, instead of the first of them being flushed alone.
+        await Promise.resolve()
       }
     } finally {
       // Cleared in the same turn the queue is found empty, so no job can slip in unseen.

@@ -2,10 +2,13 @@
 // on the folder given as its argument. It appends, and prints "<key> ok" or "<key> refused"
 // as each write settles:
 // - `a`, alone;
-// - `x`, and in the same turn `y1`, `y2` and `y3` of 3,000 bytes each: `x` is flushed at once,
-//   the three form the next batch, which the limit cuts short (any one of them alone would fit);
-// - once `x` is acknowledged, while that batch is being written, `z1` and `z2`, which form the
-//   batch after it.
+// - `x`, then `y1`, `y2` and `y3` of 3,000 bytes each while `x` is being written: the three
+//   form the next batch, which the limit cuts short (any one of them alone would fit);
+// - `z1` and `z2` once `x` is acknowledged, while the batch of the ys is being written: they
+//   form the batch after it.
+// A write is "being written" from the turn it is handed to the disk in until a later poll of the
+// event loop finds it done: appended with `setImmediate` from the turn of an acknowledgement
+// (itself a poll), the next writes come before any such poll.
 // Then it closes the store and exits.
 import { quietLogger } from '../../../config.ts'
 import { createDiskStore } from '../disk.ts'
@@ -20,13 +23,10 @@ const append = (key: string, value: string) =>
     () => void process.stdout.write(`${key} ok\n`),
     () => void process.stdout.write(`${key} refused\n`),
   )
+const nextTurn = <T>(run: () => T) => new Promise<T>((resolve) => setImmediate(() => resolve(run())))
 
 await append('a', 'a')
-const later: Promise<void>[] = []
-const x = append('x', 'x').then(() => {
-  later.push(append('z1', 'z1'), append('z2', 'z2'))
-})
-const ys = ['y1', 'y2', 'y3'].map((key) => append(key, key.repeat(1500)))
+const x = append('x', 'x').then(() => nextTurn(() => Promise.all([append('z1', 'z1'), append('z2', 'z2')])))
+const ys = await nextTurn(() => ['y1', 'y2', 'y3'].map((key) => append(key, key.repeat(1500))))
 await Promise.all([x, ...ys])
-await Promise.all(later)
 await store.close()
