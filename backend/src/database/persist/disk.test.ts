@@ -263,6 +263,42 @@ describe('a log longer than one read', () => {
   })
 })
 
+describe('a batch the disk refuses', () => {
+  const limitedWriter = fileURLToPath(new URL('./testing/limited-writer.ts', import.meta.url))
+
+  test('refuses all and only its writes, is cut off the log, and the writes after it are stored', async () => {
+    // 8 blocks of 512 bytes: a write past 4 KiB of log is cut short, then refused.
+    const child = spawn(
+      'sh',
+      ['-c', 'ulimit -f 8 && exec "$0" "$@"', process.execPath, '--import', 'tsx', limitedWriter, dir],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    )
+    children.push(child)
+    let stdout = ''
+    let stderr = ''
+    child.stdout!.on('data', (chunk) => (stdout += chunk))
+    child.stderr!.on('data', (chunk) => (stderr += chunk))
+    const code = await new Promise((resolve) => child.on('exit', resolve))
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' })
+    // Acknowledged in the order appended; the three of the refused batch together.
+    expect(stdout.trim().split('\n')).toEqual([
+      'a ok',
+      'x ok',
+      'y1 refused',
+      'y2 refused',
+      'y3 refused',
+      'z1 ok',
+      'z2 ok',
+    ])
+    const stored = ['a', 'x', 'z1', 'z2']
+    // Nothing of the refused batch is left in the log: exactly the stored records, one after another.
+    const log = await readFile(join(dir, 'writes-0.log'))
+    expect(log).toEqual(Buffer.concat(stored.map((key) => encodeRecord([{ path: [key], value: key }]))))
+    const store = await openStore()
+    expect(await store.load()).toEqual(Object.fromEntries(stored.map((key) => [key, key])))
+  })
+})
+
 describe('compaction', () => {
   const before = { a: 1, b: 2 }
   const compacted = { a: 1, b: 2, c: 'compacted' }

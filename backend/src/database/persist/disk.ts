@@ -6,7 +6,7 @@ import type { Json } from '../tree/tree.ts'
 import type { LoggedWrite, PersistStore } from './index.ts'
 import { ensurePrivateDir, FILE_MODE, syncDir, TEMP_SUFFIX } from '../../files/private-files.ts'
 import { acquireLock } from './lock.ts'
-import { encodeRecord } from './record.ts'
+import { RecordBuffer } from './record.ts'
 import {
   logName,
   readSnapshot,
@@ -58,10 +58,32 @@ export interface DiskStoreOptions {
   snapshotWrites?: WriteOptions
 }
 
-/** A queued write, or a task (compaction, reload) that runs alone between flushes. */
-type Job = { resolve: () => void; reject: (err: Error) => void } & (
-  { record: Buffer; task?: undefined } | { record?: undefined; task: () => Promise<void> }
-)
+/** A batch starts with room for this many bytes of records, and a buffer up to this size is kept for the next one. */
+const BATCH_BYTES = 64 << 10
+const KEPT_BATCH_BYTES = 1 << 20
+
+/**
+ * Writes queued together: one record buffer, written to the log in one piece, and one promise
+ * that every write in it is given, settled once the batch is on disk or refused.
+ */
+class Batch {
+  readonly done: Promise<void>
+  resolve!: () => void
+  reject!: (err: Error) => void
+  constructor(readonly records: RecordBuffer) {
+    this.done = new Promise<void>((resolve, reject) => {
+      this.resolve = resolve
+      this.reject = reject
+    })
+  }
+}
+
+/** A task (compaction, reload) that runs alone between two batches. */
+interface Task {
+  run: () => Promise<void>
+  resolve: () => void
+  reject: (err: Error) => void
+}
 
 /** The log as it stands: the current one and those sealed since the last snapshot. */
 interface LogState {
@@ -93,7 +115,12 @@ export class DiskStore implements PersistStore {
   /** The tree recovered at start, handed over by the first load unless a write came first. */
   private recovered: Json | undefined
   private state: LogState
-  private readonly queue: Job[] = []
+  /** Batches and tasks, in the order they were asked for. */
+  private readonly queue: (Batch | Task)[] = []
+  /** The batch at the end of the queue, taking new writes until its turn comes. */
+  private open: Batch | null = null
+  /** The buffer of a batch written already, for the next one. */
+  private spare: Buffer | null = null
   private draining: Promise<void> | null = null
   /** The compaction under way: one asked for meanwhile is that one. */
   private compaction: Promise<void> | null = null
@@ -149,10 +176,8 @@ export class DiskStore implements PersistStore {
       return tree
     }
     let tree: Json = null
-    await this.enqueue({
-      task: async () => {
-        tree = await this.readBack()
-      },
+    await this.enqueue(async () => {
+      tree = await this.readBack()
     })
     return tree
   }
@@ -162,7 +187,18 @@ export class DiskStore implements PersistStore {
       this.usable()
       this.writable()
       this.recovered = undefined
-      return this.enqueue({ record: encodeRecord(write) })
+      let batch = this.open
+      if (batch === null) {
+        const spare = this.spare
+        this.spare = null
+        batch = new Batch(new RecordBuffer(BATCH_BYTES, spare ?? undefined))
+        this.open = batch
+        this.queue.push(batch)
+      }
+      // A write that cannot be encoded throws here and leaves the batch as it was.
+      batch.records.add(write)
+      this.draining ??= this.drain()
+      return batch.done
     } catch (err) {
       return Promise.reject(err)
     }
@@ -219,9 +255,11 @@ export class DiskStore implements PersistStore {
     )
   }
 
-  private enqueue(work: { record: Buffer } | { task: () => Promise<void> }): Promise<void> {
+  /** Queues a task after the writes appended so far; writes appended later wait for it. */
+  private enqueue(run: () => Promise<void>): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      this.queue.push({ ...work, resolve, reject })
+      this.queue.push({ run, resolve, reject })
+      this.open = null
       this.draining ??= this.drain()
     })
   }
@@ -231,15 +269,23 @@ export class DiskStore implements PersistStore {
     const queue = this.queue
     try {
       while (queue.length > 0) {
-        const task = queue[0]!.task
-        if (task) {
-          await settle(queue.splice(0, 1), task)
-          continue
+        const job = queue.shift()!
+        // Its turn has come: writes from now on go to the next batch.
+        if (job === this.open) this.open = null
+        try {
+          if (job instanceof Batch) await this.writeBatch(job.records)
+          else await job.run()
+          job.resolve()
+        } catch (err) {
+          job.reject(err as Error)
         }
-        let end = 0
-        while (end < queue.length && queue[end]!.record) end++
-        const batch = queue.splice(0, end)
-        await settle(batch, () => this.writeBatch(batch.map((job) => job.record!)))
+        if (job instanceof Batch && job.records.buffer.length <= KEPT_BATCH_BYTES) {
+          job.records.reset()
+          this.spare = job.records.buffer
+        }
+        // The writers it just released take their turn first: the writes they append next go
+        // into one batch, instead of the first of them being flushed alone.
+        await Promise.resolve()
       }
     } finally {
       // Cleared in the same turn the queue is found empty, so no job can slip in unseen.
@@ -248,16 +294,18 @@ export class DiskStore implements PersistStore {
   }
 
   /** Appends a batch of records to the current log in one write, durable when it resolves. */
-  private async writeBatch(batch: Buffer[]): Promise<void> {
+  private async writeBatch(records: RecordBuffer): Promise<void> {
+    // Every write of an empty batch failed to encode: nobody waits for it.
+    if (records.records === 0) return
     this.writable()
     const state = this.state
-    const total = batch.reduce((sum, record) => sum + record.length, 0)
+    const total = records.bytes
     try {
-      const { bytesWritten } = await state.handle.writev(batch, state.size)
+      const { bytesWritten } = await state.handle.write(records.buffer, 0, total, state.size)
       if (bytesWritten !== total) throw new Error(`short write (${bytesWritten} of ${total} bytes)`)
       if (!SYNC_WRITES) await state.handle.datasync()
       state.size += total
-      state.records += batch.length
+      state.records += records.records
     } catch (err) {
       // Cut the failed batch off again: none of it was acknowledged, so none of it may
       // come back at the next start. If even that fails, stop taking writes.
@@ -293,7 +341,7 @@ export class DiskStore implements PersistStore {
   private async compactTo(snapshotOf: () => Json, replacing: boolean): Promise<void> {
     let turned: { gen: number; root: Json } | null = null
     // Queued at once: the writes appended before the call, and only those, are in the snapshot.
-    await this.enqueue({ task: async () => void (turned = await this.turnLog(snapshotOf, replacing)) })
+    await this.enqueue(async () => void (turned = await this.turnLog(snapshotOf, replacing)))
     // Nothing was logged since the snapshot: it holds every write already.
     if (!turned) return
     const { gen, root } = turned
@@ -366,14 +414,5 @@ export class DiskStore implements PersistStore {
       await unlink(temp).catch(() => {})
       throw err
     }
-  }
-}
-
-async function settle(jobs: Job[], work: () => Promise<void>): Promise<void> {
-  try {
-    await work()
-    for (const job of jobs) job.resolve()
-  } catch (err) {
-    for (const job of jobs) job.reject(err as Error)
   }
 }
