@@ -52,6 +52,16 @@ type Kind =
 interface Compiled {
   kind: Kind
   run: Evaluator
+  /** For a snapshot known when compiled: where it is from a variable, so a chain walks in one go. */
+  place?: Place
+}
+
+/** A snapshot as `data.parent().child('a')`: a variable, then steps up (null) or down one key. */
+interface Place {
+  from: 'data' | 'newData' | 'root'
+  steps: (string | null)[]
+  /** The first method of the chain, for the error when the variable holds no snapshot. */
+  first: string | null
 }
 
 const QUERY_MEMBERS = new Set([
@@ -188,15 +198,19 @@ class Compiler {
       case 'auth':
         return { kind: 'auth', run: (ctx) => ctx.auth }
       case 'root':
-        return { kind: 'snapshot', run: (ctx) => ctx.root }
+        return { kind: 'snapshot', run: (ctx) => ctx.root, place: { from: 'root', steps: [], first: null } }
       case 'data':
-        return { kind: 'snapshot', run: (ctx) => ctx.data }
+        return { kind: 'snapshot', run: (ctx) => ctx.data, place: { from: 'data', steps: [], first: null } }
       case 'now':
         return { kind: 'number', run: (ctx) => ctx.now }
       case 'newData':
         if (this.ruleKind === '.read')
           this.fail("unknown variable 'newData' (only .write and .validate see it)", name)
-        return { kind: 'snapshot', run: (ctx) => ctx.newData }
+        return {
+          kind: 'snapshot',
+          run: (ctx) => ctx.newData,
+          place: { from: 'newData', steps: [], first: null },
+        }
       case 'query':
         if (this.ruleKind !== '.read') this.fail("unknown variable 'query' (only .read sees it)", name)
         return { kind: 'query', run: (ctx) => ctx.query }
@@ -265,6 +279,8 @@ class Compiler {
         this.fail(`${name}() takes ${method.args.join(' or ')} argument(s)`, `.${name}`)
       }
       const args = argNodes.map((arg) => (name === 'hasChildren' ? this.list(arg) : this.compile(arg)))
+      const place = object.place && placeAfter(object.place, name, argNodes[0])
+      if (place) return placeCall(place, name, method.kind, args)
       return { kind: method.kind, run: snapshotCall(object.run, name, args) }
     }
     const method = STRING_METHODS[name]
@@ -284,6 +300,11 @@ class Compiler {
     const items = (node as jsep.ArrayExpression).elements.map((item) =>
       item ? this.compile(item) : this.fail('empty item in list', ','),
     )
+    const literals = (node as jsep.ArrayExpression).elements.every((item) => item?.type === 'Literal')
+    if (literals) {
+      const names = items.map((item) => item.run(null as unknown as RuleContext))
+      return { kind: 'list', run: () => names }
+    }
     return { kind: 'list', run: (ctx) => items.map((item) => item.run(ctx)) }
   }
 
@@ -361,6 +382,81 @@ class Compiler {
   }
 }
 
+/** The keys of a literal child path, as `Snapshot.child` splits it; null when it is not a literal. */
+function literalKeys(arg: jsep.Expression | undefined): string[] | null {
+  if (arg?.type !== 'Literal') return null
+  const value = (arg as jsep.Literal).value
+  if (typeof value === 'number') return [String(value)]
+  if (typeof value !== 'string') return null
+  return value.split('/').filter((key) => key !== '')
+}
+
+/**
+ * The place a chain reaches after `name`, or null when it is not known when compiled. `parent()`
+ * after a step down is the place before it, since a place's child has it as its parent.
+ */
+function placeAfter(place: Place, name: string, arg: jsep.Expression | undefined): Place | null {
+  const first = place.first ?? name
+  if (name === 'parent') {
+    const last = place.steps.at(-1)
+    const steps = last !== undefined && last !== null ? place.steps.slice(0, -1) : [...place.steps, null]
+    return { from: place.from, steps, first }
+  }
+  if (name !== 'child' && name !== 'hasChild') return { ...place, first }
+  const keys = literalKeys(arg)
+  return keys ? { from: place.from, steps: [...place.steps, ...keys], first } : null
+}
+
+/** The snapshot at `place`, walked from its variable. */
+function placeRunner(place: Place): (ctx: RuleContext) => Snapshot {
+  const { from, steps, first } = place
+  const start = (ctx: RuleContext): Snapshot => {
+    const snapshot = from === 'data' ? ctx.data : from === 'newData' ? ctx.newData : ctx.root
+    if (!(snapshot instanceof Snapshot)) throw new RuleEvalError(`${first}() of ${describe(snapshot)}`)
+    return snapshot
+  }
+  if (steps.length === 0) return start
+  const only = steps[0]
+  if (steps.length === 1 && only !== null && only !== undefined) return (ctx) => start(ctx).below(only)
+  return (ctx) => {
+    let snapshot = start(ctx)
+    for (const step of steps) snapshot = step === null ? snapshot.parent() : snapshot.below(step)
+    return snapshot
+  }
+}
+
+/** A snapshot method on a place known when compiled: the chain to it runs as one walk. */
+function placeCall(place: Place, name: string, kind: Kind, args: Compiled[]): Compiled {
+  const last = place.steps.at(-1)
+  if (typeof last === 'string') {
+    // A read of a child's value or presence asks its parent, which needs no place for a leaf.
+    const up = placeRunner({ ...place, steps: place.steps.slice(0, -1) })
+    switch (name) {
+      case 'val':
+        return { kind, run: (ctx) => up(ctx).childValue(last) }
+      case 'exists':
+      case 'hasChild':
+        return { kind, run: (ctx) => up(ctx).childExists(last) }
+      case 'isString':
+        return { kind, run: (ctx) => typeof up(ctx).childValue(last) === 'string' }
+      case 'isNumber':
+        return { kind, run: (ctx) => typeof up(ctx).childValue(last) === 'number' }
+      case 'isBoolean':
+        return { kind, run: (ctx) => typeof up(ctx).childValue(last) === 'boolean' }
+    }
+  }
+  const at = placeRunner(place)
+  switch (name) {
+    case 'child':
+    case 'parent':
+      return { kind, run: at, place }
+    case 'hasChild':
+      return { kind, run: (ctx) => at(ctx).exists() }
+    default:
+      return { kind, run: snapshotCall(at, name, args) }
+  }
+}
+
 function readMember(object: unknown, key: unknown): unknown {
   if (object === null || typeof object !== 'object' || Array.isArray(object)) {
     throw new RuleEvalError(`cannot read ${String(key)} of ${describe(object)}`)
@@ -402,24 +498,46 @@ function snapshotCall(target: Evaluator, name: string, args: Compiled[]): Evalua
 }
 
 function stringCall(target: Evaluator, name: string, args: Compiled[]): Evaluator {
-  return (ctx) => {
+  const textOf = (ctx: RuleContext): string => {
     const text = target(ctx)
     if (typeof text !== 'string') throw new RuleEvalError(`${name}() of ${describe(text)}`)
-    const values = args.map((arg) => arg.run(ctx))
-    if (name === 'matches') return (values[0] as RegExp).test(text)
-    if (name === 'toLowerCase') return text.toLowerCase()
-    if (name === 'toUpperCase') return text.toUpperCase()
-    const first = str(values[0], name)
-    switch (name) {
-      case 'contains':
-        return text.includes(first)
-      case 'beginsWith':
-        return text.startsWith(first)
-      case 'endsWith':
-        return text.endsWith(first)
-      default:
-        return text.split(first).join(str(values[1], name))
-    }
+    return text
+  }
+  const a = args[0]?.run ?? (() => undefined)
+  const b = args[1]?.run ?? (() => undefined)
+  // One closure per method, chosen here, as for snapshots.
+  switch (name) {
+    case 'matches':
+      return (ctx) => {
+        const text = textOf(ctx)
+        return (a(ctx) as RegExp).test(text)
+      }
+    case 'toLowerCase':
+      return (ctx) => textOf(ctx).toLowerCase()
+    case 'toUpperCase':
+      return (ctx) => textOf(ctx).toUpperCase()
+    case 'contains':
+      return (ctx) => {
+        const text = textOf(ctx)
+        return text.includes(str(a(ctx), name))
+      }
+    case 'beginsWith':
+      return (ctx) => {
+        const text = textOf(ctx)
+        return text.startsWith(str(a(ctx), name))
+      }
+    case 'endsWith':
+      return (ctx) => {
+        const text = textOf(ctx)
+        return text.endsWith(str(a(ctx), name))
+      }
+    default:
+      return (ctx) => {
+        const text = textOf(ctx)
+        const from = a(ctx)
+        const to = b(ctx)
+        return text.split(str(from, name)).join(str(to, name))
+      }
   }
 }
 
@@ -439,7 +557,8 @@ function str(value: unknown, op: string): string {
 }
 
 function isPrimitive(value: unknown): value is null | boolean | number | string {
-  return value === null || ['boolean', 'number', 'string'].includes(typeof value)
+  const type = typeof value
+  return value === null || type === 'boolean' || type === 'number' || type === 'string'
 }
 
 /**
