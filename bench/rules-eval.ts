@@ -19,8 +19,8 @@ const repo = join(here, '..')
 const USERS = 2_000
 const NOW = Date.UTC(2026, 11, 21, 9, 0, 0)
 const DAY = 86_400_000
-const ROUNDS = 5
-const ROUND_MS = 1_000
+const ROUNDS = 7
+const ROUND_MS = 500
 
 interface Shape {
   name: string
@@ -143,15 +143,21 @@ async function rulesAt(ref: string, source: string): Promise<Rules> {
   return mod.compileRules(source, 'database.rules.json')
 }
 
-/** Decisions a second over one round of about ROUND_MS. */
+/** This process's CPU time in milliseconds: a loaded machine's other work does not count. */
+function cpuMs(): number {
+  const { user, system } = process.cpuUsage()
+  return (user + system) / 1000
+}
+
+/** Decisions a second of CPU over one round of about ROUND_MS. */
 function round(rules: Rules, shape: Shape): number {
   let n = 0
-  const start = performance.now()
+  const start = cpuMs()
   let elapsed = 0
   while (elapsed < ROUND_MS) {
     for (let i = 0; i < 200; i++) rules.canWrite(shape.paths, shape.auth, shape.oldRoot, shape.newRoot, NOW)
     n += 200
-    elapsed = performance.now() - start
+    elapsed = cpuMs() - start
   }
   return (n * 1000) / elapsed
 }

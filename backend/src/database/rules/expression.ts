@@ -322,6 +322,7 @@ class Compiler {
 
   private binary(node: jsep.BinaryExpression): Compiled {
     const op = node.operator
+    if (op === '&&' || op === '||') return this.logical(node, op)
     const left = this.compile(node.left)
     const right = this.compile(node.right)
     this.noRegex(left)
@@ -362,6 +363,40 @@ class Compiler {
         return { kind: 'number', run: (ctx) => num(l(ctx), op) % num(r(ctx), op) }
       default:
         return this.fail(`unsupported operator '${op}'`, op)
+    }
+  }
+
+  /**
+   * A run of `&&` (or of `||`) as one loop over its terms, left to right, stopping at the first
+   * false (true) one: a long rule is a flat list, not a deep tree of closures.
+   */
+  private logical(node: jsep.BinaryExpression, op: '&&' | '||'): Compiled {
+    const terms: Evaluator[] = []
+    // Each side compiles, then each side is checked, as for any other operator, so a file with
+    // two mistakes names the same one first.
+    const term = (part: jsep.Expression): Compiled | null => {
+      if (part.type === 'BinaryExpression' && (part as jsep.BinaryExpression).operator === op) {
+        both(part as jsep.BinaryExpression)
+        return null
+      }
+      const compiled = this.compile(part)
+      terms.push(compiled.run)
+      return compiled
+    }
+    const both = (pair: jsep.BinaryExpression): void => {
+      const left = term(pair.left)
+      const right = term(pair.right)
+      if (left) this.noRegex(left)
+      if (right) this.noRegex(right)
+    }
+    both(node)
+    const stop = op === '||'
+    return {
+      kind: 'boolean',
+      run: (ctx) => {
+        for (const term of terms) if (bool(term(ctx), op) === stop) return stop
+        return !stop
+      },
     }
   }
 
@@ -407,17 +442,32 @@ function placeAfter(place: Place, name: string, arg: jsep.Expression | undefined
   return keys ? { from: place.from, steps: [...place.steps, ...keys], first } : null
 }
 
-/** The snapshot at `place`, walked from its variable. */
-function placeRunner(place: Place): (ctx: RuleContext) => Snapshot {
-  const { from, steps, first } = place
-  const start = (ctx: RuleContext): Snapshot => {
-    const snapshot = from === 'data' ? ctx.data : from === 'newData' ? ctx.newData : ctx.root
+/** The snapshot a place starts from: its variable, which must hold one. */
+function placeStart(place: Place): (ctx: RuleContext) => Snapshot {
+  const first = place.first
+  const check = (snapshot: unknown): Snapshot => {
     if (!(snapshot instanceof Snapshot)) throw new RuleEvalError(`${first}() of ${describe(snapshot)}`)
     return snapshot
   }
+  switch (place.from) {
+    case 'data':
+      return (ctx) => check(ctx.data)
+    case 'newData':
+      return (ctx) => check(ctx.newData)
+    default:
+      return (ctx) => check(ctx.root)
+  }
+}
+
+/** The snapshot at `place`, walked from its variable; the usual short chains have their own closure. */
+function placeRunner(place: Place): (ctx: RuleContext) => Snapshot {
+  const start = placeStart(place)
+  const steps = place.steps
+  const [one, two] = steps
   if (steps.length === 0) return start
-  const only = steps[0]
-  if (steps.length === 1 && only !== null && only !== undefined) return (ctx) => start(ctx).below(only)
+  if (steps.length === 1) return one === null ? (ctx) => start(ctx).parent() : (ctx) => start(ctx).below(one!)
+  if (steps.length === 2 && one === null && two !== null && two !== undefined)
+    return (ctx) => start(ctx).parent().below(two)
   return (ctx) => {
     let snapshot = start(ctx)
     for (const step of steps) snapshot = step === null ? snapshot.parent() : snapshot.below(step)

@@ -29,8 +29,15 @@ function under(validate: Record<string, string>): Record<string, unknown> {
 
 const old: Json = { r: { n: { x: 1, y: 5, o: { k: 'a' }, p: { '.value': 7, '.priority': 3 }, '1': 'one' } } }
 
+interface SidesCase {
+  name: string
+  rules: Record<string, unknown>
+  values?: Record<string, Json>
+  allowed: boolean
+}
+
 describe('what one decision reads of data and newData', () => {
-  test.each([
+  test.each<SidesCase>([
     {
       name: 'the old and the new value of one child differ, read old side first',
       rules: under({ '.': "data.child('x').val() === 1 && newData.child('x').val() === 2" }),

@@ -118,6 +118,10 @@ export class Snapshot {
   private up: Snapshot | null = null
   private key = ''
   private kids: Map<string, Snapshot> | null = null
+  /** Whether `object` and `large` are known: the node's children, in the form it holds them. */
+  private branched = false
+  private object: JsonObject | null = null
+  private large: LargeNode | null = null
 
   /** The place `keys` below the root of `tree`. */
   constructor(
@@ -152,10 +156,23 @@ export class Snapshot {
 
   private node(): Json {
     if (!this.resolved) {
-      this.cached = this.up ? childOf(this.up.node(), this.key) : this.tree
+      this.cached = this.up ? this.up.childNode(this.key) : this.tree
       this.resolved = true
     }
     return this.cached
+  }
+
+  /** `childOf(node, key)`, with the form of the node's children found once. */
+  private childNode(key: string): Json {
+    if (!this.branched) {
+      const node = this.node()
+      if (node instanceof LargeNode) this.large = node
+      else if (isObject(node) && !('.value' in node)) this.object = node
+      this.branched = true
+    }
+    const object = this.object
+    if (object) return key !== '.priority' && Object.hasOwn(object, key) ? (object[key] ?? null) : null
+    return this.large ? this.large.get(key) : null
   }
 
   /** `child('a/b')`: the place down a rules path argument, empty segments ignored. */
@@ -198,7 +215,7 @@ export class Snapshot {
   childValue(key: string): Json {
     const known = this.kids?.get(key)
     if (known) return known.val()
-    const node = childOf(this.node(), key)
+    const node = this.childNode(key)
     return typeof node === 'object' && node !== null ? this.below(key).val() : node
   }
 
@@ -206,7 +223,7 @@ export class Snapshot {
   childExists(key: string): boolean {
     const known = this.kids?.get(key)
     if (known) return known.exists()
-    const node = childOf(this.node(), key)
+    const node = this.childNode(key)
     return typeof node === 'object' && node !== null ? this.below(key).exists() : node !== null
   }
 
