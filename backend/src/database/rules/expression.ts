@@ -54,6 +54,8 @@ interface Compiled {
   run: Evaluator
   /** For a snapshot known when compiled: where it is from a variable, so a chain walks in one go. */
   place?: Place
+  /** For a literal (not a regular expression): its value, known when compiled. */
+  constant?: { value: string | number | boolean | null }
 }
 
 /** A snapshot as `data.parent().child('a')`: a variable, then steps up (null) or down one key. */
@@ -190,7 +192,7 @@ class Compiler {
           : typeof value === 'number'
             ? 'number'
             : 'boolean'
-    return { kind, run: () => value }
+    return { kind, run: () => value, constant: { value } }
   }
 
   private identifier(name: string): Compiled {
@@ -336,10 +338,10 @@ class Compiler {
         return { kind: 'boolean', run: (ctx) => bool(l(ctx), op) || bool(r(ctx), op) }
       case '==':
       case '===':
-        return { kind: 'boolean', run: (ctx) => same(l(ctx), r(ctx)) }
+        return { kind: 'boolean', run: equality(left, right, false) }
       case '!=':
       case '!==':
-        return { kind: 'boolean', run: (ctx) => !same(l(ctx), r(ctx)) }
+        return { kind: 'boolean', run: equality(left, right, true) }
       case '<':
         return { kind: 'boolean', run: (ctx) => order(l(ctx), r(ctx), op) < 0 }
       case '<=':
@@ -405,6 +407,13 @@ class Compiler {
     const yes = this.compile(node.consequent)
     const no = this.compile(node.alternate)
     for (const part of [test, yes, no]) this.noRegex(part)
+    if (yes.constant && no.constant) {
+      const [a, b] = [yes.constant.value, no.constant.value]
+      return {
+        kind: yes.kind === no.kind ? yes.kind : 'any',
+        run: (ctx) => (bool(test.run(ctx), '?:') ? a : b),
+      }
+    }
     return {
       kind: yes.kind === no.kind ? yes.kind : 'any',
       run: (ctx) => (bool(test.run(ctx), '?:') ? yes.run(ctx) : no.run(ctx)),
@@ -442,57 +451,66 @@ function placeAfter(place: Place, name: string, arg: jsep.Expression | undefined
   return keys ? { from: place.from, steps: [...place.steps, ...keys], first } : null
 }
 
-/** The snapshot a place starts from: its variable, which must hold one. */
-function placeStart(place: Place): (ctx: RuleContext) => Snapshot {
-  const first = place.first
-  const check = (snapshot: unknown): Snapshot => {
-    if (!(snapshot instanceof Snapshot)) throw new RuleEvalError(`${first}() of ${describe(snapshot)}`)
-    return snapshot
-  }
-  switch (place.from) {
-    case 'data':
-      return (ctx) => check(ctx.data)
-    case 'newData':
-      return (ctx) => check(ctx.newData)
-    default:
-      return (ctx) => check(ctx.root)
-  }
+/** The snapshot a variable holds; anything else is the error of the chain's first method. */
+function held(value: Snapshot | null, first: string | null): Snapshot {
+  if (!(value instanceof Snapshot)) throw new RuleEvalError(`${first}() of ${describe(value)}`)
+  return value
 }
 
 /** The snapshot at `place`, walked from its variable; the usual short chains have their own closure. */
 function placeRunner(place: Place): (ctx: RuleContext) => Snapshot {
-  const start = placeStart(place)
-  const steps = place.steps
+  const { from, steps, first } = place
   const [one, two] = steps
-  if (steps.length === 0) return start
-  if (steps.length === 1) return one === null ? (ctx) => start(ctx).parent() : (ctx) => start(ctx).below(one!)
+  if (steps.length === 0) return (ctx) => held(ctx[from], first)
+  if (steps.length === 1)
+    return one === null
+      ? (ctx) => held(ctx[from], first).parent()
+      : (ctx) => held(ctx[from], first).below(one!)
   if (steps.length === 2 && one === null && two !== null && two !== undefined)
-    return (ctx) => start(ctx).parent().below(two)
+    return (ctx) => held(ctx[from], first).parent().below(two)
   return (ctx) => {
-    let snapshot = start(ctx)
+    let snapshot = held(ctx[from], first)
     for (const step of steps) snapshot = step === null ? snapshot.parent() : snapshot.below(step)
     return snapshot
   }
+}
+
+/**
+ * `child(key).val()` (or `.exists()`) of a place known when compiled, asked of its parent, which
+ * needs no place for a leaf. The two usual places (a variable, its parent) have their own closure.
+ */
+function childRead(place: Place, key: string, exists: boolean): Evaluator {
+  const { from, steps, first } = place
+  if (steps.length === 0)
+    return exists
+      ? (ctx) => held(ctx[from], first).childExists(key)
+      : (ctx) => held(ctx[from], first).childValue(key)
+  if (steps.length === 1 && steps[0] === null)
+    return exists
+      ? (ctx) => held(ctx[from], first).parent().childExists(key)
+      : (ctx) => held(ctx[from], first).parent().childValue(key)
+  const up = placeRunner(place)
+  return exists ? (ctx) => up(ctx).childExists(key) : (ctx) => up(ctx).childValue(key)
 }
 
 /** A snapshot method on a place known when compiled: the chain to it runs as one walk. */
 function placeCall(place: Place, name: string, kind: Kind, args: Compiled[]): Compiled {
   const last = place.steps.at(-1)
   if (typeof last === 'string') {
-    // A read of a child's value or presence asks its parent, which needs no place for a leaf.
-    const up = placeRunner({ ...place, steps: place.steps.slice(0, -1) })
+    const up = { ...place, steps: place.steps.slice(0, -1) }
     switch (name) {
       case 'val':
-        return { kind, run: (ctx) => up(ctx).childValue(last) }
+        return { kind, run: childRead(up, last, false) }
       case 'exists':
       case 'hasChild':
-        return { kind, run: (ctx) => up(ctx).childExists(last) }
+        return { kind, run: childRead(up, last, true) }
       case 'isString':
-        return { kind, run: (ctx) => typeof up(ctx).childValue(last) === 'string' }
       case 'isNumber':
-        return { kind, run: (ctx) => typeof up(ctx).childValue(last) === 'number' }
-      case 'isBoolean':
-        return { kind, run: (ctx) => typeof up(ctx).childValue(last) === 'boolean' }
+      case 'isBoolean': {
+        const value = childRead(up, last, false)
+        const type = name.slice(2).toLowerCase()
+        return { kind, run: (ctx) => typeof value(ctx) === type }
+      }
     }
   }
   const at = placeRunner(place)
@@ -505,6 +523,33 @@ function placeCall(place: Place, name: string, kind: Kind, args: Compiled[]): Co
     default:
       return { kind, run: snapshotCall(at, name, args) }
   }
+}
+
+/**
+ * `==` (or `!=` when `negate`), with a literal side compared in place: the same answers and
+ * errors as `same`, one closure fewer.
+ */
+function equality(left: Compiled, right: Compiled, negate: boolean): Evaluator {
+  const l = left.run
+  const r = right.run
+  const literal = right.constant ?? left.constant
+  if (!literal || (left.constant && right.constant)) {
+    return negate ? (ctx) => !same(l(ctx), r(ctx)) : (ctx) => same(l(ctx), r(ctx))
+  }
+  const value = literal.value
+  const other = right.constant ? l : r
+  const onLeft = left.constant !== undefined
+  if (value === null) return negate ? (ctx) => other(ctx) !== null : (ctx) => other(ctx) === null
+  const compare = (ctx: RuleContext): boolean => {
+    const found = other(ctx)
+    if (found === null) return false
+    if (!isPrimitive(found)) {
+      const [a, b] = onLeft ? [value, found] : [found, value]
+      throw new RuleEvalError(`cannot compare ${describe(a)} with ${describe(b)}`)
+    }
+    return found === value
+  }
+  return negate ? (ctx) => !compare(ctx) : compare
 }
 
 function readMember(object: unknown, key: unknown): unknown {
