@@ -2,7 +2,7 @@ import type { WireQuery } from '../protocol/wire-query.ts'
 import type { Json } from '../tree/tree.ts'
 import type { RuleDecision, Rules, RulesAuth } from './index.ts'
 import type { RuleContext } from './expression.ts'
-import { childKeys, childOf, nodeAt, sameJson, Snapshot } from './snapshot.ts'
+import { childKeys, childOf, sameJson, Snapshot } from './snapshot.ts'
 import type { CompiledRule, CompiledRuleNode } from './tree.ts'
 import { authVariable, queryVariable } from './variables.ts'
 
@@ -107,7 +107,7 @@ function canWrite(
     const refusal = writeRefusal(top, path, base, oldPlaces, newPlaces, writes)
     if (refusal) return { allowed: false, reason: refusal }
   }
-  const validator = new Validator(base, oldRoot, newRoot, oldPlaces, newPlaces)
+  const validator = new Validator(base, oldPlaces, newPlaces)
   for (const path of paths) {
     const refusal = validator.check(top, path)
     if (refusal) return { allowed: false, reason: refusal }
@@ -193,15 +193,13 @@ class Validator {
 
   constructor(
     private readonly base: Base,
-    private readonly oldRoot: Json,
-    private readonly newRoot: Json,
     private readonly oldPlaces: Snapshot,
     private readonly newPlaces: Snapshot,
   ) {}
 
   check(top: CompiledRuleNode, path: string[]): string | null {
-    const oldValue = nodeAt(this.oldRoot, path)
-    const newValue = nodeAt(this.newRoot, path)
+    const oldValue = this.oldPlaces.at(path).raw()
+    const newValue = this.newPlaces.at(path).raw()
     if (sameJson(oldValue, newValue)) return null
     let node: CompiledRuleNode | null = top
     for (let depth = 0; depth < path.length && node; depth++) {

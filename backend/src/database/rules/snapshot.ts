@@ -18,16 +18,6 @@ export function childOf(node: Json, key: string): Json {
   return node[key] ?? null
 }
 
-/** The export-form node at `path` below `root`. */
-export function nodeAt(root: Json, path: readonly string[]): Json {
-  let node = root
-  for (const key of path) {
-    node = childOf(node, key)
-    if (node === null) return null
-  }
-  return node
-}
-
 /** The keys of the children of an export-form node (never `.priority`). */
 export function childKeys(node: Json): string[] {
   if (node instanceof LargeNode) return node.children.keysArray()
@@ -154,6 +144,11 @@ export class Snapshot {
     return place
   }
 
+  /** The export-form node here. */
+  raw(): Json {
+    return this.node()
+  }
+
   private node(): Json {
     if (!this.resolved) {
       this.cached = this.up ? this.up.childNode(this.key) : this.tree
@@ -171,7 +166,14 @@ export class Snapshot {
       this.branched = true
     }
     const object = this.object
-    if (object) return key !== '.priority' && Object.hasOwn(object, key) ? (object[key] ?? null) : null
+    if (object) {
+      // One lookup for the usual case: a stored value is never undefined nor a function, so only
+      // what the prototype gives (a method, `__proto__`) needs the own-property check.
+      const value = object[key]
+      if (value === undefined || key === '.priority') return null
+      if (typeof value === 'function' || key === '__proto__') return Object.hasOwn(object, key) ? value : null
+      return value
+    }
     return this.large ? this.large.get(key) : null
   }
 
