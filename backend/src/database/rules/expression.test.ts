@@ -43,3 +43,27 @@ describe('comparisons, choices and runs of && and ||', () => {
     expect(allowed(rule)).toBe(expected)
   })
 })
+
+describe('a part written twice in one rule', () => {
+  // `(newData.child('x').val() + 1)` is worked out once per run of the rule: each place the rule
+  // runs at, in one decision, gets its own answer.
+  const rule = "(newData.child('x').val() + 1) === 3 || (newData.child('x').val() + 1) === 4"
+  const rules = compileRules(
+    JSON.stringify({ rules: { r: { $id: { '.write': 'true', '.validate': rule } } } }),
+    'twice.json',
+  )
+  const before: Json = { r: { n: { x: 0 }, m: { x: 0 } } }
+
+  test.each([
+    [{ 'r/n/x': 2, 'r/m/x': 3 }, true],
+    [{ 'r/n/x': 2, 'r/m/x': 9 }, false],
+    [{ 'r/m/x': 9, 'r/n/x': 2 }, false],
+    [{ 'r/n/x': 9, 'r/m/x': 3 }, false],
+    [{ 'r/n/x': 'a', 'r/m/x': 3 }, false],
+  ])('%j is %s', (values, expected) => {
+    const paths = Object.keys(values).map((path) => path.split('/'))
+    let after = before
+    for (const [path, value] of Object.entries(values)) after = setAt(after, path.split('/'), value)
+    expect(rules.canWrite(paths, { uid: 'u1', token: {} }, before, after, 0).allowed).toBe(expected)
+  })
+})

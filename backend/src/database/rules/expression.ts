@@ -19,6 +19,8 @@ import {
   type RuleContext,
 } from './operations.ts'
 
+import { remembered, Repeats, withSlots } from './repeats.ts'
+
 export type { Evaluator, RuleContext } from './operations.ts'
 
 jsep.plugins.register(regexPlugin)
@@ -95,8 +97,9 @@ export function compileExpression(
   if (tree.type === 'Compound' && (tree as jsep.Compound).body.length === 0) {
     throw new ExpressionError('empty expression', 0)
   }
-  const compiler = new Compiler(source, kind, wildcards)
-  return compiler.compile(tree).run
+  const repeats = new Repeats(tree)
+  const compiler = new Compiler(source, kind, wildcards, repeats)
+  return withSlots(compiler.compile(tree).run, repeats.size)
 }
 
 class Compiler {
@@ -104,6 +107,7 @@ class Compiler {
     private readonly source: string,
     private readonly ruleKind: RuleKind,
     private readonly wildcards: ReadonlyMap<string, number>,
+    private readonly repeats: Repeats,
   ) {}
 
   /** Best guess at where `token` stands in the source, for the error's column. */
@@ -120,6 +124,12 @@ class Compiler {
   }
 
   compile(node: jsep.Expression): Compiled {
+    const compiled = this.part(node)
+    const slot = compiled.place || compiled.constant ? null : this.repeats.slotOf(node)
+    return slot === null ? compiled : { ...compiled, run: remembered(compiled.run, slot) }
+  }
+
+  private part(node: jsep.Expression): Compiled {
     switch (node.type) {
       case 'Literal':
         return this.literal(node as jsep.Literal)
