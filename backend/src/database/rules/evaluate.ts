@@ -2,7 +2,7 @@ import type { WireQuery } from '../protocol/wire-query.ts'
 import type { Json } from '../tree/tree.ts'
 import type { RuleDecision, Rules, RulesAuth } from './index.ts'
 import type { RuleContext } from './expression.ts'
-import { childKeys, childOf, sameJson, Snapshot } from './snapshot.ts'
+import { childKeys, sameJson, Snapshot } from './snapshot.ts'
 import type { CompiledRule, CompiledRuleNode } from './tree.ts'
 import { authVariable, queryVariable } from './variables.ts'
 
@@ -163,20 +163,23 @@ function writeRefusal(
 ): string | null {
   let refused: string | null = null
   let node: CompiledRuleNode | null = top
+  let data = oldPlaces
+  let newData = newPlaces
   for (let depth = 0; node; depth++) {
     if (node.write) {
-      const here = path.slice(0, depth)
-      const data = oldPlaces.at(here)
       let outcome = seen.get(data)
       if (!outcome) {
-        outcome = run(node.write, context(base, data, newPlaces.at(here), here))
+        outcome = run(node.write, context(base, data, newData, path.slice(0, depth)))
         seen.set(data, outcome)
       }
       if (outcome.passed) return null
       refused = blame(node.write, outcome)
     }
     if (depth === path.length) break
-    node = childRule(node, path[depth] ?? '')
+    const key = path[depth] ?? ''
+    node = childRule(node, key)
+    data = data.below(key)
+    newData = newData.below(key)
   }
   const why = refused ? `last refusal: ${refused}` : `no .write rule at or above ${show(path)}`
   return `write to ${show(path)} denied: no rule allows it (${why})`
@@ -198,46 +201,58 @@ class Validator {
   ) {}
 
   check(top: CompiledRuleNode, path: string[]): string | null {
-    const oldValue = this.oldPlaces.at(path).raw()
-    const newValue = this.newPlaces.at(path).raw()
-    if (sameJson(oldValue, newValue)) return null
+    const oldAt = this.oldPlaces.at(path)
+    const newAt = this.newPlaces.at(path)
+    if (sameJson(oldAt.raw(), newAt.raw())) return null
     let node: CompiledRuleNode | null = top
+    let data = this.oldPlaces
+    let newData = this.newPlaces
     for (let depth = 0; depth < path.length && node; depth++) {
-      const refusal = node.validate ? this.validate(node, path.slice(0, depth), path) : null
+      const refusal = node.validate ? this.validate(node, path.slice(0, depth), path, data, newData) : null
       if (refusal) return refusal
-      node = childRule(node, path[depth] ?? '')
+      const key = path[depth] ?? ''
+      node = childRule(node, key)
+      data = data.below(key)
+      newData = newData.below(key)
     }
-    return node ? this.below(node, path, oldValue, newValue, path) : null
+    return node ? this.below(node, path, oldAt, newAt, path) : null
   }
 
   private below(
     node: CompiledRuleNode,
     here: string[],
-    oldValue: Json,
-    newValue: Json,
+    data: Snapshot,
+    newData: Snapshot,
     written: string[],
   ): string | null {
-    if (newValue === null || sameJson(oldValue, newValue)) return null
-    const refusal = this.validate(node, here, written)
+    const newValue = newData.raw()
+    if (newValue === null || sameJson(data.raw(), newValue)) return null
+    const refusal = this.validate(node, here, written, data, newData)
     if (refusal) return refusal
     if (node.children.size === 0 && !node.wildcard) return null
     for (const key of childKeys(newValue)) {
       const child = childRule(node, key)
       if (!child) continue
-      const found = this.below(child, [...here, key], childOf(oldValue, key), childOf(newValue, key), written)
+      const found = this.below(child, [...here, key], data.below(key), newData.below(key), written)
       if (found) return found
     }
     return null
   }
 
-  private validate(node: CompiledRuleNode, here: string[], written: string[]): string | null {
+  /** Runs the `.validate` of `node` at `here`, whose places are `data` and `newData`. */
+  private validate(
+    node: CompiledRuleNode,
+    here: string[],
+    written: string[],
+    data: Snapshot,
+    newData: Snapshot,
+  ): string | null {
     const rule = node.validate
     if (!rule) return null
-    const newData = this.newPlaces.at(here)
     if (this.checked.has(newData)) return null
     this.checked.add(newData)
     if (!newData.exists()) return null
-    const outcome = run(rule, context(this.base, this.oldPlaces.at(here), newData, here))
+    const outcome = run(rule, context(this.base, data, newData, here))
     if (outcome.passed) return null
     return `write to ${show(written)} denied: invalid data at ${show(here)}: ${blame(rule, outcome)}`
   }

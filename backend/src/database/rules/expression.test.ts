@@ -62,7 +62,7 @@ describe('a part written twice in one rule', () => {
     [{ 'r/n/x': 'a', 'r/m/x': 3 }, false],
   ])('%j is %s', (values, expected) => {
     const paths = Object.keys(values).map((path) => path.split('/'))
-    let after = before
+    let after: Json = before
     for (const [path, value] of Object.entries(values)) after = setAt(after, path.split('/'), value)
     expect(rules.canWrite(paths, { uid: 'u1', token: {} }, before, after, 0).allowed).toBe(expected)
   })
