@@ -1,6 +1,6 @@
-// The rules' cost per write: how many times a second the database's own rules decide two investor
-// writes that every user makes, a daily profit credit with its ledger entry and a package's
-// activation with its entry, against a tree of 2,000 users. No network and no store: only
+// The rules' cost per write: how many times a second the database's own rules decide the investor
+// writes that every user makes, a daily profit credit with its ledger entry, a package's
+// activation with its entry and the change of the record's day, against a tree of 2,000 users. No network and no store: only
 // `canWrite`, as the engine calls it for one multi-path update.
 //   npm run bench -- rules-eval                     evaluations/s of the rules in this tree
 //   npm run bench -- rules-eval --against=<ref>     the same for the rules code of a git commit,
@@ -114,7 +114,9 @@ function shapes(root: Json): Shape[] {
       { seq: 3, kind: 'activation', amount: -65, balance: 55.5, at: NOW, ref: 'Pkg65', by: 'u11' },
     ],
   ])
-  return [credit, activation]
+  // The write `npm run bench -- million` makes as fast as it can: one field of the user's record.
+  const today = update('day change', root, 'u12', [['Users/u12/TodayDate', day]])
+  return [credit, activation, today]
 }
 
 /** The rules module of commit `ref`, copied beside node_modules so that its imports resolve. */
@@ -188,7 +190,9 @@ export async function run(): Promise<void> {
       ([label], i) => `${label} ${Math.round(medians[i] ?? 0).toLocaleString('en')}/s`,
     )
     const ratio = medians.length > 1 ? `, ratio ${((medians[0] ?? 0) / (medians[1] ?? 1)).toFixed(2)}x` : ''
-    console.log(`${shape.name} (${shape.paths.length} paths): ${parts.join(', ')}${ratio}`)
+    console.log(
+      `${shape.name} (${shape.paths.length} path${shape.paths.length === 1 ? '' : 's'}): ${parts.join(', ')}${ratio}`,
+    )
   }
 }
 
