@@ -18,7 +18,6 @@ import {
   type Place,
   type RuleContext,
 } from './operations.ts'
-
 import { remembered, Repeats, withSlots } from './repeats.ts'
 
 export type { Evaluator, RuleContext } from './operations.ts'
