@@ -2,7 +2,7 @@ import type { WireQuery } from '../protocol/wire-query.ts'
 import type { Json } from '../tree/tree.ts'
 import type { RuleDecision, Rules, RulesAuth } from './index.ts'
 import type { RuleContext } from './expression.ts'
-import { childKeys, childOf, nodeAt, sameJson, Snapshot } from './snapshot.ts'
+import { childKeys, sameJson, Snapshot } from './snapshot.ts'
 import type { CompiledRule, CompiledRuleNode } from './tree.ts'
 import { authVariable, queryVariable } from './variables.ts'
 
@@ -66,9 +66,10 @@ function canRead(
   query: WireQuery | null,
   now: number,
 ): RuleDecision {
+  const places = new Snapshot(root)
   const base = {
     auth: authVariable(auth),
-    root: new Snapshot(root, []),
+    root: places,
     newData: null,
     now,
     query: queryVariable(query),
@@ -78,7 +79,7 @@ function canRead(
   for (let depth = 0; node; depth++) {
     if (node.read) {
       const here = path.slice(0, depth)
-      const outcome = run(node.read, context(base, new Snapshot(root, here), null, here))
+      const outcome = run(node.read, context(base, places.at(here), null, here))
       if (outcome.passed) return { allowed: true, reason: `read allowed by ${node.read.rulePath}` }
       refused = blame(node.read, outcome)
     }
@@ -97,12 +98,16 @@ function canWrite(
   newRoot: Json,
   now: number,
 ): RuleDecision {
-  const base: Base = { auth: authVariable(auth), root: new Snapshot(oldRoot, []), now, query: null }
+  // One tree of places for each side: every rule of this decision reads a path of either tree once.
+  const oldPlaces = new Snapshot(oldRoot)
+  const newPlaces = new Snapshot(newRoot)
+  const base: Base = { auth: authVariable(auth), root: oldPlaces, now, query: null }
+  const writes = new Map<Snapshot, Outcome>()
   for (const path of paths) {
-    const refusal = writeRefusal(top, path, base, oldRoot, newRoot)
+    const refusal = writeRefusal(top, path, base, oldPlaces, newPlaces, writes)
     if (refusal) return { allowed: false, reason: refusal }
   }
-  const validator = new Validator(base, oldRoot, newRoot)
+  const validator = new Validator(base, oldPlaces, newPlaces)
   for (const path of paths) {
     const refusal = validator.check(top, path)
     if (refusal) return { allowed: false, reason: refusal }
@@ -117,13 +122,14 @@ type Base = Omit<RuleContext, 'data' | 'newData' | 'path'>
  * reads it is taken as a maybe: its answer depends on data not yet seen.
  */
 function mayWrite(top: CompiledRuleNode, path: string[], auth: RulesAuth, root: Json, now: number): boolean {
-  const base: Base = { auth: authVariable(auth), root: new Snapshot(root, []), now, query: null }
+  const places = new Snapshot(root)
+  const base: Base = { auth: authVariable(auth), root: places, now, query: null }
   let node: CompiledRuleNode | null = top
   for (let depth = 0; node; depth++) {
     if (node.write) {
       const here = path.slice(0, depth)
       let looked = false
-      const ctx = context(base, new Snapshot(root, here), null, here)
+      const ctx = context(base, places.at(here), null, here)
       Object.defineProperty(ctx, 'newData', {
         get: () => {
           looked = true
@@ -143,28 +149,37 @@ function context(base: Base, data: Snapshot, newData: Snapshot | null, path: rea
   return { auth: base.auth, root: base.root, data, newData, now: base.now, query: base.query, path }
 }
 
-/** Null when some `.write` at or above `path` grants the write, else the refusal. */
+/**
+ * Null when some `.write` at or above `path` grants the write, else the refusal. A rule's outcome
+ * at one place is the same for every path of the write below it, so `seen` keeps it by place.
+ */
 function writeRefusal(
   top: CompiledRuleNode,
   path: string[],
   base: Base,
-  oldRoot: Json,
-  newRoot: Json,
+  oldPlaces: Snapshot,
+  newPlaces: Snapshot,
+  seen: Map<Snapshot, Outcome>,
 ): string | null {
   let refused: string | null = null
   let node: CompiledRuleNode | null = top
+  let data = oldPlaces
+  let newData = newPlaces
   for (let depth = 0; node; depth++) {
     if (node.write) {
-      const here = path.slice(0, depth)
-      const outcome = run(
-        node.write,
-        context(base, new Snapshot(oldRoot, here), new Snapshot(newRoot, here), here),
-      )
+      let outcome = seen.get(data)
+      if (!outcome) {
+        outcome = run(node.write, context(base, data, newData, path.slice(0, depth)))
+        seen.set(data, outcome)
+      }
       if (outcome.passed) return null
       refused = blame(node.write, outcome)
     }
     if (depth === path.length) break
-    node = childRule(node, path[depth] ?? '')
+    const key = path[depth] ?? ''
+    node = childRule(node, key)
+    data = data.below(key)
+    newData = newData.below(key)
   }
   const why = refused ? `last refusal: ${refused}` : `no .write rule at or above ${show(path)}`
   return `write to ${show(path)} denied: no rule allows it (${why})`
@@ -176,56 +191,68 @@ function writeRefusal(
  * validated, and a node is checked once however many written paths share it.
  */
 class Validator {
-  private readonly checked = new Set<string>()
+  /** The places already validated, as `newData`. */
+  private readonly checked = new Set<Snapshot>()
 
   constructor(
     private readonly base: Base,
-    private readonly oldRoot: Json,
-    private readonly newRoot: Json,
+    private readonly oldPlaces: Snapshot,
+    private readonly newPlaces: Snapshot,
   ) {}
 
   check(top: CompiledRuleNode, path: string[]): string | null {
-    const oldValue = nodeAt(this.oldRoot, path)
-    const newValue = nodeAt(this.newRoot, path)
-    if (sameJson(oldValue, newValue)) return null
+    const oldAt = this.oldPlaces.at(path)
+    const newAt = this.newPlaces.at(path)
+    if (sameJson(oldAt.raw(), newAt.raw())) return null
     let node: CompiledRuleNode | null = top
+    let data = this.oldPlaces
+    let newData = this.newPlaces
     for (let depth = 0; depth < path.length && node; depth++) {
-      const refusal = this.validate(node, path.slice(0, depth), path)
+      const refusal = node.validate ? this.validate(node, path.slice(0, depth), path, data, newData) : null
       if (refusal) return refusal
-      node = childRule(node, path[depth] ?? '')
+      const key = path[depth] ?? ''
+      node = childRule(node, key)
+      data = data.below(key)
+      newData = newData.below(key)
     }
-    return node ? this.below(node, path, oldValue, newValue, path) : null
+    return node ? this.below(node, path, oldAt, newAt, path) : null
   }
 
   private below(
     node: CompiledRuleNode,
     here: string[],
-    oldValue: Json,
-    newValue: Json,
+    data: Snapshot,
+    newData: Snapshot,
     written: string[],
   ): string | null {
-    if (newValue === null || sameJson(oldValue, newValue)) return null
-    const refusal = this.validate(node, here, written)
+    const newValue = newData.raw()
+    if (newValue === null || sameJson(data.raw(), newValue)) return null
+    const refusal = this.validate(node, here, written, data, newData)
     if (refusal) return refusal
     if (node.children.size === 0 && !node.wildcard) return null
     for (const key of childKeys(newValue)) {
       const child = childRule(node, key)
       if (!child) continue
-      const found = this.below(child, [...here, key], childOf(oldValue, key), childOf(newValue, key), written)
+      const found = this.below(child, [...here, key], data.below(key), newData.below(key), written)
       if (found) return found
     }
     return null
   }
 
-  private validate(node: CompiledRuleNode, here: string[], written: string[]): string | null {
+  /** Runs the `.validate` of `node` at `here`, whose places are `data` and `newData`. */
+  private validate(
+    node: CompiledRuleNode,
+    here: string[],
+    written: string[],
+    data: Snapshot,
+    newData: Snapshot,
+  ): string | null {
     const rule = node.validate
     if (!rule) return null
-    const key = here.join('/')
-    if (this.checked.has(key)) return null
-    this.checked.add(key)
-    const newData = new Snapshot(this.newRoot, here)
+    if (this.checked.has(newData)) return null
+    this.checked.add(newData)
     if (!newData.exists()) return null
-    const outcome = run(rule, context(this.base, new Snapshot(this.oldRoot, here), newData, here))
+    const outcome = run(rule, context(this.base, data, newData, here))
     if (outcome.passed) return null
     return `write to ${show(written)} denied: invalid data at ${show(here)}: ${blame(rule, outcome)}`
   }

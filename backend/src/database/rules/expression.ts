@@ -1,26 +1,28 @@
 import jsep from 'jsep'
 import regexPlugin from '@jsep-plugin/regex'
 import { hostedRegexProblem } from './hosted-regex.ts'
-import { describe, RuleEvalError, Snapshot } from './snapshot.ts'
+import { describe, RuleEvalError } from './snapshot.ts'
+import {
+  bool,
+  equality,
+  num,
+  order,
+  placeCall,
+  plus,
+  readMember,
+  snapshotCall,
+  stringCall,
+  type Compiled,
+  type Evaluator,
+  type Kind,
+  type Place,
+  type RuleContext,
+} from './operations.ts'
+import { remembered, Repeats, withSlots } from './repeats.ts'
+
+export type { Evaluator, RuleContext } from './operations.ts'
 
 jsep.plugins.register(regexPlugin)
-
-/** What an expression sees while it runs. */
-export interface RuleContext {
-  auth: Record<string, unknown> | null
-  root: Snapshot
-  data: Snapshot
-  /** Only while a write is checked. */
-  newData: Snapshot | null
-  now: number
-  /** Only while a read is checked. */
-  query: Record<string, unknown> | null
-  /** The path of the node whose rule runs; `$` variables are segments of it. */
-  path: readonly string[]
-}
-
-/** A compiled expression: any result but `true` denies. */
-export type Evaluator = (ctx: RuleContext) => unknown
 
 /** Which rule an expression belongs to decides which variables it may name. */
 export type RuleKind = '.read' | '.write' | '.validate'
@@ -33,25 +35,6 @@ export class ExpressionError extends Error {
   ) {
     super(message)
   }
-}
-
-/** The compile-time kind of a value, enough to catch unknown methods and misplaced literals. */
-type Kind =
-  | 'snapshot'
-  | 'auth'
-  | 'claims'
-  | 'query'
-  | 'string'
-  | 'number'
-  | 'boolean'
-  | 'null'
-  | 'regex'
-  | 'list'
-  | 'any'
-
-interface Compiled {
-  kind: Kind
-  run: Evaluator
 }
 
 const QUERY_MEMBERS = new Set([
@@ -113,8 +96,9 @@ export function compileExpression(
   if (tree.type === 'Compound' && (tree as jsep.Compound).body.length === 0) {
     throw new ExpressionError('empty expression', 0)
   }
-  const compiler = new Compiler(source, kind, wildcards)
-  return compiler.compile(tree).run
+  const repeats = new Repeats(tree)
+  const compiler = new Compiler(source, kind, wildcards, repeats)
+  return withSlots(compiler.compile(tree).run, repeats.size)
 }
 
 class Compiler {
@@ -122,6 +106,7 @@ class Compiler {
     private readonly source: string,
     private readonly ruleKind: RuleKind,
     private readonly wildcards: ReadonlyMap<string, number>,
+    private readonly repeats: Repeats,
   ) {}
 
   /** Best guess at where `token` stands in the source, for the error's column. */
@@ -138,6 +123,12 @@ class Compiler {
   }
 
   compile(node: jsep.Expression): Compiled {
+    const compiled = this.part(node)
+    const slot = compiled.place || compiled.constant ? null : this.repeats.slotOf(node)
+    return slot === null ? compiled : { ...compiled, run: remembered(compiled.run, slot) }
+  }
+
+  private part(node: jsep.Expression): Compiled {
     switch (node.type) {
       case 'Literal':
         return this.literal(node as jsep.Literal)
@@ -180,7 +171,7 @@ class Compiler {
           : typeof value === 'number'
             ? 'number'
             : 'boolean'
-    return { kind, run: () => value }
+    return { kind, run: () => value, constant: { value } }
   }
 
   private identifier(name: string): Compiled {
@@ -188,15 +179,19 @@ class Compiler {
       case 'auth':
         return { kind: 'auth', run: (ctx) => ctx.auth }
       case 'root':
-        return { kind: 'snapshot', run: (ctx) => ctx.root }
+        return { kind: 'snapshot', run: (ctx) => ctx.root, place: { from: 'root', steps: [], first: null } }
       case 'data':
-        return { kind: 'snapshot', run: (ctx) => ctx.data }
+        return { kind: 'snapshot', run: (ctx) => ctx.data, place: { from: 'data', steps: [], first: null } }
       case 'now':
         return { kind: 'number', run: (ctx) => ctx.now }
       case 'newData':
         if (this.ruleKind === '.read')
           this.fail("unknown variable 'newData' (only .write and .validate see it)", name)
-        return { kind: 'snapshot', run: (ctx) => ctx.newData }
+        return {
+          kind: 'snapshot',
+          run: (ctx) => ctx.newData,
+          place: { from: 'newData', steps: [], first: null },
+        }
       case 'query':
         if (this.ruleKind !== '.read') this.fail("unknown variable 'query' (only .read sees it)", name)
         return { kind: 'query', run: (ctx) => ctx.query }
@@ -265,6 +260,8 @@ class Compiler {
         this.fail(`${name}() takes ${method.args.join(' or ')} argument(s)`, `.${name}`)
       }
       const args = argNodes.map((arg) => (name === 'hasChildren' ? this.list(arg) : this.compile(arg)))
+      const place = object.place && placeAfter(object.place, name, argNodes[0])
+      if (place) return placeCall(place, name, method.kind, args)
       return { kind: method.kind, run: snapshotCall(object.run, name, args) }
     }
     const method = STRING_METHODS[name]
@@ -284,6 +281,11 @@ class Compiler {
     const items = (node as jsep.ArrayExpression).elements.map((item) =>
       item ? this.compile(item) : this.fail('empty item in list', ','),
     )
+    const literals = (node as jsep.ArrayExpression).elements.every((item) => item?.type === 'Literal')
+    if (literals) {
+      const names = items.map((item) => item.run(null as unknown as RuleContext))
+      return { kind: 'list', run: () => names }
+    }
     return { kind: 'list', run: (ctx) => items.map((item) => item.run(ctx)) }
   }
 
@@ -301,6 +303,7 @@ class Compiler {
 
   private binary(node: jsep.BinaryExpression): Compiled {
     const op = node.operator
+    if (op === '&&' || op === '||') return this.logical(node, op)
     const left = this.compile(node.left)
     const right = this.compile(node.right)
     this.noRegex(left)
@@ -314,10 +317,10 @@ class Compiler {
         return { kind: 'boolean', run: (ctx) => bool(l(ctx), op) || bool(r(ctx), op) }
       case '==':
       case '===':
-        return { kind: 'boolean', run: (ctx) => same(l(ctx), r(ctx)) }
+        return { kind: 'boolean', run: equality(left, right, false) }
       case '!=':
       case '!==':
-        return { kind: 'boolean', run: (ctx) => !same(l(ctx), r(ctx)) }
+        return { kind: 'boolean', run: equality(left, right, true) }
       case '<':
         return { kind: 'boolean', run: (ctx) => order(l(ctx), r(ctx), op) < 0 }
       case '<=':
@@ -344,11 +347,52 @@ class Compiler {
     }
   }
 
+  /**
+   * A run of `&&` (or of `||`) as one loop over its terms, left to right, stopping at the first
+   * false (true) one: a long rule is a flat list, not a deep tree of closures.
+   */
+  private logical(node: jsep.BinaryExpression, op: '&&' | '||'): Compiled {
+    const terms: Evaluator[] = []
+    // Each side compiles, then each side is checked, as for any other operator, so a file with
+    // two mistakes names the same one first.
+    const term = (part: jsep.Expression): Compiled | null => {
+      if (part.type === 'BinaryExpression' && (part as jsep.BinaryExpression).operator === op) {
+        both(part as jsep.BinaryExpression)
+        return null
+      }
+      const compiled = this.compile(part)
+      terms.push(compiled.run)
+      return compiled
+    }
+    const both = (pair: jsep.BinaryExpression): void => {
+      const left = term(pair.left)
+      const right = term(pair.right)
+      if (left) this.noRegex(left)
+      if (right) this.noRegex(right)
+    }
+    both(node)
+    const stop = op === '||'
+    return {
+      kind: 'boolean',
+      run: (ctx) => {
+        for (const term of terms) if (bool(term(ctx), op) === stop) return stop
+        return !stop
+      },
+    }
+  }
+
   private conditional(node: jsep.ConditionalExpression): Compiled {
     const test = this.compile(node.test)
     const yes = this.compile(node.consequent)
     const no = this.compile(node.alternate)
     for (const part of [test, yes, no]) this.noRegex(part)
+    if (yes.constant && no.constant) {
+      const [a, b] = [yes.constant.value, no.constant.value]
+      return {
+        kind: yes.kind === no.kind ? yes.kind : 'any',
+        run: (ctx) => (bool(test.run(ctx), '?:') ? a : b),
+      }
+    }
     return {
       kind: yes.kind === no.kind ? yes.kind : 'any',
       run: (ctx) => (bool(test.run(ctx), '?:') ? yes.run(ctx) : no.run(ctx)),
@@ -361,108 +405,27 @@ class Compiler {
   }
 }
 
-function readMember(object: unknown, key: unknown): unknown {
-  if (object === null || typeof object !== 'object' || Array.isArray(object)) {
-    throw new RuleEvalError(`cannot read ${String(key)} of ${describe(object)}`)
-  }
-  if (typeof key !== 'string') throw new RuleEvalError(`a member name must be a string, not ${describe(key)}`)
-  return Object.hasOwn(object, key) ? ((object as Record<string, unknown>)[key] ?? null) : null
-}
-
-function snapshotCall(target: Evaluator, name: string, args: Compiled[]): Evaluator {
-  const snapshotOf = (ctx: RuleContext): Snapshot => {
-    const snapshot = target(ctx)
-    if (!(snapshot instanceof Snapshot)) throw new RuleEvalError(`${name}() of ${describe(snapshot)}`)
-    return snapshot
-  }
-  const arg = args[0]?.run ?? (() => undefined)
-  // One closure per method, chosen here, so a call costs no dispatch while rules run.
-  switch (name) {
-    case 'child':
-      return (ctx) => snapshotOf(ctx).child(arg(ctx))
-    case 'parent':
-      return (ctx) => snapshotOf(ctx).parent()
-    case 'val':
-      return (ctx) => snapshotOf(ctx).val()
-    case 'exists':
-      return (ctx) => snapshotOf(ctx).exists()
-    case 'hasChild':
-      return (ctx) => snapshotOf(ctx).hasChild(arg(ctx))
-    case 'hasChildren':
-      return (ctx) => snapshotOf(ctx).hasChildren(arg(ctx))
-    case 'isString':
-      return (ctx) => snapshotOf(ctx).isString()
-    case 'isNumber':
-      return (ctx) => snapshotOf(ctx).isNumber()
-    case 'isBoolean':
-      return (ctx) => snapshotOf(ctx).isBoolean()
-    default:
-      return (ctx) => snapshotOf(ctx).getPriority()
-  }
-}
-
-function stringCall(target: Evaluator, name: string, args: Compiled[]): Evaluator {
-  return (ctx) => {
-    const text = target(ctx)
-    if (typeof text !== 'string') throw new RuleEvalError(`${name}() of ${describe(text)}`)
-    const values = args.map((arg) => arg.run(ctx))
-    if (name === 'matches') return (values[0] as RegExp).test(text)
-    if (name === 'toLowerCase') return text.toLowerCase()
-    if (name === 'toUpperCase') return text.toUpperCase()
-    const first = str(values[0], name)
-    switch (name) {
-      case 'contains':
-        return text.includes(first)
-      case 'beginsWith':
-        return text.startsWith(first)
-      case 'endsWith':
-        return text.endsWith(first)
-      default:
-        return text.split(first).join(str(values[1], name))
-    }
-  }
-}
-
-function bool(value: unknown, op: string): boolean {
-  if (typeof value !== 'boolean') throw new RuleEvalError(`${op} needs booleans, got ${describe(value)}`)
-  return value
-}
-
-function num(value: unknown, op: string): number {
-  if (typeof value !== 'number') throw new RuleEvalError(`${op} needs numbers, got ${describe(value)}`)
-  return value
-}
-
-function str(value: unknown, op: string): string {
-  if (typeof value !== 'string') throw new RuleEvalError(`${op}() needs a string, got ${describe(value)}`)
-  return value
-}
-
-function isPrimitive(value: unknown): value is null | boolean | number | string {
-  return value === null || ['boolean', 'number', 'string'].includes(typeof value)
+/** The keys of a literal child path, as `Snapshot.child` splits it; null when it is not a literal. */
+function literalKeys(arg: jsep.Expression | undefined): string[] | null {
+  if (arg?.type !== 'Literal') return null
+  const value = (arg as jsep.Literal).value
+  if (typeof value === 'number') return [String(value)]
+  if (typeof value !== 'string') return null
+  return value.split('/').filter((key) => key !== '')
 }
 
 /**
- * Equality without coercion. Anything may be compared with null (`auth != null`);
- * otherwise a snapshot or object on either side is a mistake in the rule.
+ * The place a chain reaches after `name`, or null when it is not known when compiled. `parent()`
+ * after a step down is the place before it, since a place's child has it as its parent.
  */
-function same(a: unknown, b: unknown): boolean {
-  if (a === null || b === null) return a === b
-  if (!isPrimitive(a) || !isPrimitive(b)) {
-    throw new RuleEvalError(`cannot compare ${describe(a)} with ${describe(b)}`)
+function placeAfter(place: Place, name: string, arg: jsep.Expression | undefined): Place | null {
+  const first = place.first ?? name
+  if (name === 'parent') {
+    const last = place.steps.at(-1)
+    const steps = last !== undefined && last !== null ? place.steps.slice(0, -1) : [...place.steps, null]
+    return { from: place.from, steps, first }
   }
-  return a === b
-}
-
-function order(a: unknown, b: unknown, op: string): number {
-  if (typeof a === 'number' && typeof b === 'number') return a - b
-  if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0
-  throw new RuleEvalError(`${op} needs two numbers or two strings, got ${describe(a)} and ${describe(b)}`)
-}
-
-/** Numbers add; a string on either side concatenates with the other side's text. */
-function plus(a: unknown, b: unknown): number | string {
-  if (typeof a === 'number' && typeof b === 'number') return a + b
-  if ((typeof a === 'string' || typeof b === 'string') && isPrimitive(a) && isPrimitive(b)) return `${a}${b}`
-  throw new RuleEvalError(`+ needs numbers or strings, got ${describe(a)} and ${describe(b)}`)
+  if (name !== 'child' && name !== 'hasChild') return { ...place, first }
+  const keys = literalKeys(arg)
+  return keys ? { from: place.from, steps: [...place.steps, ...keys], first } : null
 }

@@ -12,19 +12,10 @@ function isObject(value: Json | undefined): value is JsonObject {
 
 /** The child `key` of an export-form node; a leaf that carries a priority has no children. */
 export function childOf(node: Json, key: string): Json {
+  if (typeof node !== 'object' || node === null) return null
   if (node instanceof LargeNode) return node.get(key)
-  if (!isObject(node) || '.value' in node || key === '.priority' || !Object.hasOwn(node, key)) return null
+  if (key === '.priority' || !Object.hasOwn(node, key) || '.value' in node) return null
   return node[key] ?? null
-}
-
-/** The export-form node at `path` below `root`. */
-export function nodeAt(root: Json, path: readonly string[]): Json {
-  let node = root
-  for (const key of path) {
-    node = childOf(node, key)
-    if (node === null) return null
-  }
-  return node
 }
 
 /** The keys of the children of an export-form node (never `.priority`). */
@@ -86,13 +77,11 @@ export function sameJson(a: Json, b: Json): boolean {
   return true
 }
 
-/** Splits a rules path argument (`'a/b'`) into keys, ignoring empty segments. */
-function splitPath(path: unknown): string[] {
-  if (typeof path === 'number') return [String(path)]
-  if (typeof path !== 'string')
-    throw new RuleEvalError(`a child path must be a string, not ${describe(path)}`)
-  if (path !== '' && !path.includes('/')) return [path]
-  return path.split('/').filter((key) => key !== '')
+/** The place `keys` below `place`. */
+function walk(place: Snapshot, keys: readonly string[]): Snapshot {
+  let at = place
+  for (const key of keys) at = at.below(key)
+  return at
 }
 
 /** A short description of a value's type for error messages. */
@@ -104,52 +93,106 @@ export function describe(value: unknown): string {
 }
 
 /**
- * The `root`, `data` and `newData` values of rule expressions: a place in one tree,
- * resolved lazily so that a rule that never looks at the data costs nothing.
+ * The `root`, `data` and `newData` values of rule expressions: a place in one tree, resolved
+ * lazily so that a rule that never looks at the data costs nothing. The places of one tree form a
+ * tree of their own: `child(key)` of a place gives the same place object each time, so the rules
+ * of one decision that read the same path (`data.hasChild('x')` at a node, `data.parent().child('x')`
+ * below it) find it and its value once. Places are never shared between two trees: a decision's
+ * `data` and `newData` are two such trees of places.
  */
 export class Snapshot {
   private resolved = false
   private cached: Json = null
   private plain: Json | undefined
-  private parentSnapshot: Snapshot | undefined
+  private present: boolean | undefined
+  private up: Snapshot | null = null
+  private key = ''
+  private kids: Map<string, Snapshot> | null = null
+  /** Whether `object` and `large` are known: the node's children, in the form it holds them. */
+  private branched = false
+  private object: JsonObject | null = null
+  private large: LargeNode | null = null
 
-  private fullPath: readonly string[] | undefined
-
-  /**
-   * A snapshot reached by `child()` keeps the one it came `from` and the `keys` walked, so a
-   * chain of calls walks each step once and `parent()` of a child is its origin.
-   */
+  /** The place `keys` below the root of `tree`. */
   constructor(
     private readonly tree: Json,
-    private readonly keys: readonly string[],
-    private readonly from: Snapshot | null = null,
-  ) {}
+    keys: readonly string[] = [],
+  ) {
+    const last = keys.length - 1
+    if (last < 0) return
+    const up = new Snapshot(tree, keys.slice(0, last))
+    this.attach(up, keys[last] ?? '')
+  }
 
-  /** The place of this snapshot, from the root. */
-  get path(): readonly string[] {
-    this.fullPath ??= this.from ? [...this.from.path, ...this.keys] : this.keys
-    return this.fullPath
+  private attach(up: Snapshot, key: string): void {
+    this.up = up
+    this.key = key
+    ;(up.kids ??= new Map()).set(key, this)
+  }
+
+  /** The place `keys` below this one (none: this one). */
+  at(keys: readonly string[]): Snapshot {
+    return walk(this, keys)
+  }
+
+  /** The child place `key` (one key, no slash). */
+  below(key: string): Snapshot {
+    const known = this.kids?.get(key)
+    if (known) return known
+    const place = new Snapshot(this.tree)
+    place.attach(this, key)
+    return place
+  }
+
+  /** The export-form node here. */
+  raw(): Json {
+    return this.node()
   }
 
   private node(): Json {
     if (!this.resolved) {
-      this.cached = nodeAt(this.from ? this.from.node() : this.tree, this.keys)
+      this.cached = this.up ? this.up.childNode(this.key) : this.tree
       this.resolved = true
     }
     return this.cached
   }
 
+  /** `childOf(node, key)`, with the form of the node's children found once. */
+  private childNode(key: string): Json {
+    if (!this.branched) {
+      const node = this.node()
+      if (node instanceof LargeNode) this.large = node
+      else if (isObject(node) && !('.value' in node)) this.object = node
+      this.branched = true
+    }
+    const object = this.object
+    if (object) {
+      // One lookup for the usual case: a stored value is never undefined nor a function, so only
+      // what the prototype gives (a method, `__proto__`) needs the own-property check.
+      const value = object[key]
+      if (value === undefined || key === '.priority') return null
+      if (typeof value === 'function' || key === '__proto__') return Object.hasOwn(object, key) ? value : null
+      return value
+    }
+    return this.large ? this.large.get(key) : null
+  }
+
+  /** `child('a/b')`: the place down a rules path argument, empty segments ignored. */
   child(path: unknown): Snapshot {
-    const keys = splitPath(path)
-    return keys.length === 0 ? this : new Snapshot(this.tree, keys, this)
+    if (typeof path === 'number') return this.below(String(path))
+    if (typeof path !== 'string')
+      throw new RuleEvalError(`a child path must be a string, not ${describe(path)}`)
+    if (path === '') return this
+    if (!path.includes('/')) return this.below(path)
+    return walk(
+      this,
+      path.split('/').filter((key) => key !== ''),
+    )
   }
 
   parent(): Snapshot {
-    if (this.from && this.keys.length === 1) return this.from
-    const path = this.path
-    if (path.length === 0) throw new RuleEvalError('the root has no parent')
-    this.parentSnapshot ??= new Snapshot(this.tree, path.slice(0, -1))
-    return this.parentSnapshot
+    if (!this.up) throw new RuleEvalError('the root has no parent')
+    return this.up
   }
 
   val(): Json {
@@ -158,11 +201,32 @@ export class Snapshot {
   }
 
   exists(): boolean {
-    return this.plain !== undefined ? this.plain !== null : hasValue(this.node())
+    if (this.present === undefined)
+      this.present = this.plain !== undefined ? this.plain !== null : hasValue(this.node())
+    return this.present
   }
 
   hasChild(path: unknown): boolean {
     return this.child(path).exists()
+  }
+
+  /**
+   * `child(key).val()` and the like for one key. A leaf child is read without a place of its
+   * own; a child with children gets one, so its value is built once.
+   */
+  childValue(key: string): Json {
+    const known = this.kids?.get(key)
+    if (known) return known.val()
+    const node = this.childNode(key)
+    return typeof node === 'object' && node !== null ? this.below(key).val() : node
+  }
+
+  /** `child(key).exists()` for one key, as `childValue` reads it. */
+  childExists(key: string): boolean {
+    const known = this.kids?.get(key)
+    if (known) return known.exists()
+    const node = this.childNode(key)
+    return typeof node === 'object' && node !== null ? this.below(key).exists() : node !== null
   }
 
   hasChildren(names?: unknown): boolean {
