@@ -7,10 +7,10 @@ import { compileQuery } from './query/query.ts'
 import { openRules } from './rules/index.ts'
 import type { StreamedMessage } from './session/outbox.ts'
 
-type Spec = [who: string, path: string, tag?: number]
+type Listen = [who: string, path: string, tag?: number]
 
-/** An engine over `{a: {b: {c: 0, d: 0}, e: 0}, x: 0}` and connections holding the listens `specs`. */
-function listening(specs: Spec[]) {
+/** An engine over `{a: {b: {c: 0, d: 0}, e: 0}, x: 0}` and connections holding `listens` (connection, path, query tag). */
+function listening(listens: Listen[]) {
   const engine = new Engine(
     { a: { b: { c: 0, d: 0 }, e: 0 }, x: 0 },
     openRules,
@@ -36,7 +36,7 @@ function listening(specs: Spec[]) {
     }
     return owner
   }
-  for (const [who, path, tag] of specs) {
+  for (const [who, path, tag] of listens) {
     const query = tag === undefined ? null : compileQuery({})
     engine.listen(ownerOf(who), path.split('/').filter(Boolean), tag, query)
   }
@@ -52,7 +52,7 @@ const push = (a: 'd' | 'm', p: string, d: unknown, t?: number) => ({
 
 const bc = { c: 1, d: 0 }
 
-test.each<[string, Spec[], string, unknown, Record<string, unknown[]>]>([
+test.each<[string, Listen[], string, unknown, Record<string, unknown[]>]>([
   [
     'listens at and above the place: one message a connection, of the place',
     [
@@ -97,8 +97,8 @@ test.each<[string, Spec[], string, unknown, Record<string, unknown[]>]>([
     1,
     { A: [push('m', '/a', { b: bc }, 7)], B: [push('d', '/a/b/c', 1)] },
   ],
-])('a set: %s', async (_name, specs, path, value, expected) => {
-  const { engine, seen } = listening(specs)
+])('a set: %s', async (_name, listens, path, value, expected) => {
+  const { engine, seen } = listening(listens)
   const outcome = engine.write({ admin: true, auth: null }, 'set', path.split('/'), value, 'set')
   expect(outcome.status).toBe('ok')
   if (outcome.status === 'ok') await outcome.durable
