@@ -11,7 +11,7 @@ import type { WireQuery } from '../protocol/wire-query.ts'
 import type { Json } from '../tree/tree.ts'
 import type { Rules } from '../rules/index.ts'
 import { checkPath, PathError, type Path } from '../tree/path.ts'
-import { childKeys, isChildrenNode, plainValue, PRIORITY } from '../tree/tree.ts'
+import { childKeys, isChildrenNode, plainValue, VALUE } from '../tree/tree.ts'
 import { pushId } from './push-id.ts'
 
 import { MAX_WRITE_BYTES } from '../session/session.ts'
@@ -61,12 +61,15 @@ export async function handleRest(rest: RestContext, ctx: HttpContext): Promise<b
       if (!rest.engine.canRead(actor, path, query, 'REST get'))
         throw new HttpError(401, TEXT.permissionDenied)
       const value = rest.engine.read(path, query)
-      if (url.searchParams.get('shallow') === 'true' && isChildrenNode(value)) {
+      const shallowRead = url.searchParams.get('shallow') === 'true'
+      if (shallowRead && isChildrenNode(value)) {
         // The keys are read off the node itself: a shallow read of a million records copies none.
         answerText(shallowText(childKeys(value)))
         return true
       }
-      answer(url.searchParams.get('format') === 'export' ? shallowOf(value, url) : plainValue(value))
+      // Otherwise the value itself, plain or in its export form (a shallow leaf keeps its `.value` key).
+      if (url.searchParams.get('format') !== 'export') answer(plainValue(value))
+      else answer(shallowRead ? shallowLeaf(value) : value)
       return true
     }
     case 'PUT':
@@ -231,13 +234,8 @@ function restQuery(params: URLSearchParams): Query | null {
 }
 
 /** A leaf's export form under `shallow`: its `.value` key only, as a node's keys would be. */
-function shallowOf(value: Json, url: URL): Json {
-  if (url.searchParams.get('shallow') !== 'true' || value === null || typeof value !== 'object') return value
-  return Object.fromEntries(
-    Object.keys(value)
-      .filter((k) => k !== PRIORITY)
-      .map((k) => [k, true]),
-  )
+function shallowLeaf(value: Json): Json {
+  return value !== null && typeof value === 'object' ? { [VALUE]: true } : value
 }
 
 /** `{"key":true,…}` written from the keys alone. */
